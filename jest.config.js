@@ -1,0 +1,25 @@
+const standin = (name) => `<rootDir>/test/support/standins/${name}`;
+
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/support/env.js',
+  setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
+  testMatch: ['<rootDir>/**/__tests__/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/.work/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|firebase|@firebase|fflate))',
+  ],
+  transform: {
+    '\\.[cm]?[jt]sx?$': 'babel-jest',
+  },
+  moduleFileExtensions: ['ios.ts', 'ios.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  // Node-backed stand-ins for the platform libraries (see test/support/standins).
+  moduleNameMapper: {
+    '^expo-file-system/legacy$': standin('expoFileSystemLegacy.ts'),
+    '^react-native-zip-archive$': standin('reactNativeZipArchive.ts'),
+    '^@react-native-async-storage/async-storage$': standin('asyncStorage.ts'),
+    '^expo-secure-store$': standin('expoSecureStore.ts'),
+    '^expo-localization$': standin('expoLocalization.ts'),
+  },
+  testTimeout: 30000,
+};

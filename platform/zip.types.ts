@@ -1,0 +1,13 @@
+// The ZIP service. Native: react-native-zip-archive; web: fflate in a worker.
+// Paths are plain file-system paths (no "file://").
+
+export interface ZipSubscription {
+  remove(): void;
+}
+
+export interface ZipService {
+  unzip(archivePath: string, destinationPath: string, charset: string): Promise<void>;
+  zip(source: string | string[], archivePath: string): Promise<void>;
+  /** Raw progress events of the running extraction, as the service sends them. */
+  subscribe(listener: (event: unknown) => void): ZipSubscription;
+}

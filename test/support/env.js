@@ -1,0 +1,15 @@
+'use strict';
+// React Native's test environment, keeping the host's real networking: the
+// preset replaces fetch with a mock, but these tests talk to real servers.
+const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+
+module.exports = class LauncherTestEnv extends ReactNativeEnv {
+  constructor(config, context) {
+    super(config, context);
+    this.global.__hostFetch = fetch;
+    this.global.__hostHeaders = Headers;
+    this.global.__hostResponse = Response;
+    this.global.__hostRequest = Request;
+    this.global.__hostAbortController = AbortController;
+  }
+};
