@@ -1,0 +1,137 @@
+// Interface texts in five languages, the process-wide language preference and
+// the device-language detection behind the "auto" preference.
+import { createLogger } from '../log';
+import {
+  getI18nManagerLocale,
+  getIntlLocale,
+  getNavigatorLanguage,
+  getPlatformConstantsLocale,
+  getPreferredLocales,
+} from '../../platform/locale';
+import { en } from './translations/en';
+import { es } from './translations/es';
+import { fr } from './translations/fr';
+import { it } from './translations/it';
+import { pt } from './translations/pt';
+import type { TranslationKey, TranslationTable } from './types';
+
+export type { TranslationKey, TranslationTable } from './types';
+
+export const SUPPORTED_APP_LANGUAGES = ['it', 'en', 'es', 'fr', 'pt'] as const;
+export type AppLanguage = (typeof SUPPORTED_APP_LANGUAGES)[number];
+export type AppLanguagePreference = 'auto' | AppLanguage;
+
+export const TRANSLATIONS: Readonly<Record<AppLanguage, TranslationTable>> = Object.freeze({ it, en, es, fr, pt });
+
+const log = createLogger('[i18n]');
+
+const REGIONAL_LANGUAGES = new Map<string, AppLanguage>([
+  ['pt-br', 'pt'],
+  ['pt-pt', 'pt'],
+  ['en-gb', 'en'],
+  ['en-us', 'en'],
+  ['en-au', 'en'],
+  ['es-mx', 'es'],
+  ['es-es', 'es'],
+  ['es-ar', 'es'],
+  ['fr-ca', 'fr'],
+  ['fr-fr', 'fr'],
+  ['it-it', 'it'],
+]);
+
+// Romanian reads Italian best, Catalan and Galician read Spanish; any other
+// primary language falls back to English.
+const PRIMARY_LANGUAGES = new Map<string, AppLanguage>([
+  ['it', 'it'],
+  ['ro', 'it'],
+  ['es', 'es'],
+  ['ca', 'es'],
+  ['gl', 'es'],
+  ['fr', 'fr'],
+  ['pt', 'pt'],
+  ['en', 'en'],
+]);
+
+let preference: AppLanguagePreference = 'auto';
+const subscribers = new Set<() => void>();
+let detectionLogged = false;
+
+export function isAppLanguagePreference(value: unknown): value is AppLanguagePreference {
+  return value === 'auto' || (typeof value === 'string' && (SUPPORTED_APP_LANGUAGES as readonly string[]).includes(value));
+}
+
+export function getAppLanguagePreference(): AppLanguagePreference {
+  return preference;
+}
+
+/** Callers validate with isAppLanguagePreference first; listeners run before this returns. */
+export function setAppLanguagePreference(next: AppLanguagePreference): void {
+  if (next === preference) return;
+  preference = next;
+  for (const listener of [...subscribers]) {
+    try {
+      listener();
+    } catch {
+      // one failing screen must not keep the others in the old language
+    }
+  }
+}
+
+export function subscribeAppLanguagePreference(listener: () => void): () => void {
+  subscribers.add(listener);
+  return () => {
+    subscribers.delete(listener);
+  };
+}
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** The device's locale text from the first source that has one; "en" when none has. */
+export function detectLocale(): string {
+  const first = getPreferredLocales()[0];
+  if (first && nonEmpty(first.languageTag)) return first.languageTag;
+  const native = getI18nManagerLocale() ?? getPlatformConstantsLocale();
+  if (nonEmpty(native)) return native;
+  const intl = getIntlLocale();
+  if (nonEmpty(intl)) return intl;
+  const navigatorLanguage = getNavigatorLanguage();
+  if (nonEmpty(navigatorLanguage)) return navigatorLanguage;
+  return 'en';
+}
+
+function normalizeLocale(value: string): string {
+  return value.toLowerCase().replace(/_/g, '-');
+}
+
+function detectPrimaryLanguage(): string {
+  const first = getPreferredLocales()[0];
+  if (first) {
+    if (nonEmpty(first.languageCode)) return first.languageCode.toLowerCase();
+    const fromTag = normalizeLocale(first.languageTag ?? '').split('-')[0];
+    if (fromTag !== '') return fromTag;
+  }
+  const detected = normalizeLocale(detectLocale());
+  const piece = detected.split('-')[0];
+  return piece !== '' ? piece : detected;
+}
+
+/** The language the interface shows now: the preference, or the device's language under "auto". */
+export function getAppLanguage(): AppLanguage {
+  if (preference !== 'auto') return preference;
+  const locale = normalizeLocale(detectLocale());
+  const primaryLanguage = detectPrimaryLanguage();
+  const language = REGIONAL_LANGUAGES.get(locale) ?? PRIMARY_LANGUAGES.get(primaryLanguage) ?? 'en';
+  if (!detectionLogged) {
+    detectionLogged = true;
+    log.info('language-detected', { locale, primaryLanguage, language });
+  }
+  return language;
+}
+
+/** The text of `key` in the current language; empty for a key no table holds. */
+export function t(key: TranslationKey): string {
+  const table = TRANSLATIONS[getAppLanguage()];
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
+}
