@@ -1,3 +1,10 @@
+import { createTestAreas, removeTestAreas } from './areas';
+
+// The preset replaces these with inert mocks; the tests use the Node-backed
+// stand-ins instead (React Native's AppState as one that tests can drive).
+jest.mock('expo-file-system/legacy', () => jest.requireActual('./standins/expoFileSystemLegacy'));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('./standins/appState'));
+
 // Runs after the preset's own setup: put back the host's real fetch.
 const g = globalThis as Record<string, unknown>;
 g.fetch = g.__hostFetch;
@@ -5,3 +12,9 @@ g.Headers = g.__hostHeaders;
 g.Response = g.__hostResponse;
 g.Request = g.__hostRequest;
 g.AbortController = g.__hostAbortController;
+
+// Each test file works in its own temporary document and cache areas.
+createTestAreas();
+afterAll(() => {
+  removeTestAreas();
+});

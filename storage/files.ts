@@ -1,0 +1,287 @@
+// File and archive operations of the launcher, over the platform's
+// file-system and ZIP services. Every operation returns a Promise, because
+// the web platform answers asynchronously even for probes.
+//
+// Paths come in three forms: "file://" URIs, absolute paths ("/..."), and
+// other URIs (documents from the system's picker or share sheet), which are
+// only ever probed and read as files, never taken for folders.
+import { createLogger, errorMessage } from '../app/log';
+import { fileSystem } from '../platform/fileSystem';
+import type { DownloadOptions, DownloadTask, FileSystemService, ReadHandle } from '../platform/fileSystem.types';
+import { zipService } from '../platform/zip';
+import type { ZipService } from '../platform/zip.types';
+import { findUnsafeEntry, rangeReaderFromHandle, readZipCentralDirectory } from './zipCentralDirectory';
+
+export interface PathInfo {
+  exists: boolean;
+  /** True only when the service reports a folder. */
+  isDirectory: boolean;
+  size?: number;
+  modifiedAtMs?: number;
+  /** 32 lower-case hex digits; only for files, and only when asked for. */
+  md5?: string;
+}
+
+export interface ZipProgressReport {
+  /** Fraction of the running extraction that is done, 0 to 1. */
+  progress: number;
+  /** Path of the entry being written. */
+  filePath: string;
+}
+
+export interface ZipProgressSubscription {
+  remove(): void;
+}
+
+export interface FileServices {
+  documentDirectoryUri(): Promise<string | null>;
+  cacheDirectoryUri(): Promise<string | null>;
+  pathExists(path: string): Promise<boolean>;
+  getPathInfo(path: string, options?: { md5?: boolean }): Promise<PathInfo>;
+  listDirectoryNames(folder: string): Promise<string[]>;
+  ensureDirectory(folder: string): Promise<void>;
+  deletePath(path: string): Promise<void>;
+  deletePathQuietly(path: string): Promise<void>;
+  copyPath(source: string, destination: string): Promise<void>;
+  movePath(source: string, destination: string): Promise<void>;
+  readTextFile(path: string): Promise<string>;
+  readBase64File(path: string): Promise<string>;
+  readBytesFile(path: string): Promise<Uint8Array>;
+  writeTextFile(path: string, text: string): Promise<void>;
+  writeBase64File(path: string, base64: string): Promise<void>;
+  writeBytesFile(path: string, bytes: Uint8Array): Promise<void>;
+  openReadHandle(path: string): Promise<ReadHandle>;
+  createDownloadTask(url: string, destination: string, options?: DownloadOptions): Promise<DownloadTask>;
+  unzipNative(archivePath: string, destinationFolder: string, charset?: string): Promise<void>;
+  zipNative(source: string | string[], archivePath: string): Promise<void>;
+  subscribeZipProgress(listener: (report: ZipProgressReport) => void): ZipProgressSubscription;
+}
+
+export const ZIP_NATIVE_UNAVAILABLE_MESSAGE = '[zip-native] modulo ZIP nativo assente: native module non disponibile';
+
+const log = createLogger('[zip-native]');
+
+const FILE_SCHEME = 'file://';
+const MD5_HEX = /^[0-9a-f]{32}$/;
+
+/** A "file://" URI or an absolute path: a file or a folder. Anything else is a document URI. */
+function isLocalPath(path: string): boolean {
+  return path.startsWith(FILE_SCHEME) || path.startsWith('/');
+}
+
+/** The plain file-system path the native ZIP service takes. */
+function toNativePath(path: string): string {
+  return path.startsWith(FILE_SCHEME) ? path.slice(FILE_SCHEME.length) : path;
+}
+
+/** Comparable form of a local path: no scheme, no trailing "/", no empty or "." segments. */
+function comparablePath(path: string): string {
+  return `/${toNativePath(path)
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/')}`;
+}
+
+function overlaps(a: string, b: string): boolean {
+  const left = comparablePath(a);
+  const right = comparablePath(b);
+  return left === right || left.startsWith(`${right}/`) || right.startsWith(`${left}/`) || left === '/' || right === '/';
+}
+
+function withTrailingSlash(uri: string | null | undefined): string | null {
+  if (typeof uri !== 'string' || uri.length === 0) return null;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+function notAFolder(path: string): Error {
+  return new Error(`Non è una cartella: ${path}`);
+}
+
+export function createFileServices(fs: FileSystemService, zip: ZipService | null): FileServices {
+  const zipAvailable = (): ZipService => {
+    if (!zip || typeof zip.unzip !== 'function') throw new Error(ZIP_NATIVE_UNAVAILABLE_MESSAGE);
+    return zip;
+  };
+
+  const area = (read: () => string | null): string | null => {
+    try {
+      return withTrailingSlash(read());
+    } catch {
+      return null;
+    }
+  };
+
+  const getPathInfo = async (path: string, options?: { md5?: boolean }): Promise<PathInfo> => {
+    const wantMd5 = options?.md5 === true;
+    const raw = await fs.getInfo(path, wantMd5 ? { md5: true } : undefined);
+    if (!raw.exists) return { exists: false, isDirectory: false };
+    const isDirectory = raw.isDirectory === true && isLocalPath(path);
+    const info: PathInfo = { exists: true, isDirectory };
+    if (typeof raw.size === 'number' && Number.isFinite(raw.size)) info.size = raw.size;
+    if (typeof raw.modificationTimeMs === 'number' && Number.isFinite(raw.modificationTimeMs)) {
+      info.modifiedAtMs = raw.modificationTimeMs;
+    }
+    if (!isDirectory && wantMd5 && typeof raw.md5 === 'string') {
+      const md5 = raw.md5.toLowerCase();
+      if (MD5_HEX.test(md5)) info.md5 = md5;
+    }
+    return info;
+  };
+
+  const pathExists = async (path: string): Promise<boolean> => {
+    if (isLocalPath(path)) return (await fs.getInfo(path)).exists;
+    // A document URI that can no longer be reached counts as missing.
+    try {
+      return (await fs.getInfo(path)).exists;
+    } catch {
+      return false;
+    }
+  };
+
+  const deletePath = async (path: string): Promise<void> => {
+    await fs.deletePath(path);
+  };
+
+  // Copy and move share their rules: a folder replaces whatever lies at the
+  // destination; a file replaces a destination file.
+  const relocate = async (
+    source: string,
+    destination: string,
+    transfer: (from: string, to: string) => Promise<void>,
+  ): Promise<void> => {
+    const sourceInfo = isLocalPath(source) ? await fs.getInfo(source) : null;
+    if (sourceInfo?.exists && sourceInfo.isDirectory) {
+      // Clearing the destination first would destroy the source when one lies inside the other.
+      if (overlaps(source, destination)) {
+        throw new Error(`Origine e destinazione si sovrappongono: ${source} -> ${destination}`);
+      }
+      await deletePath(destination);
+      await transfer(source, destination);
+      return;
+    }
+    // A missing source leaves the destination alone: the service reports it.
+    if (sourceInfo?.exists) {
+      const target = await fs.getInfo(destination);
+      if (target.exists && !target.isDirectory) await fs.deletePath(destination);
+    }
+    await transfer(source, destination);
+  };
+
+  const guardArchive = async (archivePath: string): Promise<void> => {
+    let handle: ReadHandle | null = null;
+    let entries;
+    try {
+      handle = await fs.openRead(archivePath);
+      entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle))).entries;
+    } catch (error) {
+      // Not readable here: the ZIP service reports what is wrong with it.
+      log.warn('unzip-directory-unreadable', { archivePath, message: errorMessage(error) });
+      return;
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+    const unsafe = findUnsafeEntry(entries);
+    if (unsafe) {
+      log.error('unzip-refused', { archivePath, entry: unsafe.name });
+      throw new Error(`[zip-native] voce non sicura nell'archivio: ${unsafe.name}`);
+    }
+  };
+
+  return {
+    documentDirectoryUri: async () => area(() => fs.documentDirectory()),
+    cacheDirectoryUri: async () => area(() => fs.cacheDirectory()),
+    pathExists,
+    getPathInfo,
+
+    async listDirectoryNames(folder) {
+      if (!isLocalPath(folder)) throw notAFolder(folder);
+      return fs.readDirectory(folder);
+    },
+
+    async ensureDirectory(folder) {
+      if (!isLocalPath(folder)) throw notAFolder(folder);
+      await fs.makeDirectory(folder);
+    },
+
+    deletePath,
+
+    async deletePathQuietly(path) {
+      try {
+        await fs.deletePath(path);
+      } catch {
+        // quietly: the caller goes on either way
+      }
+    },
+
+    copyPath: (source, destination) => relocate(source, destination, (from, to) => fs.copy(from, to)),
+    movePath: (source, destination) => relocate(source, destination, (from, to) => fs.move(from, to)),
+
+    readTextFile: (path) => fs.readText(path),
+    readBase64File: (path) => fs.readBase64(path),
+    readBytesFile: (path) => fs.readBytes(path),
+    writeTextFile: (path, text) => fs.writeText(path, text),
+    writeBase64File: (path, base64) => fs.writeBase64(path, base64),
+    writeBytesFile: (path, bytes) => fs.writeBytes(path, bytes),
+
+    openReadHandle: (path) => fs.openRead(path),
+    createDownloadTask: async (url, destination, options) => fs.createDownload(url, destination, options),
+
+    async unzipNative(archivePath, destinationFolder, charset = 'UTF-8') {
+      const service = zipAvailable();
+      await guardArchive(archivePath);
+      await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset);
+    },
+
+    async zipNative(source, archivePath) {
+      const service = zipAvailable();
+      if (typeof service.zip !== 'function') throw new Error(ZIP_NATIVE_UNAVAILABLE_MESSAGE);
+      const nativeSource = Array.isArray(source) ? source.map(toNativePath) : toNativePath(source);
+      await service.zip(nativeSource, toNativePath(archivePath));
+    },
+
+    subscribeZipProgress(listener) {
+      const service = zipAvailable();
+      if (typeof service.subscribe !== 'function') throw new Error(ZIP_NATIVE_UNAVAILABLE_MESSAGE);
+      let active = true;
+      const subscription = service.subscribe((event) => {
+        if (!active || typeof event !== 'object' || event === null) return;
+        const { progress, filePath } = event as { progress?: unknown; filePath?: unknown };
+        if (typeof progress !== 'number' || typeof filePath !== 'string') return;
+        listener({ progress, filePath });
+      });
+      return {
+        remove() {
+          if (!active) return;
+          active = false;
+          subscription.remove();
+        },
+      };
+    },
+  };
+}
+
+const services = createFileServices(fileSystem, zipService);
+
+export const {
+  documentDirectoryUri,
+  cacheDirectoryUri,
+  pathExists,
+  getPathInfo,
+  listDirectoryNames,
+  ensureDirectory,
+  deletePath,
+  deletePathQuietly,
+  copyPath,
+  movePath,
+  readTextFile,
+  readBase64File,
+  readBytesFile,
+  writeTextFile,
+  writeBase64File,
+  writeBytesFile,
+  openReadHandle,
+  createDownloadTask,
+  unzipNative,
+  zipNative,
+  subscribeZipProgress,
+} = services;
