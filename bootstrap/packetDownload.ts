@@ -1,0 +1,391 @@
+// Brings one packet's ZIP archive into the cache for the in-app sync: reuses
+// a complete archive left by an interrupted run, or downloads it from the
+// packet's hosts in turn until one delivers a real ZIP archive.
+
+import { t } from '../app/i18n';
+import { createLogger, errorMessage } from '../app/log';
+import {
+  cacheDirectoryUri,
+  createDownloadTask,
+  deletePathQuietly,
+  ensureDirectory,
+  getPathInfo,
+  readTextFile,
+} from '../storage/files';
+import { isManifestHostActive } from './manifest';
+import type { ManifestCatalog, ManifestHost } from './manifest';
+import { downloadWithAndroidBackgroundService, isAndroidBackgroundDownloadAvailable } from './nativeBootstrap';
+import { ARCHIVE_CACHE_FOLDER, saveInAppSyncCheckpoint } from './syncCheckpoint';
+import type { PacketCheckpoint, SyncCheckpoint } from './syncCheckpoint';
+import { buildProgress, estimateRemainingMs, packetLabel, phaseMessage } from './syncProgress';
+import type { SyncPacket, SyncProgressListener } from './syncProgress';
+import { inspectLocalZipFile, safeZipEntryCountOrFallback, ZIP_REQUEST_HEADERS } from './zipEntryCount';
+
+const log = createLogger('[bootstrap-sync]');
+
+export const ARCHIVE_REQUEST_HEADERS = ZIP_REQUEST_HEADERS;
+export const UNKNOWN_HOST_LABEL = 'unknown-host';
+
+// A remote error body is a few hundred bytes; a larger file is no such body.
+const MAX_ERROR_BODY_BYTES = 1024 * 1024;
+
+export interface PacketCandidate {
+  host: ManifestHost;
+  hostLabel: string;
+  url: string;
+}
+
+export interface PacketArchive {
+  packet: SyncPacket;
+  requiredVersion: number;
+  packetTotal: number;
+  hostLabel: string;
+  zipTempUri: string;
+}
+
+interface PlanVersions {
+  updateMain: boolean;
+  updatePatch: boolean;
+  nextMainVersion: number;
+  nextPatchVersion: number;
+}
+
+/** The state of one in-app sync, owned by the sync engine and shared with the download. */
+export interface SyncSession {
+  plan: PlanVersions;
+  catalog: ManifestCatalog;
+  checkpoint: SyncCheckpoint;
+  estimatedCounts: Partial<Record<SyncPacket, number>>;
+  overallProcessedFiles: number;
+  overallTotalFiles: number;
+  currentPacket: SyncPacket | null;
+  onProgress?: SyncProgressListener;
+  backgroundDownloadsAvailable: boolean;
+  inForeground: boolean;
+  prefetches: Partial<Record<SyncPacket, Promise<PacketArchive>>>;
+  updateOrder: SyncPacket[];
+}
+
+const AUTHORITY = /^[a-zA-Z][a-zA-Z\d+.-]*:\/\/(?:[^@/?#]*@)?([^/?#]*)/;
+
+/** The host's own label, else the URL's host name and port, else "unknown-host". */
+export function hostLabelFor(host: ManifestHost, url: string): string {
+  if (typeof host.host === 'string' && host.host.trim() !== '') return host.host.trim();
+  const match = AUTHORITY.exec(typeof url === 'string' ? url.trim() : '');
+  const authority = match ? match[1].toLowerCase() : '';
+  return authority !== '' ? authority : UNKNOWN_HOST_LABEL;
+}
+
+export function buildPacketCandidates(
+  catalog: ManifestCatalog,
+  packet: SyncPacket,
+  requiredVersion: number,
+): PacketCandidate[] {
+  const active = catalog.hosts.filter((host) => isManifestHostActive(host));
+  const hosts = active.length > 0 ? active : catalog.hosts;
+  const candidates: PacketCandidate[] = [];
+  const seen = new Set<string>();
+  for (const host of hosts) {
+    const entry = host[packet];
+    if (!entry || typeof entry.url !== 'string' || entry.url === '') continue;
+    if (!(entry.version >= requiredVersion)) continue;
+    if (seen.has(entry.url)) continue;
+    seen.add(entry.url);
+    candidates.push({ host, hostLabel: hostLabelFor(host, entry.url), url: entry.url });
+  }
+  return candidates;
+}
+
+/** "{cache}/asset-updates/{packet}-v{version}.zip"; the folder is made on the way. */
+export async function getPacketArchivePath(packet: SyncPacket, version: number): Promise<string> {
+  const cache = await cacheDirectoryUri();
+  if (!cache) throw new Error('Cache directory non disponibile');
+  const folder = `${cache}${ARCHIVE_CACHE_FOLDER}`;
+  await ensureDirectory(folder);
+  return `${folder}/${packet}-v${version}.zip`;
+}
+
+export async function isCheckpointZipReadyForResume(path: string | null | undefined): Promise<boolean> {
+  try {
+    if (typeof path !== 'string' || path === '') return false;
+    const info = await getPathInfo(path);
+    if (!info.exists || info.isDirectory) return false;
+    if (typeof info.size !== 'number' || !(info.size > 0)) return false;
+    return (await inspectLocalZipFile(path)).isZip;
+  } catch {
+    return false;
+  }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The "remoteError …" summary of a JSON error body in the form of Google's web APIs. */
+export async function parseDownloadedJsonError(path: string): Promise<string | undefined> {
+  try {
+    const info = await getPathInfo(path);
+    if (!info.exists || info.isDirectory) return undefined;
+    if (typeof info.size === 'number' && info.size > MAX_ERROR_BODY_BYTES) return undefined;
+    const parsed: unknown = JSON.parse(await readTextFile(path));
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const error = (parsed as Record<string, unknown>).error;
+    if (error === undefined || error === null) return undefined;
+    const record = (typeof error === 'object' ? error : {}) as Record<string, unknown>;
+    const code =
+      typeof record.code === 'number' || typeof record.code === 'string' ? String(record.code) : '-';
+    const status = text(record.status) ?? '-';
+    const message = text(record.message) ?? 'Errore remoto senza messaggio';
+    const first =
+      Array.isArray(record.errors) && typeof record.errors[0] === 'object' && record.errors[0] !== null
+        ? (record.errors[0] as Record<string, unknown>)
+        : {};
+    const reason = text(first.reason) ?? '-';
+    const domain = text(first.domain) ?? '-';
+    return `remoteError code=${code} status=${status} reason=${reason} domain=${domain} message="${message}"`;
+  } catch {
+    return undefined;
+  }
+}
+
+function translateTransferFailure(error: unknown): Error {
+  const message = errorMessage(error);
+  if (/cancelled/i.test(message)) return new Error('SYNC_INTERRUPTED');
+  const http = /HTTP (\d{3})\b/.exec(message);
+  if (http) return new Error(`Download HTTP ${http[1]}`);
+  return error instanceof Error ? error : new Error(message);
+}
+
+/** Downloads the whole response body to the destination. */
+export async function downloadZipToPath(
+  url: string,
+  destinationUri: string,
+  onProgress?: (downloadedBytes: number, totalBytes: number) => void,
+  description?: string,
+): Promise<void> {
+  const headers = { ...ARCHIVE_REQUEST_HEADERS };
+  if (isAndroidBackgroundDownloadAvailable()) {
+    await downloadWithAndroidBackgroundService({
+      url,
+      destinationUri,
+      headers,
+      title: t('syncNotificationTitle'),
+      description: description ?? t('syncNotificationDownloading'),
+      onProgress: (downloaded, expected) => onProgress?.(downloaded, expected),
+    });
+    return;
+  }
+  try {
+    const task = await createDownloadTask(url, destinationUri, {
+      headers,
+      background: true,
+      onProgress: (written, total) => onProgress?.(written, total),
+    });
+    const result = await task.start();
+    if (!result) throw new Error('SYNC_INTERRUPTED');
+    if (typeof result.status === 'number' && result.status >= 400) {
+      // A JSON error body is kept for the not-a-ZIP report, which names its
+      // reason; any other error answer fails here with its status.
+      if ((await parseDownloadedJsonError(destinationUri)) === undefined) {
+        throw new Error(`HTTP ${result.status}`);
+      }
+    }
+  } catch (error) {
+    throw translateTransferFailure(error);
+  }
+}
+
+function requiredVersionOf(plan: PlanVersions, packet: SyncPacket): number {
+  return packet === 'patch' ? plan.nextPatchVersion : plan.nextMainVersion;
+}
+
+async function saveSession(session: SyncSession): Promise<void> {
+  session.checkpoint.updatedAt = Date.now();
+  await saveInAppSyncCheckpoint(session.checkpoint);
+}
+
+function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket): void {
+  if (!session.backgroundDownloadsAvailable || session.inForeground) return;
+  const index = session.updateOrder.indexOf(packet);
+  const successor = index >= 0 ? session.updateOrder[index + 1] : undefined;
+  if (!successor || session.prefetches[successor]) return;
+  log.info('prefetch-start', { packet: successor });
+  const prefetch = downloadPacketArchive(session, successor);
+  // Awaited when its packet comes up; a failure before then is not lost.
+  prefetch.catch(() => undefined);
+  session.prefetches[successor] = prefetch;
+}
+
+/** Takes a counted file number as the packet's total, correcting the overall total. */
+async function applyCountedTotal(session: SyncSession, packet: SyncPacket, archivePath: string, packetTotal: number) {
+  const count = await safeZipEntryCountOrFallback(archivePath);
+  if (count !== undefined && count > 0 && count !== packetTotal) {
+    session.overallTotalFiles += count - packetTotal;
+    session.estimatedCounts[packet] = count;
+    return count;
+  }
+  return packetTotal;
+}
+
+function notZipMessage(
+  packet: SyncPacket,
+  version: number,
+  candidate: PacketCandidate,
+  signature: string,
+  preview: string,
+  remoteError: string | undefined,
+): string {
+  const base =
+    `File scaricato non è ZIP (${packet} v${version}) host=${candidate.hostLabel} url=${candidate.url} ` +
+    `signature=${signature} preview="${preview}"`;
+  return remoteError ? `${base} ${remoteError}` : base;
+}
+
+export async function downloadPacketArchive(session: SyncSession, packet: SyncPacket): Promise<PacketArchive> {
+  const version = requiredVersionOf(session.plan, packet);
+  const candidates = buildPacketCandidates(session.catalog, packet, version);
+  const estimated = Math.max(1, session.estimatedCounts[packet] ?? 1);
+
+  let entry: PacketCheckpoint | undefined = session.checkpoint.packets.find(
+    (item) => item.packet === packet && item.version === version,
+  );
+  if (!entry) {
+    entry = {
+      packet,
+      version,
+      phase: 'pending',
+      zipTempUri: await getPacketArchivePath(packet, version),
+      packetTotalFiles: estimated,
+      host: null,
+    };
+    session.checkpoint.packets.push(entry);
+    await saveSession(session);
+  }
+  const record = entry;
+
+  let packetTotal = Math.max(1, record.packetTotalFiles, estimated);
+  // Made every time: the system may have emptied the cache since the entry was written.
+  const packetPath = await getPacketArchivePath(packet, version);
+  const archivePath =
+    typeof record.zipTempUri === 'string' && record.zipTempUri !== '' ? record.zipTempUri : packetPath;
+  record.packetTotalFiles = packetTotal;
+  record.zipTempUri = archivePath;
+  await saveSession(session);
+
+  if (record.phase === 'downloaded' && (await isCheckpointZipReadyForResume(archivePath))) {
+    packetTotal = await applyCountedTotal(session, packet, archivePath, packetTotal);
+    record.packetTotalFiles = packetTotal;
+    await saveSession(session);
+    return {
+      packet,
+      requiredVersion: version,
+      packetTotal,
+      hostLabel: record.host ?? candidates[0]?.hostLabel ?? UNKNOWN_HOST_LABEL,
+      zipTempUri: archivePath,
+    };
+  }
+
+  if (record.phase !== 'pending') {
+    record.phase = 'pending';
+    record.host = null;
+    await saveSession(session);
+  }
+
+  const description = `${t('syncNotificationDownloading')} (${packetLabel(packet)})`;
+  let lastFailure: unknown = null;
+  for (const candidate of candidates) {
+    const hostLabel = candidate.hostLabel;
+    try {
+      const startedAt = Date.now();
+      log.info('download-start', { packet, version, host: hostLabel, url: candidate.url, path: archivePath });
+      await deletePathQuietly(archivePath);
+
+      let lastDecile = -1;
+      const total = packetTotal;
+      await downloadZipToPath(
+        candidate.url,
+        archivePath,
+        (downloaded, totalBytes) => {
+          const expected = totalBytes > 0 ? totalBytes : Math.max(downloaded, 1);
+          const fraction = downloaded / expected;
+          const packetDone = Math.min(total, Math.floor(fraction * total));
+          const etaMs = estimateRemainingMs(downloaded, expected, startedAt);
+          const decile = Math.floor(fraction * 10);
+          if (decile > lastDecile) {
+            lastDecile = decile;
+            log.info('download-progress', {
+              packet,
+              version,
+              host: hostLabel,
+              progressPercent: Math.min(100, decile * 10),
+              downloadedBytes: downloaded,
+              expectedBytes: expected,
+            });
+          }
+          if (session.currentPacket === packet && session.onProgress) {
+            session.onProgress(
+              buildProgress({
+                phase: 'downloading_zip',
+                packet,
+                packetVersion: version,
+                host: hostLabel,
+                message: phaseMessage('downloading_zip', packet, hostLabel),
+                downloadedBytes: downloaded,
+                expectedBytes: expected,
+                packetProcessedFiles: packetDone,
+                packetTotalFiles: total,
+                overallProcessedFiles: session.overallProcessedFiles + packetDone,
+                overallTotalFiles: session.overallTotalFiles,
+                etaMs,
+              }),
+            );
+          }
+          startPrefetchIfUseful(session, packet);
+        },
+        description,
+      );
+
+      const inspection = await inspectLocalZipFile(archivePath);
+      log.info('download-finished', {
+        packet,
+        version,
+        host: hostLabel,
+        path: archivePath,
+        size: inspection.size,
+        signature: inspection.signatureHex,
+        isZip: inspection.isZip,
+      });
+      if (!inspection.isZip) {
+        const remoteError = await parseDownloadedJsonError(archivePath);
+        throw new Error(
+          notZipMessage(packet, version, candidate, inspection.signatureHex, inspection.asciiPreview, remoteError),
+        );
+      }
+
+      packetTotal = await applyCountedTotal(session, packet, archivePath, packetTotal);
+      record.phase = 'downloaded';
+      record.host = hostLabel;
+      record.zipTempUri = archivePath;
+      record.packetTotalFiles = packetTotal;
+      await saveSession(session);
+      return { packet, requiredVersion: version, packetTotal, hostLabel, zipTempUri: archivePath };
+    } catch (error) {
+      lastFailure = error;
+      log.error('packet-host-failed', {
+        packet,
+        version,
+        host: hostLabel,
+        url: candidate.url,
+        message: errorMessage(error),
+      });
+      await deletePathQuietly(archivePath);
+      record.phase = 'pending';
+      record.host = null;
+      record.zipTempUri = archivePath;
+      await saveSession(session);
+    }
+  }
+
+  const message = lastFailure === null ? '' : errorMessage(lastFailure);
+  throw new Error(message !== '' ? `Sync ${packet} fallita: ${message}` : `Sync ${packet} fallita`);
+}
