@@ -1,0 +1,3 @@
+export * from './server';
+export * from './packetBuilder';
+export * from './crc32';
