@@ -17,6 +17,7 @@ import { configSettings } from '../app/configSettings';
 import { t } from '../app/i18n';
 import type { TranslationKey } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
+import type { RuntimeConfig } from '../app/runtimeConfig';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
 import { ActionButton } from './ActionButton';
 import { LaunchResultView } from './LaunchResultView';
@@ -105,8 +106,20 @@ export function BootstrapScreen() {
   return <BootstrapView {...useBootstrap()} />;
 }
 
+export interface BootstrapViewProps extends BootstrapController {
+  /** The run's configuration unless told otherwise. */
+  config?: RuntimeConfig;
+}
+
 /** What the start screen shows for one controller record. */
-export function BootstrapView({ state, localVersions, launchResult, autoBooting, actions }: BootstrapController) {
+export function BootstrapView({
+  state,
+  localVersions,
+  launchResult,
+  autoBooting,
+  actions,
+  config = runtimeConfig,
+}: BootstrapViewProps) {
   const { width, height } = useWindowDimensions();
   const layout = layoutClassFor(width, height);
   const [runningAction, setRunningAction] = useState<ButtonAction | null>(null);
@@ -192,7 +205,14 @@ export function BootstrapView({ state, localVersions, launchResult, autoBooting,
       );
       break;
     case 'syncing_assets':
-      block = <ProgressBlock state={state} fontSize={sizes.body} headingSize={sizes.heading} />;
+      block = (
+        <ProgressBlock
+          state={state}
+          showHost={config.manifestEnvironment !== 'production'}
+          fontSize={sizes.body}
+          headingSize={sizes.heading}
+        />
+      );
       break;
     case 'manifest_ready':
     case 'offline_ready':
@@ -290,7 +310,7 @@ export function BootstrapView({ state, localVersions, launchResult, autoBooting,
             </ImageBackground>
           </View>
         </View>
-        {runtimeConfig.app.showDebugUi ? <DebugCard state={state} /> : null}
+        {config.app.showDebugUi ? <DebugCard state={state} config={config} /> : null}
       </ScrollView>
     </ImageBackground>
   );
@@ -324,10 +344,12 @@ function VersionBox({
 
 function ProgressBlock({
   state,
+  showHost,
   fontSize,
   headingSize,
 }: {
   state: Extract<BootstrapState, { step: 'syncing_assets' }>;
+  showHost: boolean;
   fontSize: number;
   headingSize: number;
 }) {
@@ -340,7 +362,7 @@ function ProgressBlock({
     `${t('packetLabel')} ${packetName}: ${progress.packetProcessedFiles ?? 0}/${progress.packetTotalFiles ?? 0} file`,
     `${t('packetVersionLabel')}: ${formatVersion(progress.packetVersion)}`,
     `${t('totalLabel')}: ${progress.overallProcessedFiles ?? 0}/${progress.overallTotalFiles ?? 0} file`,
-    ...(runtimeConfig.manifestEnvironment !== 'production' ? [`${t('hostLabel')}: ${host}`] : []),
+    ...(showHost ? [`${t('hostLabel')}: ${host}`] : []),
     `${t('etaLabel')}: ${formatRemainingTime(progress.etaMs)}`,
   ];
   return (
@@ -359,18 +381,18 @@ function ProgressBlock({
   );
 }
 
-function DebugCard({ state }: { state: BootstrapState }) {
-  const config = {
-    runtimeMode: runtimeConfig.engine.nativeRuntimeMode,
-    gameFolder: runtimeConfig.engine.defaultGameFolder,
-    manifestEnvironment: runtimeConfig.manifestEnvironment,
-    manifestUrls: runtimeConfig.manifestUrls,
+function DebugCard({ state, config }: { state: BootstrapState; config: RuntimeConfig }) {
+  const shown = {
+    runtimeMode: config.engine.nativeRuntimeMode,
+    gameFolder: config.engine.defaultGameFolder,
+    manifestEnvironment: config.manifestEnvironment,
+    manifestUrls: config.manifestUrls,
   };
   return (
     <View style={styles.debug} testID="debug-card">
       <Text style={styles.heading}>{t('debugLabel')}</Text>
       <Text style={styles.debugText}>{JSON.stringify(state, null, 2)}</Text>
-      <Text style={styles.debugText}>{JSON.stringify(config, null, 2)}</Text>
+      <Text style={styles.debugText}>{JSON.stringify(shown, null, 2)}</Text>
     </View>
   );
 }

@@ -483,10 +483,10 @@ class BootstrapFlow {
   }
 }
 
-function createBootstrapFlow(): BootstrapFlow {
+function createBootstrapFlow(makeAdapter: () => EngineAdapter): BootstrapFlow {
   let adapter: EngineAdapter;
   try {
-    adapter = createEngineAdapter();
+    adapter = makeAdapter();
   } catch (error) {
     hookLog.error('create-engine-failed', {
       message: errorMessage(error),
@@ -497,9 +497,12 @@ function createBootstrapFlow(): BootstrapFlow {
   return new BootstrapFlow(adapter);
 }
 
-/** The start screen's controller: one per run, started by itself when configured to. */
-export function useBootstrap(): BootstrapController {
-  const [flow] = useState(createBootstrapFlow);
+/**
+ * The start screen's controller: one per run, started by itself when configured to.
+ * `makeAdapter` is read once, when the controller is set up.
+ */
+export function useBootstrap(makeAdapter: () => EngineAdapter = createEngineAdapter): BootstrapController {
+  const [flow] = useState(() => createBootstrapFlow(makeAdapter));
   const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot);
   useEffect(() => {
     if (runtimeConfig.app.autoBootstrap) flow.startAutoFlowOnce();

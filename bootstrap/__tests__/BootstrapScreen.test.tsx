@@ -6,6 +6,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { configSettings } from '../../app/configSettings';
 import { setAppLanguagePreference, t } from '../../app/i18n';
 import { setLogSinks } from '../../app/log';
+import { computeRuntimeConfig } from '../../app/runtimeConfig';
+import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { loadAsync } from '../../test/support/standins/expoFont';
 import {
   composedMails,
@@ -412,4 +414,42 @@ test('a launch result takes the whole screen; closing calls closeLaunch', () => 
   expect(screen.queryByText('Zarvane')).toBeNull();
   fireEvent.press(within(view).getByRole('button'));
   expect(actions.closeLaunch).toHaveBeenCalledTimes(1);
+});
+
+describe('debug card', () => {
+  const base = computeRuntimeConfig({ manifestEnvironment: 'development' });
+  const debugConfig: RuntimeConfig = { ...base, app: { ...base.app, showDebugUi: true } };
+  const state: BootstrapState = { step: 'update_available', catalog, plan: optionalPlan, required: false };
+
+  test('shown on request: the state and the engine record as indented JSON', () => {
+    setAppLanguagePreference('en');
+    const actions = makeActions();
+    render(
+      <BootstrapView
+        state={state}
+        localVersions={{ mainVersion: 3, patchVersion: 4 }}
+        autoBooting={false}
+        launchResult={null}
+        actions={actions}
+        config={debugConfig}
+      />,
+    );
+    const card = screen.getByTestId('debug-card');
+    expect(within(card).getByText(t('debugLabel'))).toBeTruthy();
+    expect(within(card).getByText(JSON.stringify(state, null, 2))).toBeTruthy();
+    const record = within(card).getByText(/"runtimeMode"/).props.children as string;
+    expect(record).toBe(
+      JSON.stringify(
+        { runtimeMode: 'offline', gameFolder: 'game', manifestEnvironment: 'development', manifestUrls: base.manifestUrls },
+        null,
+        2,
+      ),
+    );
+    expect(base.manifestUrls[0]).toMatch(/\/development\.json$/);
+  });
+
+  test('absent with the run\'s configuration', () => {
+    show(state);
+    expect(screen.queryByTestId('debug-card')).toBeNull();
+  });
 });

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { buildPacketZip, startContentServer } from '../../tools/content-server';
@@ -115,6 +115,7 @@ beforeEach(() => {
 afterEach(() => {
   hook?.unmount();
   hook = null;
+  jest.restoreAllMocks(); // Platform.OS among them
 });
 
 test('no network but game data on the device: offline_ready with the offline text, then the game launches', async () => {
@@ -272,6 +273,91 @@ test('"Thread interrupted" from the native sync in the automatic flow triggers o
   } finally {
     native.uninstall();
   }
+});
+
+describe('updateNow handed back to the player', () => {
+  type Offered = Extract<BootstrapController['state'], { step: 'update_available' }>;
+
+  async function optionalUpdateOffered() {
+    install(3, 4, true);
+    publish(3, 5);
+    const result = start();
+    await until(() => result.current.state.step === 'update_available' && !result.current.autoBooting, 'the optional update');
+    return result;
+  }
+
+  test('another in-app sync under way: "update-now-already-running", then a fresh manifest resolution', async () => {
+    const result = await optionalUpdateOffered();
+    const { catalog, plan } = result.current.state as Offered;
+    server.setFault('/packets/patch-v5.zip', { type: 'stall', afterBytes: 64, ms: 2000, methods: ['GET'], ranged: false, times: 1 });
+    const assetSync = require('../assetSync') as typeof import('../assetSync');
+    const other = assetSync.executeAssetSync(plan, catalog);
+    await until(() => server.requestsTo('/packets/patch-v5.zip').some((entry) => entry.faults.length > 0), 'the other download');
+    const before = steps().length;
+    await act(() => result.current.actions.updateNow());
+    expect(logged('[bootstrap] update-now-already-running')).toHaveLength(1);
+    expect(logged('[bootstrap] update-now-failed')).toHaveLength(0);
+    expect(steps().slice(before)).toEqual(['syncing_assets', 'loading_manifest', 'update_available']);
+    expect(result.current.state).toMatchObject({ step: 'update_available', required: false });
+    expect(result.current.launchResult).toBeNull();
+    await other;
+    expect(storedVersions()).toEqual({ mainVersion: 3, patchVersion: 5 });
+  });
+
+  test('"Thread interrupted" from the native sync: "update-now-interrupted", then a fresh manifest resolution', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const native = installBootstrapDownloadModule();
+    try {
+      server.setFault('/packets/patch-v5.zip', { type: 'stall', afterBytes: 64, ms: 1500, methods: ['GET'], ranged: false, times: 1 });
+      const result = await optionalUpdateOffered();
+      const before = steps().length;
+      let running: Promise<void> = Promise.resolve();
+      act(() => {
+        running = result.current.actions.updateNow();
+      });
+      await until(() => native.syncRequests.length === 1, 'the native sync');
+      native.interruptSync('Thread interrupted');
+      await act(() => running);
+      expect(logged('[bootstrap] update-now-interrupted')).toHaveLength(1);
+      expect(logged('[bootstrap] update-now-failed')).toHaveLength(0);
+      expect(steps().slice(before)).toEqual(['syncing_assets', 'loading_manifest', 'update_available']);
+      expect(result.current.state).toMatchObject({ step: 'update_available', required: false });
+      expect(result.current.launchResult).toBeNull();
+      expect(storedVersions()).toEqual({ mainVersion: 3, patchVersion: 4 });
+    } finally {
+      native.uninstall();
+    }
+  });
+});
+
+test('an engine adapter that cannot be made: "create-engine-failed", and the root error boundary shows the failure', () => {
+  const app = require('../../app/App') as typeof import('../../app/App');
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  function Screen() {
+    mod.useBootstrap(() => {
+      throw new Error('engine core missing');
+    });
+    return null;
+  }
+  try {
+    render(
+      <app.RootErrorBoundary>
+        <Screen />
+      </app.RootErrorBoundary>,
+    );
+  } finally {
+    quiet.mockRestore();
+  }
+  const failed = logged('[bootstrap-hook] create-engine-failed');
+  expect(failed.length).toBeGreaterThan(0);
+  expect(failed[0].level).toBe('error');
+  expect(failed[0].record?.message).toBe('engine core missing');
+  expect(String(failed[0].record?.stack)).toContain('engine core missing');
+  expect(screen.getByText(i18n.t('appRenderErrorTitle'))).toBeTruthy();
+  // the message, then its stack
+  expect(screen.getByText(/^engine core missing\s+Error: engine core missing/)).toBeTruthy();
+  // no controller came to be: no flow started
+  expect(logged('[bootstrap] resolve-manifest-start')).toHaveLength(0);
 });
 
 describe('first start with no network and no data', () => {
