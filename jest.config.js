@@ -11,6 +11,8 @@ module.exports = {
   ],
   transform: {
     '\\.[cm]?[jt]sx?$': 'babel-jest',
+    // Packaged archives: a record naming the real file (see the expo-asset stand-in).
+    '\\.zip$': '<rootDir>/test/support/packagedFileTransformer.js',
   },
   moduleFileExtensions: ['ios.ts', 'ios.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   // Node-backed stand-ins for the platform libraries (see test/support/standins).
@@ -20,6 +22,9 @@ module.exports = {
     '^@react-native-async-storage/async-storage$': standin('asyncStorage.ts'),
     '^expo-secure-store$': standin('expoSecureStore.ts'),
     '^expo-localization$': standin('expoLocalization.ts'),
+    '^expo-asset$': standin('expoAsset.ts'),
+    '^expo-font$': standin('expoFont.ts'),
+    '^expo-mail-composer$': standin('expoMailComposer.ts'),
   },
   testTimeout: 30000,
 };

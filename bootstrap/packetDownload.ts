@@ -204,11 +204,20 @@ async function saveSession(session: SyncSession): Promise<void> {
   await saveInAppSyncCheckpoint(session.checkpoint);
 }
 
-function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket): void {
+/**
+ * Starts the background download of the packet after `packet` when the app is
+ * in the background and the service can download there. Called at the start of
+ * each packet and from the download progress of the current one.
+ */
+export function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket): void {
   if (!session.backgroundDownloadsAvailable || session.inForeground) return;
   const index = session.updateOrder.indexOf(packet);
   const successor = index >= 0 ? session.updateOrder[index + 1] : undefined;
   if (!successor || session.prefetches[successor]) return;
+  // An extracted successor needs no archive: fetching it again would undo its entry.
+  const version = requiredVersionOf(session.plan, successor);
+  const entry = session.checkpoint.packets.find((item) => item.packet === successor && item.version === version);
+  if (entry?.phase === 'extracted') return;
   log.info('prefetch-start', { packet: successor });
   const prefetch = downloadPacketArchive(session, successor);
   // Awaited when its packet comes up; a failure before then is not lost.

@@ -1,0 +1,540 @@
+// Carries out a bootstrap plan: brings the packets onto the device, extracts
+// them into the runtime's games folder and records the new local versions,
+// either through the Android sync service or by itself with a checkpoint.
+import { createLogger, errorMessage } from '../app/log';
+import { t } from '../app/i18n';
+import { runtimeConfig } from '../app/runtimeConfig';
+import { getCurrentAppState, subscribeAppState } from '../platform/appState';
+import {
+  deletePathQuietly,
+  documentDirectoryUri,
+  ensureDirectory,
+  subscribeZipProgress,
+  unzipNative,
+} from '../storage/files';
+import { ensureOfflineRuntimeInstalled } from '../storage/offlineRuntime';
+import type { ManifestCatalog } from './manifest';
+import {
+  isAndroidBackgroundDownloadAvailable,
+  isAndroidNativeBootstrapSyncAvailable,
+  notifyIosBootstrapReady,
+  requestAndroidNotificationPermissionIfNeeded,
+  runAndroidNativeBootstrapSync,
+} from './nativeBootstrap';
+import {
+  buildPacketCandidates,
+  downloadPacketArchive,
+  getPacketArchivePath,
+  startPrefetchIfUseful,
+  type PacketArchive,
+  type PacketCandidate,
+  type SyncSession,
+} from './packetDownload';
+import {
+  clearInAppSyncCheckpoint,
+  loadInAppSyncCheckpoint,
+  saveInAppSyncCheckpoint,
+  type PacketCheckpoint,
+  type SyncCheckpoint,
+} from './syncCheckpoint';
+import {
+  buildProgress,
+  createNativeSyncStatusObserver,
+  createRemainingTimeTracker,
+  estimateRemainingMs,
+  packetLabel,
+  phaseMessage,
+  type SyncPacket,
+  type SyncProgressListener,
+} from './syncProgress';
+import {
+  getPacketsToUpdate,
+  getRequiredVersion,
+  hasPendingUpdates,
+  setLocalVersions,
+  type BootstrapPlan,
+} from './versions';
+import { countZipEntriesFromRemote } from './zipEntryCount';
+
+const log = createLogger('[bootstrap-sync]');
+
+const GAMES_FOLDER_NAME = 'games';
+const VERSIONS_FILE = 'bootstrap/versions.json';
+
+// Set while an in-app sync runs: one per process.
+let inAppSyncRunning = false;
+
+// Prefetches that outlived the sync that started them. The next sync waits
+// for them, so that no two downloads write the same archive path and no late
+// save of an old record lands after the new sync's own.
+const strayPrefetches = new Set<Promise<unknown>>();
+
+function nextVersions(plan: BootstrapPlan) {
+  return { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion };
+}
+
+export function buildInAppSyncFingerprint(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packets: SyncPacket[],
+): string {
+  return JSON.stringify({
+    nextMainVersion: plan.nextMainVersion,
+    nextPatchVersion: plan.nextPatchVersion,
+    packets: packets.map((packet) => {
+      const version = getRequiredVersion(plan, packet);
+      return {
+        packet,
+        version,
+        urls: buildPacketCandidates(catalog, packet, version).map((candidate) => candidate.url),
+      };
+    }),
+  });
+}
+
+export function isCheckpointMatchingCurrentSync(
+  checkpoint: SyncCheckpoint | null | undefined,
+  fingerprint: string,
+  plan: BootstrapPlan,
+  packets: SyncPacket[],
+): boolean {
+  if (!checkpoint) return false;
+  if (checkpoint.schemaVersion !== 1) return false;
+  if (checkpoint.fingerprint !== fingerprint) return false;
+  if (checkpoint.nextMainVersion !== plan.nextMainVersion) return false;
+  if (checkpoint.nextPatchVersion !== plan.nextPatchVersion) return false;
+  if (!Array.isArray(checkpoint.packets) || checkpoint.packets.length !== packets.length) return false;
+  const expected = new Set(packets.map((packet) => `${packet}:${getRequiredVersion(plan, packet)}`));
+  const found = new Set(checkpoint.packets.map((entry) => `${entry.packet}:${entry.version}`));
+  if (expected.size !== found.size) return false;
+  for (const pair of expected) if (!found.has(pair)) return false;
+  return true;
+}
+
+export function normalizeSyncError(error: unknown): Error {
+  const text = error instanceof Error ? error.message : errorMessage(error);
+  const upper = String(text).trim().toUpperCase();
+  if (upper.includes('SYNC_INTERRUPTED') || upper.includes('THREAD_INTERRUPTED') || upper.includes('THREAD INTERRUPTED')) {
+    return new Error('SYNC_INTERRUPTED');
+  }
+  if (upper.includes('SYNC_ALREADY_RUNNING')) return new Error('SYNC_ALREADY_RUNNING');
+  return error instanceof Error ? error : new Error(String(text));
+}
+
+/** Extracts one archive into the games root, reporting files done from the ZIP service's events. */
+export async function unzipPacketToRuntime(
+  archive: string,
+  gamesRoot: string,
+  packetTotal: number,
+  onFiles: (count: number) => void,
+): Promise<void> {
+  let lastCount = 0;
+  const subscription = subscribeZipProgress((report) => {
+    const fraction = report.progress;
+    if (typeof fraction !== 'number' || !Number.isFinite(fraction)) return;
+    const count = Math.min(packetTotal, Math.max(lastCount, Math.floor(fraction * packetTotal)));
+    if (count !== lastCount) {
+      lastCount = count;
+      onFiles(count);
+    }
+  });
+  try {
+    await unzipNative(archive, gamesRoot);
+    if (lastCount < packetTotal) {
+      lastCount = packetTotal;
+      onFiles(packetTotal);
+    }
+  } finally {
+    subscription.remove();
+  }
+}
+
+interface PacketEstimate {
+  packet: SyncPacket;
+  version: number;
+  candidates: PacketCandidate[];
+  count: number;
+}
+
+/**
+ * Carries out the plan. Fails with a message the controller classifies;
+ * "SYNC_INTERRUPTED" after an interrupted download, "SYNC_ALREADY_RUNNING"
+ * when another in-app sync is under way.
+ */
+export async function executeAssetSync(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  onProgress?: SyncProgressListener,
+): Promise<void> {
+  log.info('start', { manifestSource: catalog.sourceUrl, plan });
+  if (!hasPendingUpdates(plan)) {
+    log.info('no-updates');
+    await setLocalVersions(nextVersions(plan));
+    return;
+  }
+  const mode = runtimeConfig.engine.nativeRuntimeMode;
+  if (mode !== 'offline') {
+    log.info('skip-native-sync', { platform: 'android', mode });
+    await setLocalVersions(nextVersions(plan));
+    return;
+  }
+
+  await requestAndroidNotificationPermissionIfNeeded();
+  const runtimeRoot = await ensureOfflineRuntimeInstalled();
+  const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
+  await ensureDirectory(gamesRoot);
+  log.info('runtime-ready', { runtimeRoot });
+
+  const packets: SyncPacket[] = getPacketsToUpdate(plan);
+  const estimates: PacketEstimate[] = [];
+  for (const packet of packets) {
+    estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
+  }
+
+  if (isAndroidNativeBootstrapSyncAvailable()) {
+    await runNativeSync(plan, gamesRoot, estimates, onProgress);
+    return;
+  }
+  await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
+}
+
+async function estimatePacket(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packet: SyncPacket,
+  onProgress: SyncProgressListener | undefined,
+): Promise<PacketEstimate> {
+  const version = getRequiredVersion(plan, packet);
+  const candidates = buildPacketCandidates(catalog, packet, version);
+  if (candidates.length === 0) {
+    throw new Error(`Nessun host disponibile per pacchetto ${packet} (versione ${version})`);
+  }
+  log.info('packet-candidates', {
+    packet,
+    version,
+    candidates: candidates.map((candidate) => ({ host: candidate.hostLabel, url: candidate.url })),
+  });
+  if (onProgress) {
+    const host = candidates[0].hostLabel;
+    onProgress(
+      buildProgress({
+        phase: 'estimating',
+        packet,
+        packetVersion: version,
+        host,
+        message: phaseMessage('estimating', packet, host),
+        packetProcessedFiles: 0,
+        packetTotalFiles: 1,
+        overallProcessedFiles: 0,
+        overallTotalFiles: 1,
+        etaMs: null,
+      }),
+    );
+  }
+  let found: number | null = null;
+  for (const candidate of candidates) {
+    try {
+      const count = await countZipEntriesFromRemote(candidate.url);
+      if (count > 0) {
+        found = count;
+        break;
+      }
+    } catch {
+      // an unreadable host only costs the estimate; the next one may answer
+    }
+  }
+  log.info('packet-estimated-count', { packet, version, count: found });
+  return { packet, version, candidates, count: found ?? 1 };
+}
+
+async function runNativeSync(
+  plan: BootstrapPlan,
+  gamesRoot: string,
+  estimates: PacketEstimate[],
+  onProgress: SyncProgressListener | undefined,
+): Promise<void> {
+  const estimatedCounts: Partial<Record<SyncPacket, number>> = {};
+  for (const estimate of estimates) estimatedCounts[estimate.packet] = estimate.count;
+  const overallTotal = estimates.reduce((sum, estimate) => sum + estimate.count, 0);
+  const documents = await documentDirectoryUri();
+
+  await runAndroidNativeBootstrapSync({
+    runtimeGamesRootPath: gamesRoot,
+    versionsFilePath: documents ? `${documents}${VERSIONS_FILE}` : VERSIONS_FILE,
+    nextMainVersion: plan.nextMainVersion,
+    nextPatchVersion: plan.nextPatchVersion,
+    packets: estimates.map((estimate) => ({
+      packet: estimate.packet,
+      packetLabel: packetLabel(estimate.packet),
+      version: estimate.version,
+      packetTotalFiles: estimate.count,
+      candidates: estimate.candidates.map((candidate) => ({ host: candidate.hostLabel, url: candidate.url })),
+    })),
+    notificationTitle: t('syncNotificationTitle'),
+    notificationDownloading: t('syncNotificationDownloading'),
+    notificationExtracting: t('syncNotificationExtracting'),
+    notificationInterrupted: t('syncNotificationInterrupted'),
+    notificationFailed: t('fallbackSyncError'),
+    notificationNetworkError: t('bootstrapErrorNetworkInterrupted'),
+    notificationQuotaError: t('bootstrapErrorHttp403Quota'),
+    notificationReadyTitle: t('syncNotificationReadyTitle'),
+    notificationReadyText: t('syncNotificationReadyText'),
+    onStatus: createNativeSyncStatusObserver({
+      plan,
+      estimatedCounts,
+      overallTotalFiles: overallTotal,
+      updateOrder: estimates.map((estimate) => estimate.packet),
+      tracker: createRemainingTimeTracker(),
+      onProgress,
+    }),
+  });
+
+  if (onProgress) {
+    const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
+    onProgress(
+      buildProgress({
+        phase: 'applying_versions',
+        packet,
+        packetVersion: getRequiredVersion(plan, packet),
+        message: phaseMessage('applying_versions', packet),
+        packetProcessedFiles: 1,
+        packetTotalFiles: 1,
+        overallProcessedFiles: overallTotal,
+        overallTotalFiles: overallTotal,
+        etaMs: null,
+      }),
+    );
+  }
+  await setLocalVersions(nextVersions(plan));
+  log.info('completed-native', { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
+}
+
+function findEntry(checkpoint: SyncCheckpoint, packet: SyncPacket, version: number): PacketCheckpoint | undefined {
+  return checkpoint.packets.find((entry) => entry.packet === packet && entry.version === version);
+}
+
+async function pendingEntry(packet: SyncPacket, version: number, count: number): Promise<PacketCheckpoint> {
+  return {
+    packet,
+    version,
+    phase: 'pending',
+    zipTempUri: await getPacketArchivePath(packet, version),
+    packetTotalFiles: Math.max(1, count),
+    host: null,
+  };
+}
+
+async function settleStrayPrefetches(): Promise<void> {
+  while (strayPrefetches.size > 0) {
+    await Promise.allSettled([...strayPrefetches]);
+  }
+}
+
+function keepStrayPrefetches(session: SyncSession): void {
+  for (const prefetch of Object.values(session.prefetches)) {
+    if (!prefetch) continue;
+    const settled = prefetch.then(
+      () => undefined,
+      () => undefined,
+    );
+    strayPrefetches.add(settled);
+    void settled.then(() => strayPrefetches.delete(settled));
+  }
+}
+
+
+async function runInAppSync(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  gamesRoot: string,
+  estimates: PacketEstimate[],
+  onProgress: SyncProgressListener | undefined,
+): Promise<void> {
+  if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
+  inAppSyncRunning = true;
+
+  let removeAppStateListener: (() => void) | null = null;
+  let session: SyncSession | null = null;
+  try {
+    await settleStrayPrefetches();
+    const packets = estimates.map((estimate) => estimate.packet);
+    const estimatedCounts: Partial<Record<SyncPacket, number>> = {};
+    for (const estimate of estimates) estimatedCounts[estimate.packet] = estimate.count;
+
+    const fingerprint = buildInAppSyncFingerprint(plan, catalog, packets);
+    const stored = await loadInAppSyncCheckpoint();
+    let checkpoint: SyncCheckpoint;
+    if (stored && isCheckpointMatchingCurrentSync(stored, fingerprint, plan, packets)) {
+      checkpoint = stored;
+    } else {
+      if (stored) {
+        for (const entry of stored.packets) {
+          if (entry.zipTempUri) await deletePathQuietly(entry.zipTempUri);
+        }
+        await clearInAppSyncCheckpoint();
+      }
+      const entries: PacketCheckpoint[] = [];
+      for (const estimate of estimates) {
+        entries.push(await pendingEntry(estimate.packet, estimate.version, estimate.count));
+      }
+      checkpoint = {
+        schemaVersion: 1,
+        fingerprint,
+        nextMainVersion: plan.nextMainVersion,
+        nextPatchVersion: plan.nextPatchVersion,
+        phase: 'syncing',
+        packets: entries,
+        updatedAt: Date.now(),
+      };
+      await saveInAppSyncCheckpoint(checkpoint);
+    }
+
+    for (const estimate of estimates) {
+      const entry = findEntry(checkpoint, estimate.packet, estimate.version);
+      if (!entry) {
+        checkpoint.packets.push(await pendingEntry(estimate.packet, estimate.version, estimate.count));
+      } else {
+        entry.packetTotalFiles = Math.max(entry.packetTotalFiles, estimate.count);
+      }
+    }
+    checkpoint.updatedAt = Date.now();
+    await saveInAppSyncCheckpoint(checkpoint);
+
+    let overallTotal = 0;
+    let overallProcessed = 0;
+    for (const estimate of estimates) {
+      const entry = findEntry(checkpoint, estimate.packet, estimate.version);
+      const files = Math.max(1, entry?.packetTotalFiles ?? 1);
+      overallTotal += files;
+      if (entry?.phase === 'extracted') overallProcessed += files;
+    }
+
+    const activeSession: SyncSession = {
+      plan,
+      catalog,
+      checkpoint,
+      estimatedCounts,
+      overallProcessedFiles: overallProcessed,
+      overallTotalFiles: Math.max(1, overallTotal),
+      currentPacket: null,
+      onProgress,
+      backgroundDownloadsAvailable: isAndroidBackgroundDownloadAvailable(),
+      inForeground: getCurrentAppState() === 'active',
+      prefetches: {},
+      updateOrder: packets,
+    };
+    session = activeSession;
+    removeAppStateListener = subscribeAppState((state) => {
+      activeSession.inForeground = state === 'active';
+    });
+
+    for (const estimate of estimates) {
+      await syncOnePacket(activeSession, estimate, gamesRoot);
+    }
+
+    checkpoint.phase = 'applying_versions';
+    checkpoint.updatedAt = Date.now();
+    await saveInAppSyncCheckpoint(checkpoint);
+
+    if (onProgress) {
+      const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
+      const files = Math.max(1, activeSession.estimatedCounts[packet] ?? 1);
+      onProgress(
+        buildProgress({
+          phase: 'applying_versions',
+          packet,
+          packetVersion: getRequiredVersion(plan, packet),
+          message: phaseMessage('applying_versions', packet),
+          packetProcessedFiles: files,
+          packetTotalFiles: files,
+          overallProcessedFiles: activeSession.overallTotalFiles,
+          overallTotalFiles: activeSession.overallTotalFiles,
+          etaMs: null,
+        }),
+      );
+    }
+
+    await setLocalVersions(nextVersions(plan));
+    await clearInAppSyncCheckpoint();
+
+    log.info('ios-ready-trigger');
+    await notifyIosBootstrapReady({ title: t('syncNotificationTitle'), text: t('syncNotificationReadyText') });
+    log.info('completed', { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
+  } catch (error) {
+    const normalized = normalizeSyncError(error);
+    if (normalized.message === 'SYNC_INTERRUPTED') log.info('ios-interrupted-trigger');
+    throw normalized;
+  } finally {
+    if (session) keepStrayPrefetches(session);
+    removeAppStateListener?.();
+    inAppSyncRunning = false;
+  }
+}
+
+async function syncOnePacket(session: SyncSession, estimate: PacketEstimate, gamesRoot: string): Promise<void> {
+  const { packet, version } = estimate;
+  const checkpoint = session.checkpoint;
+  const entry = findEntry(checkpoint, packet, version);
+  if (entry?.phase === 'extracted') {
+    // A run stopped between recording the extraction and deleting the
+    // archive leaves it at the packet's usual path, which the entry no
+    // longer names.
+    if (entry.zipTempUri) await deletePathQuietly(entry.zipTempUri);
+    await deletePathQuietly(await getPacketArchivePath(packet, version));
+    return;
+  }
+
+  session.currentPacket = packet;
+  startPrefetchIfUseful(session, packet);
+
+  let archive: PacketArchive;
+  try {
+    const prefetch = session.prefetches[packet];
+    archive = prefetch ? await prefetch : await downloadPacketArchive(session, packet);
+  } finally {
+    delete session.prefetches[packet];
+  }
+
+  try {
+    log.info('unzip-start', { packet, version, host: archive.hostLabel, files: archive.packetTotal });
+    const total = archive.packetTotal;
+    const processedBefore = session.overallProcessedFiles;
+    const report = (done: number, etaMs: number | null) => {
+      session.onProgress?.(
+        buildProgress({
+          phase: 'extracting_zip',
+          packet,
+          packetVersion: version,
+          host: archive.hostLabel,
+          message: phaseMessage('extracting_zip', packet, archive.hostLabel),
+          packetProcessedFiles: done,
+          packetTotalFiles: total,
+          overallProcessedFiles: processedBefore + done,
+          overallTotalFiles: session.overallTotalFiles,
+          etaMs,
+        }),
+      );
+    };
+    report(0, null);
+    const startedAt = Date.now();
+    await unzipPacketToRuntime(archive.zipTempUri, gamesRoot, total, (count) => {
+      report(count, estimateRemainingMs(count, total, startedAt));
+    });
+    log.info('unzip-complete', { packet, version, host: archive.hostLabel, files: total });
+
+    session.overallProcessedFiles += total;
+    const done = findEntry(checkpoint, packet, version);
+    if (done) {
+      done.phase = 'extracted';
+      done.packetTotalFiles = total;
+      done.host = archive.hostLabel;
+      done.zipTempUri = null;
+    }
+    checkpoint.updatedAt = Date.now();
+    await saveInAppSyncCheckpoint(checkpoint);
+  } catch (error) {
+    throw new Error(`Sync ${packet} fallita: ${errorMessage(error)}`);
+  } finally {
+    await deletePathQuietly(archive.zipTempUri);
+  }
+}
