@@ -1,0 +1,296 @@
+// The launcher's web build in Chromium against the local content server: the
+// boot flow from a first launch to updates, offline starts and failures, the
+// four layouts and the two main languages, and what the private file system
+// holds afterwards.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { en } from '../app/i18n/translations/en';
+import { it as italian } from '../app/i18n/translations/it';
+import { startContentServer, type ContentServer } from '../tools/content-server/server';
+import { buildNewerPatch, buildSamplePackets, sampleManifest, type SamplePackets } from '../tools/demo/sampleGame';
+import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import {
+  privateFiles,
+  readPrivateText,
+  statusLine,
+  takeSeen,
+  waitForLaunch,
+  waitForStatus,
+  watchTexts,
+} from './support/pageWatch';
+
+const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'launcher');
+const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
+const VERSIONS = { main: 100, patch: 101 };
+const MANIFEST = '/development.json';
+const MAIN = `/packets/main-v${VERSIONS.main}.zip`;
+
+let content: ContentServer;
+let web: StaticServer;
+let packets: SamplePackets;
+let player: BrowserSession;
+
+function publish(versions: { main: number; patch: number }): void {
+  content.setManifest(MANIFEST, sampleManifest(content.url, versions));
+}
+
+async function open(locale = 'en-US', viewport = { width: 1100, height: 700 }): Promise<BrowserSession> {
+  const session = await openBrowserSession({ locale, viewport });
+  await watchTexts(session.context);
+  return session;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+/** Archives or partial files left in the cache area (the runtime's served copy is no file there). */
+async function leftoverArchives(page: Page): Promise<string[]> {
+  return Object.keys(await privateFiles(page)).filter(
+    (name) => name.startsWith('cache/') && !name.endsWith('/') && !name.endsWith('.json'),
+  );
+}
+
+async function installedVersions(page: Page): Promise<unknown> {
+  const text = await readPrivateText(page, 'document/bootstrap/versions.json');
+  return text === null ? null : JSON.parse(text);
+}
+
+beforeAll(async () => {
+  packets = await buildSamplePackets(WORK, VERSIONS);
+  content = await startContentServer({
+    files: {
+      [MAIN]: packets.main.path,
+      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+    },
+  });
+  publish(VERSIONS);
+  const out = path.join(WORK, 'web');
+  await exportWeb({
+    projectDir: REPO_ROOT,
+    outDir: out,
+    env: { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url },
+  });
+  web = await startStaticServer(out);
+  player = await open();
+}, 300_000);
+
+afterAll(async () => {
+  await player?.close();
+  await web?.close();
+  await content?.close();
+});
+
+afterEach(() => {
+  content.clearFaults();
+  publish(VERSIONS);
+});
+
+describe('one player, from the first launch on', () => {
+  test('first launch: checking versions, the required download with a moving percentage, then the launch', async () => {
+    const { page } = player;
+    // slow enough for the progress to be seen moving
+    content.setFault(MAIN, { type: 'throttle', bytesPerSecond: 400_000, methods: ['GET'], ranged: false });
+    await page.goto(`${web.url}/`);
+    await page.getByTestId('progress-percent').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => Number.parseInt(document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '0', 10) >= 10,
+      null,
+      { timeout: 60_000 },
+    );
+    await screenshot(page, 'first-launch-progress.png');
+    const target = await waitForLaunch(page);
+    const seen = await takeSeen(page);
+
+    const statuses = seen.texts.join('\n');
+    expect(statuses).toContain(en.loadingManifestStatus);
+    expect(statuses).toContain(en.checkingVersions);
+    expect(statuses).toContain(en.syncingStatus);
+    expect(statuses).toContain(`${en.hostLabel}: local-demo`);
+    const percents = seen.percents.map((text) => Number.parseInt(text, 10));
+    expect(new Set(percents.filter((p) => p > 0 && p < 100)).size).toBeGreaterThanOrEqual(2);
+    expect(target).toContain('games/game');
+
+    expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
+    const webStorage = await page.evaluate(() => localStorage.getItem('zarvane_versions'));
+    expect(JSON.parse(webStorage ?? 'null')).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
+    const files = await privateFiles(page);
+    expect(files['document/offline-player/games/game/RPG_RT.ldb']).toBeGreaterThan(0);
+    expect(files['document/offline-player/games/game/index.json']).toBeGreaterThan(0);
+    expect(Object.keys(files).filter((name) => name.startsWith('document/offline-player/games/game/') && !name.endsWith('/')))
+      .toHaveLength(packets.main.files + packets.patch.files);
+    expect(await leftoverArchives(page)).toEqual([]);
+  });
+
+  test('reload: the installed versions are found, the game starts, and the launch button works', async () => {
+    const { page } = player;
+    const before = content.requestLog.length;
+    await page.reload();
+    await waitForLaunch(page);
+    expect(content.requestLog.slice(before).filter((entry) => entry.path.startsWith('/packets/'))).toEqual([]);
+    await page.getByText(en.menuCloseGame).click();
+    await waitForStatus(page, en.manifestReadyStatus);
+    await page.getByTestId('button-launch').click();
+    await waitForLaunch(page);
+  });
+
+  test('a newer patch offers both buttons, and updating installs it', async () => {
+    const { page } = player;
+    const newer = await buildNewerPatch(packets, WORK, VERSIONS.patch + 1);
+    content.setFile(`/packets/patch-v${VERSIONS.patch + 1}.zip`, newer.path);
+    publish({ main: VERSIONS.main, patch: VERSIONS.patch + 1 });
+    await page.reload();
+    await waitForStatus(page, en.updateAvailableStatus);
+    await expect(page.getByText(en.updateAvailable).isVisible()).resolves.toBe(true);
+    await page.getByTestId('button-play').waitFor();
+    await page.getByTestId('button-update').click();
+    await waitForLaunch(page);
+    expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch + 1 });
+    expect(await readPrivateText(page, 'document/offline-player/games/game/RPG_RT.ini')).toContain(
+      `Patch=${VERSIONS.patch + 1}`,
+    );
+    expect(await leftoverArchives(page)).toEqual([]);
+  });
+
+  test('manifest down with data installed: offline_ready with the offline text and an automatic launch', async () => {
+    const { page, consoleLines } = player;
+    content.setFault(MANIFEST, { type: 'status', status: 503, body: 'unavailable' });
+    consoleLines.length = 0;
+    await page.reload();
+    await waitForLaunch(page);
+    // the step lasts less than a frame before the launch: the controller's log shows it
+    expect(consoleLines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready'),
+        expect.stringMatching(/\[bootstrap\] state-step .*offline_ready/),
+        expect.stringMatching(/\[bootstrap\] state-step .*ready_to_launch/),
+      ]),
+    );
+    // back from the game, the manifest is still down: the offline start waits for the player
+    await page.getByText(en.menuCloseGame).click();
+    await waitForStatus(page, en.manifestReadyStatus);
+    await expect(page.getByText(en.offlineFallbackReady, { exact: false }).isVisible()).resolves.toBe(true);
+    await page.getByTestId('button-launch').click();
+    await waitForLaunch(page);
+  });
+
+  test.each([
+    [1100, 700, 'desktop'],
+    [800, 400, 'phoneLandscape'],
+    [400, 800, 'phonePortrait'],
+    [1000, 800, 'default'],
+  ])('layout at %i×%i is %s', async (width, height, layout) => {
+    const { page } = player;
+    if (await page.getByTestId('launch-result-view').isVisible()) {
+      await page.getByText(en.menuCloseGame).click();
+    }
+    await waitForStatus(page, en.manifestReadyStatus);
+    await page.setViewportSize({ width, height });
+    await page.getByTestId(`bootstrap-layout-${layout}`).waitFor({ timeout: 10_000 });
+    await screenshot(page, `layout-${width}x${height}-${layout}.png`);
+  });
+});
+
+describe('a first launch that meets trouble', () => {
+  let session: BrowserSession | null = null;
+
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+
+  test('a 403 quota body on the only host: the quota text, and Retry works once the host recovers', async () => {
+    session = await open();
+    const { page } = session;
+    content.setFault(MAIN, { type: 'quota', methods: ['GET'], ranged: false });
+    await page.goto(`${web.url}/`);
+    await waitForStatus(page, en.errorStatus);
+    await expect(page.getByText(en.bootstrapErrorHttp403Quota).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'first-launch-quota-error.png');
+    expect(await leftoverArchives(page)).toEqual([]);
+    content.setFault(MAIN, null);
+    await page.getByTestId('button-retry').click();
+    await waitForLaunch(page);
+    expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
+  });
+
+  test('a packet that is an HTML page: the download error, then the next start completes', async () => {
+    session = await open();
+    const { page } = session;
+    content.setFault(MAIN, { type: 'html', methods: ['GET'], ranged: false });
+    await page.goto(`${web.url}/`);
+    await waitForStatus(page, en.errorStatus);
+    await expect(page.getByText('File scaricato non è ZIP (main v100)', { exact: false }).isVisible()).resolves.toBe(
+      true,
+    );
+    expect(await leftoverArchives(page)).toEqual([]);
+    content.setFault(MAIN, null);
+    await page.reload();
+    await waitForLaunch(page);
+    expect(await leftoverArchives(page)).toEqual([]);
+  });
+
+  test.each([
+    ['as an HTML page', { type: 'html' as const }],
+    ['as text that is not JSON', { type: 'status' as const, status: 200, body: 'not json', contentType: 'text/plain' }],
+  ])('a manifest served %s: the manifest error, then the next start completes', async (_label, fault) => {
+    session = await open();
+    const { page } = session;
+    content.setFault(MANIFEST, fault);
+    await page.goto(`${web.url}/`);
+    await waitForStatus(page, en.errorStatus);
+    await expect(page.getByText('Manifest non disponibile da nessun endpoint').isVisible()).resolves.toBe(true);
+    content.setFault(MANIFEST, null);
+    await page.getByTestId('button-retry').click();
+    await waitForLaunch(page);
+  });
+
+  test('a manifest with a wrong content type is still read', async () => {
+    session = await open();
+    const { page } = session;
+    const body = JSON.stringify(sampleManifest(content.url, VERSIONS));
+    content.setFault(MANIFEST, { type: 'status', status: 200, body, contentType: 'text/html' });
+    await page.goto(`${web.url}/`);
+    await waitForLaunch(page);
+  });
+
+  test('a reload in the middle of a download: the next start completes and leaves no archive behind', async () => {
+    session = await open();
+    const { page } = session;
+    content.setFault(MAIN, { type: 'throttle', bytesPerSecond: 150_000, methods: ['GET'], ranged: false });
+    await page.goto(`${web.url}/`);
+    await page.waitForFunction(
+      () => Number.parseInt(document.querySelector('[data-testid="progress-percent"]')?.textContent ?? '0', 10) >= 5,
+      null,
+      { timeout: 60_000 },
+    );
+    content.setFault(MAIN, null);
+    await page.reload();
+    await waitForLaunch(page);
+    expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
+    expect(await leftoverArchives(page)).toEqual([]);
+    const files = await privateFiles(page);
+    expect(Object.keys(files).filter((name) => name.startsWith('document/offline-player/games/game/') && !name.endsWith('/')))
+      .toHaveLength(packets.main.files + packets.patch.files);
+  });
+
+  test.each([
+    ['it-IT', italian],
+    ['en-US', en],
+  ])('the interface follows the browser locale %s', async (locale, table) => {
+    session = await open(locale);
+    const { page } = session;
+    content.setFault(MANIFEST, { type: 'status', status: 503, body: 'unavailable' });
+    await page.goto(`${web.url}/`);
+    await waitForStatus(page, table.errorStatus);
+    expect(await statusLine(page)).toBe(table.errorStatus);
+    await expect(page.getByTestId('button-retry').innerText()).resolves.toContain(table.retry);
+    await expect(page.getByText(table.bootstrapSubtitle).isVisible()).resolves.toBe(true);
+    await screenshot(page, `locale-${locale}.png`);
+  });
+});

@@ -1,0 +1,458 @@
+// The web platform services in Chromium, driven through a page that holds
+// only them: private file system, downloads, ranged reads, MD5 and the ZIP
+// worker, compared with what Node and Info-ZIP's unzip see.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import type { FileSystemService } from '../platform/fileSystem.types';
+import type { SecureStore } from '../platform/secureStore.types';
+import type { ZipService } from '../platform/zip.types';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+
+const CORPUS = path.resolve(REPO_ROOT, '../shared/corpus/zip');
+const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'platform-harness');
+
+interface CorpusCase {
+  file: string;
+  fileCount?: number;
+  totalEntries?: number;
+  error?: string;
+  extract?: { mustReject?: boolean };
+}
+
+interface Harness {
+  fileSystem: FileSystemService;
+  zipService: ZipService | null;
+  secureStore: SecureStore;
+  describeTree(folder: string): Promise<Record<string, string>>;
+}
+
+declare const __platform: Harness;
+
+const corpusCases: CorpusCase[] = JSON.parse(fs.readFileSync(path.join(CORPUS, 'manifest.json'), 'utf8')).cases;
+
+let server: StaticServer;
+let session: BrowserSession;
+let page: Page;
+let slowResponses = 0;
+
+function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/** What Info-ZIP's unzip writes for an archive, in the harness's tree form. */
+function unzipTree(archive: string): Record<string, string> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-unzip-'));
+  try {
+    try {
+      execFileSync('unzip', ['-q', '-o', archive, '-d', out], { stdio: 'ignore' });
+    } catch (error) {
+      // status 1 is unzip's warning, given for an archive without entries
+      if ((error as { status?: number }).status !== 1) throw error;
+    }
+    const tree: Record<string, string> = {};
+    const walk = (dir: string, prefix: string) => {
+      for (const name of fs.readdirSync(dir)) {
+        const full = path.join(dir, name);
+        if (fs.statSync(full).isDirectory()) {
+          tree[`${prefix}${name}/`] = 'dir';
+          walk(full, `${prefix}${name}/`);
+        } else {
+          tree[`${prefix}${name}`] = md5(fs.readFileSync(full));
+        }
+      }
+    };
+    walk(out, '');
+    return tree;
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+beforeAll(async () => {
+  await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'harness'), outDir: HARNESS_OUT });
+  server = await startStaticServer(HARNESS_OUT, 0, (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/corpus/')) {
+      const name = path.basename(url.pathname);
+      const file = path.join(CORPUS, name);
+      if (!fs.existsSync(file)) return false;
+      const body = fs.readFileSync(file);
+      response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
+      response.end(body);
+      return true;
+    }
+    if (url.pathname === '/missing') {
+      response.writeHead(404, { 'Content-Type': 'text/html', 'X-Probe': 'yes' });
+      response.end('<html>not here</html>');
+      return true;
+    }
+    if (url.pathname === '/slow') {
+      // a first block, then nothing until the client gives up
+      slowResponses += 1;
+      response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(10 * 1024 * 1024) });
+      response.write(Buffer.alloc(256 * 1024, 7));
+      const timer = setTimeout(() => response.end(), 60_000);
+      timer.unref();
+      request.on('close', () => clearTimeout(timer));
+      return true;
+    }
+    return false;
+  });
+  session = await openBrowserSession();
+  page = session.page;
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => document.title === 'platform-ready');
+}, 240_000);
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await page.evaluate(async () => {
+    await __platform.fileSystem.deletePath('file:///document');
+    await __platform.fileSystem.deletePath('file:///cache');
+  });
+});
+
+test('the areas are folders of the private file system, named as file URIs', async () => {
+  const result = await page.evaluate(async () => {
+    const fs = __platform.fileSystem;
+    const doc = fs.documentDirectory()!;
+    await fs.makeDirectory(`${doc}a/b/c`);
+    await fs.makeDirectory(`${doc}a/b/c`);
+    await fs.writeText(`${doc}a/b/c/note.txt`, 'ciao è');
+    const root = await navigator.storage.getDirectory();
+    const viaOpfs = await (
+      await (await (await (await (await root.getDirectoryHandle('document')).getDirectoryHandle('a')).getDirectoryHandle('b')).getDirectoryHandle('c')).getFileHandle('note.txt')
+    ).getFile();
+    return {
+      doc,
+      cache: fs.cacheDirectory(),
+      opfsText: await viaOpfs.text(),
+      plainPath: await fs.readText('/document/a/b/c/note.txt'),
+    };
+  });
+  expect(result).toEqual({
+    doc: 'file:///document/',
+    cache: 'file:///cache/',
+    opfsText: 'ciao è',
+    plainPath: 'ciao è',
+  });
+});
+
+test('info, listing, reads and writes keep the service contract', async () => {
+  const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
+  const result = await page.evaluate(async (base64) => {
+    const fs = __platform.fileSystem;
+    const dir = 'file:///document/data';
+    const missing = await fs.getInfo(`${dir}/nothing.bin`, { md5: true });
+    let listMissing = '';
+    await fs.readDirectory(`${dir}/nope`).catch((error: Error) => {
+      listMissing = error.message;
+    });
+    let writeWithoutParent = '';
+    await fs.writeText(`${dir}/no/parent.txt`, 'x').catch((error: Error) => {
+      writeWithoutParent = error.message;
+    });
+    await fs.makeDirectory(`${dir}/sub`);
+    await fs.writeBase64(`${dir}/blob.bin`, base64);
+    await fs.writeText(`${dir}/a.txt`, 'first');
+    await fs.writeText(`${dir}/a.txt`, 'second');
+    const info = await fs.getInfo(`${dir}/blob.bin`, { md5: true });
+    const plain = await fs.getInfo(`${dir}/blob.bin`);
+    const folder = await fs.getInfo(`${dir}/sub`, { md5: true });
+    const handle = await fs.openRead(`${dir}/blob.bin`);
+    const middle = Array.from(await handle.read(1000, 10));
+    const tail = (await handle.read(2990, 100)).length;
+    await handle.close();
+    return {
+      missing,
+      listMissing,
+      writeWithoutParent,
+      names: (await fs.readDirectory(dir)).sort(),
+      text: await fs.readText(`${dir}/a.txt`),
+      roundTrip: (await fs.readBase64(`${dir}/blob.bin`)) === base64,
+      bytesLength: (await fs.readBytes(`${dir}/blob.bin`)).length,
+      info: { ...info, modificationTimeMs: typeof info.modificationTimeMs },
+      plainHasMd5: 'md5' in plain,
+      folder,
+      handleSize: handle.size,
+      middle,
+      tail,
+    };
+  }, bytes.toString('base64'));
+  expect(result).toEqual({
+    missing: { exists: false, isDirectory: false },
+    listMissing: expect.stringContaining('nope'),
+    writeWithoutParent: expect.any(String),
+    names: ['a.txt', 'blob.bin', 'sub'],
+    text: 'second',
+    roundTrip: true,
+    bytesLength: 3000,
+    info: { exists: true, isDirectory: false, size: 3000, modificationTimeMs: 'number', md5: md5(bytes) },
+    plainHasMd5: false,
+    folder: { exists: true, isDirectory: true },
+    handleSize: 3000,
+    middle: Array.from(bytes.subarray(1000, 1010)),
+    tail: 10,
+  });
+  expect(result.writeWithoutParent).not.toBe('');
+});
+
+test('copy and move of folders replace the destination; of files replace the file', async () => {
+  const result = await page.evaluate(async () => {
+    const fs = __platform.fileSystem;
+    const d = 'file:///document';
+    await fs.makeDirectory(`${d}/A/inner`);
+    await fs.writeText(`${d}/A/one.txt`, '1');
+    await fs.writeText(`${d}/A/inner/two.txt`, '2');
+    await fs.makeDirectory(`${d}/B`);
+    await fs.writeText(`${d}/B/old.txt`, 'old');
+    await fs.copy(`${d}/A`, `${d}/B`);
+    const copied = await __platform.describeTree(`${d}/B`);
+    await fs.writeText(`${d}/f1.txt`, 'new');
+    await fs.writeText(`${d}/f2.txt`, 'previous content');
+    await fs.copy(`${d}/f1.txt`, `${d}/f2.txt`);
+    const fileCopy = await fs.readText(`${d}/f2.txt`);
+    await fs.makeDirectory(`${d}/moved`);
+    await fs.move(`${d}/f1.txt`, `${d}/moved/f1.txt`);
+    await fs.move(`${d}/A`, `${d}/C`);
+    await fs.deletePath(`${d}/nothing/here`);
+    await fs.deletePath(`${d}/B`);
+    return {
+      copied,
+      fileCopy,
+      movedFile: await fs.readText(`${d}/moved/f1.txt`),
+      sourceGone: (await fs.getInfo(`${d}/f1.txt`)).exists,
+      movedTree: await __platform.describeTree(`${d}/C`),
+      aGone: (await fs.getInfo(`${d}/A`)).exists,
+      bGone: (await fs.getInfo(`${d}/B`)).exists,
+      top: (await fs.readDirectory(d)).sort(),
+    };
+  });
+  const one = md5(Buffer.from('1'));
+  const two = md5(Buffer.from('2'));
+  const tree = { 'one.txt': one, 'inner/': 'dir', 'inner/two.txt': two };
+  expect(result).toEqual({
+    copied: tree,
+    fileCopy: 'new',
+    movedFile: 'new',
+    sourceGone: false,
+    movedTree: tree,
+    aGone: false,
+    bGone: false,
+    top: ['C', 'f2.txt', 'moved'],
+  });
+});
+
+test('a download streams the body with progress, whatever the status', async () => {
+  const zip = fs.readFileSync(path.join(CORPUS, 'python-many.zip'));
+  const result = await page.evaluate(async (origin) => {
+    const fs = __platform.fileSystem;
+    await fs.makeDirectory('file:///cache/dl');
+    const reports: [number, number][] = [];
+    const ok = await fs
+      .createDownload(`${origin}/corpus/python-many.zip`, 'file:///cache/dl/p.zip', {
+        headers: { Accept: '*/*' },
+        onProgress: (written, total) => reports.push([written, total]),
+      })
+      .start();
+    const notFound = await fs.createDownload(`${origin}/missing`, 'file:///cache/dl/m.html').start();
+    const info = await fs.getInfo('file:///cache/dl/p.zip', { md5: true });
+    return {
+      ok: { status: ok.status, uri: ok.uri, type: ok.headers['content-type'] },
+      last: reports[reports.length - 1],
+      increasing: reports.every((r, i) => i === 0 || r[0] >= reports[i - 1][0]),
+      md5: info.md5,
+      notFound: { status: notFound.status, probe: notFound.headers['x-probe'] },
+      notFoundBody: await fs.readText('file:///cache/dl/m.html'),
+    };
+  }, server.url);
+  expect(result).toEqual({
+    ok: { status: 200, uri: 'file:///cache/dl/p.zip', type: 'application/zip' },
+    last: [zip.length, zip.length],
+    increasing: true,
+    md5: md5(zip),
+    notFound: { status: 404, probe: 'yes' },
+    notFoundBody: '<html>not here</html>',
+  });
+});
+
+test('a cancelled download fails its start and leaves no file', async () => {
+  const before = slowResponses;
+  const result = await page.evaluate(async (origin) => {
+    const fs = __platform.fileSystem;
+    await fs.makeDirectory('file:///cache/dl');
+    let task: ReturnType<FileSystemService['createDownload']> | null = null;
+    const started = new Promise<void>((resolve) => {
+      task = fs.createDownload(`${origin}/slow`, 'file:///cache/dl/slow.zip', {
+        onProgress: (written) => {
+          if (written > 0) resolve();
+        },
+      });
+    });
+    const running = task!.start().then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    await started;
+    await task!.cancel();
+    return { message: await running, left: await fs.readDirectory('file:///cache/dl') };
+  }, server.url);
+  expect(slowResponses).toBe(before + 1);
+  expect(result.message.toLowerCase()).toContain('cancelled');
+  expect(result.left).toEqual([]);
+});
+
+const extractable = corpusCases.filter((c) => c.fileCount !== undefined && !c.extract?.mustReject);
+const damaged = corpusCases.filter((c) => c.error !== undefined && c.error !== 'ZIP64 non supportato');
+
+test.each(extractable.map((c) => [c.file, c.totalEntries ?? 0]))(
+  '%s extracts to what unzip writes, with rising progress events',
+  async (file, entries) => {
+  const expected = unzipTree(path.join(CORPUS, file));
+  const result = await page.evaluate(
+    async ({ origin, name }) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+      await fs.makeDirectory('file:///document/out');
+      await fs.writeText('file:///document/out/kept.txt', 'kept');
+      const events: unknown[] = [];
+      const subscription = zipService!.subscribe((event) => events.push(event));
+      await zipService!.unzip(`/cache/${name}`, '/document/out', 'UTF-8');
+      subscription.remove();
+      return { tree: await __platform.describeTree('file:///document/out'), events };
+    },
+    { origin: server.url, name: file },
+  );
+  expect(result.tree).toEqual({ ...expected, 'kept.txt': md5(Buffer.from('kept')) });
+  const events = result.events as { progress: number; filePath: string }[];
+  // at most one event per entry, rising, the last one at 1
+  expect(events.length).toBeLessThanOrEqual(entries);
+  expect(events.length > 0).toBe(entries > 0);
+  events.forEach((event, index) => {
+    expect(event.progress).toBeGreaterThan(index === 0 ? 0 : events[index - 1].progress);
+    expect(event.filePath.startsWith('/document/out/')).toBe(true);
+  });
+  if (entries > 0) expect(events[events.length - 1].progress).toBe(1);
+  },
+);
+
+test('the ZIP64 archive of the corpus extracts too', async () => {
+  const expected = unzipTree(path.join(CORPUS, 'infozip-zip64.zip'));
+  const tree = await page.evaluate(async (origin) => {
+    const { fileSystem: fs, zipService } = __platform;
+    await fs.makeDirectory('file:///cache');
+    await fs.createDownload(`${origin}/corpus/infozip-zip64.zip`, 'file:///cache/z64.zip').start();
+    await zipService!.unzip('/cache/z64.zip', '/document/z64', 'UTF-8');
+    return __platform.describeTree('file:///document/z64');
+  }, server.url);
+  expect(tree).toEqual(expected);
+});
+
+test.each(damaged.map((c) => [c.file]))('%s fails extraction with an error', async (file) => {
+  const message = await page.evaluate(
+    async ({ origin, name }) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+      return zipService!.unzip(`/cache/${name}`, '/document/bad', 'UTF-8').then(
+        () => '',
+        (error: Error) => error.message,
+      );
+    },
+    { origin: server.url, name: file },
+  );
+  expect(message).not.toBe('');
+});
+
+test.each([['traversal.zip'], ['absolute.zip']])('%s is refused by the worker as well', async (file) => {
+  const result = await page.evaluate(
+    async ({ origin, name }) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+      await fs.makeDirectory('file:///document/games/x');
+      const message = await zipService!.unzip(`/cache/${name}`, '/document/games/x', 'UTF-8').then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      return { message, document: await __platform.describeTree('file:///document') };
+    },
+    { origin: server.url, name: file },
+  );
+  expect(result.message).toMatch(/non sicura/);
+  expect(result.document).toEqual({ 'games/': 'dir', 'games/x/': 'dir' });
+});
+
+test('an archive made from a folder holds its files', async () => {
+  const result = await page.evaluate(async () => {
+    const { fileSystem: fs, zipService } = __platform;
+    await fs.makeDirectory('file:///document/saves/deep');
+    await fs.writeText('file:///document/saves/Save01.lsd', 'slot one');
+    await fs.writeText('file:///document/saves/deep/Save02.lsd', 'slot two');
+    await fs.makeDirectory('file:///cache');
+    await zipService!.zip('/document/saves', '/cache/saves.zip');
+    await zipService!.zip(['/document/saves/Save01.lsd'], '/cache/one.zip');
+    await zipService!.unzip('/cache/saves.zip', '/document/back', 'UTF-8');
+    await zipService!.unzip('/cache/one.zip', '/document/one', 'UTF-8');
+    return {
+      folder: await __platform.describeTree('file:///document/back'),
+      list: await __platform.describeTree('file:///document/one'),
+    };
+  });
+  const one = md5(Buffer.from('slot one'));
+  expect(result).toEqual({
+    folder: { 'Save01.lsd': one, 'deep/': 'dir', 'deep/Save02.lsd': md5(Buffer.from('slot two')) },
+    list: { 'Save01.lsd': one },
+  });
+});
+
+test('protected storage seals values under a key that cannot leave the browser, across reloads', async () => {
+  const secret = 'refresh-token-7f3a9c';
+  const written = await page.evaluate(async (value) => {
+    await __platform.secureStore.setItem('zarvane:save-cloud:session', value);
+    await __platform.secureStore.setItem('other', 'second');
+    const stored = Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const opening = indexedDB.open('zarvane-secure-store');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const get = opening.result.transaction('keys').objectStore('keys').get('aes-gcm');
+        get.onsuccess = () => resolve(get.result as CryptoKey);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    const exported = await crypto.subtle.exportKey('raw', key).then(
+      () => 'exported',
+      (error: Error) => error.name,
+    );
+    return { stored, extractable: key.extractable, exported };
+  }, secret);
+  expect(written.extractable).toBe(false);
+  expect(written.exported).toBe('InvalidAccessError');
+  expect(written.stored.join('\n')).not.toContain(secret);
+
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'platform-ready');
+  const read = await page.evaluate(async () => {
+    const store = __platform.secureStore;
+    const session = await store.getItem('zarvane:save-cloud:session');
+    // a sealed value copied under another key does not open there
+    localStorage.setItem('zarvane-secure:moved', localStorage.getItem('zarvane-secure:other') ?? '');
+    const moved = await store.getItem('moved');
+    await store.deleteItem('zarvane:save-cloud:session');
+    return { session, moved, deleted: await store.getItem('zarvane:save-cloud:session'), missing: await store.getItem('never') };
+  });
+  expect(read).toEqual({ session: secret, moved: null, deleted: null, missing: null });
+});

@@ -1,0 +1,424 @@
+// Extraction and creation of ZIP archives off the page's thread. The archive is
+// read from the private file system in blocks through its central directory,
+// each entry inflated by fflate as a stream and written with a synchronous
+// access handle, checked against its CRC, with one progress message per entry.
+
+import { Inflate, zipSync } from 'fflate';
+
+import { crc32Update } from './crc32.web';
+import { childHandles, directoryAt, locate, toSegments } from './opfs.web';
+
+export type ZipWorkerRequest =
+  | { id: number; kind: 'unzip'; archivePath: string; destinationPath: string; charset: string }
+  | { id: number; kind: 'zip'; sources: string[]; archivePath: string };
+
+export type ZipWorkerMessage =
+  | { id: number; kind: 'progress'; progress: number; filePath: string }
+  | { id: number; kind: 'done' }
+  | { id: number; kind: 'failed'; message: string };
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+interface WorkerScope {
+  postMessage(message: ZipWorkerMessage): void;
+  onmessage: ((event: MessageEvent<ZipWorkerRequest>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const READ_BLOCK_BYTES = 1 << 20;
+const EXTRACT_LANES = 6;
+const PROGRESS_INTERVAL_MS = 25;
+const SMALL_ENTRY_BYTES = 1 << 20;
+const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const MAX_EOCD_SEARCH = 22 + 65535;
+const S_IFMT = 0xf000;
+const S_IFLNK = 0xa000;
+
+interface Entry {
+  name: string;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  isSymlink: boolean;
+}
+
+async function readAt(file: File, offset: number, length: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+}
+
+/**
+ * Reads of the archive through one cached block: entries lie one after the
+ * other, so most local headers and small entries come out of the same read.
+ */
+class BlockReader {
+  private blockStart = -1;
+  private block: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    readonly file: File,
+    private readonly blockBytes = 4 * READ_BLOCK_BYTES,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.file.size, offset + length);
+    if (end - offset > this.blockBytes) return readAt(this.file, offset, end - offset);
+    if (this.blockStart >= 0 && offset >= this.blockStart && end <= this.blockStart + this.block.length) {
+      return this.block.subarray(offset - this.blockStart, end - this.blockStart);
+    }
+    // several entries are written at once: keep this read's block in hand
+    const block = await readAt(this.file, offset, this.blockBytes);
+    this.block = block;
+    this.blockStart = offset;
+    return block.subarray(0, end - offset);
+  }
+}
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function u64(data: DataView, at: number): number {
+  return data.getUint32(at, true) + data.getUint32(at + 4, true) * 2 ** 32;
+}
+
+function damaged(detail: string): Error {
+  return new Error(`Archivio ZIP danneggiato: ${detail}`);
+}
+
+function decoderFor(charset: string): TextDecoder {
+  try {
+    return new TextDecoder(charset || 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+async function readCentralDirectory(file: File, charset: string): Promise<Entry[]> {
+  const size = file.size;
+  const windowLength = Math.min(size, MAX_EOCD_SEARCH + 20);
+  const windowStart = size - windowLength;
+  const tail = await readAt(file, windowStart, windowLength);
+  const tailView = view(tail);
+  let eocd = -1;
+  for (let at = tail.length - 22; at >= 0; at -= 1) {
+    if (tailView.getUint32(at, true) === EOCD_SIGNATURE) {
+      eocd = at;
+      break;
+    }
+  }
+  if (eocd < 0) throw damaged('fine della directory centrale non trovata');
+
+  let count = tailView.getUint16(eocd + 10, true);
+  let directorySize = tailView.getUint32(eocd + 12, true);
+  let directoryOffset = tailView.getUint32(eocd + 16, true);
+  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
+    const locator = eocd - 20;
+    if (locator < 0 || tailView.getUint32(locator, true) !== ZIP64_LOCATOR_SIGNATURE) {
+      throw damaged('localizzatore ZIP64 mancante');
+    }
+    const record = view(await readAt(file, u64(tailView, locator + 8), 56));
+    if (record.byteLength < 56 || record.getUint32(0, true) !== ZIP64_EOCD_SIGNATURE) {
+      throw damaged('record ZIP64 mancante');
+    }
+    count = u64(record, 32);
+    directorySize = u64(record, 40);
+    directoryOffset = u64(record, 48);
+  }
+  if (directoryOffset + directorySize > size) throw damaged('directory centrale fuori dal file');
+
+  const directory = await readAt(file, directoryOffset, directorySize);
+  const data = view(directory);
+  const utf8 = new TextDecoder('utf-8');
+  const named = decoderFor(charset);
+  const entries: Entry[] = [];
+  let at = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (at + 46 > directory.length || data.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+      throw damaged('voce della directory centrale non valida');
+    }
+    const flags = data.getUint16(at + 8, true);
+    const nameLength = data.getUint16(at + 28, true);
+    const extraLength = data.getUint16(at + 30, true);
+    const commentLength = data.getUint16(at + 32, true);
+    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
+    const entry: Entry = {
+      name: (flags & 0x800 ? utf8 : named).decode(nameBytes),
+      method: data.getUint16(at + 10, true),
+      crc: data.getUint32(at + 16, true),
+      compressedSize: data.getUint32(at + 20, true),
+      size: data.getUint32(at + 24, true),
+      localOffset: data.getUint32(at + 42, true),
+      isSymlink: ((data.getUint32(at + 38, true) >>> 16) & S_IFMT) === S_IFLNK,
+    };
+    // ZIP64 extended information replaces the saturated 32-bit fields, in this order
+    let extra = at + 46 + nameLength;
+    const extraEnd = extra + extraLength;
+    while (extra + 4 <= extraEnd) {
+      const id = data.getUint16(extra, true);
+      const length = data.getUint16(extra + 2, true);
+      if (id === 0x0001) {
+        let field = extra + 4;
+        if (entry.size === 0xffffffff) {
+          entry.size = u64(data, field);
+          field += 8;
+        }
+        if (entry.compressedSize === 0xffffffff) {
+          entry.compressedSize = u64(data, field);
+          field += 8;
+        }
+        if (entry.localOffset === 0xffffffff) entry.localOffset = u64(data, field);
+      }
+      extra += 4 + length;
+    }
+    entries.push(entry);
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+function entrySegments(name: string): string[] {
+  const parts = name.split('/').filter((part) => part !== '' && part !== '.');
+  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.includes('\\') || parts.includes('..')) {
+    throw new Error(`Voce non sicura nell'archivio: ${name}`);
+  }
+  return parts;
+}
+
+class DirectoryCache {
+  private readonly known = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  constructor(private readonly base: string[]) {}
+
+  get(relative: string[]): Promise<FileSystemDirectoryHandle> {
+    const key = relative.join('/');
+    let handle = this.known.get(key);
+    if (!handle) {
+      handle =
+        relative.length === 0
+          ? directoryAt(this.base, true)
+          : this.get(relative.slice(0, -1)).then((parent) =>
+              parent.getDirectoryHandle(relative[relative.length - 1], { create: true }),
+            );
+      this.known.set(key, handle);
+    }
+    return handle;
+  }
+}
+
+/** Reads, inflates and checks one entry, handing its content on in order. */
+async function readEntry(reader: BlockReader, entry: Entry, out: (chunk: Uint8Array) => void): Promise<void> {
+  const file = reader.file;
+  const header = view(await reader.read(entry.localOffset, 30));
+  if (header.byteLength < 30 || header.getUint32(0, true) !== LOCAL_SIGNATURE) {
+    throw damaged(`intestazione locale non valida per ${entry.name}`);
+  }
+  const dataStart = entry.localOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+  const dataEnd = dataStart + entry.compressedSize;
+  if (dataEnd > file.size) throw damaged(`dati troncati per ${entry.name}`);
+
+  let written = 0;
+  let crc = 0;
+  const sink = (chunk: Uint8Array) => {
+    if (chunk.length === 0) return;
+    out(chunk);
+    written += chunk.length;
+    crc = crc32Update(crc, chunk);
+  };
+  let push: (chunk: Uint8Array, final: boolean) => void;
+  if (entry.method === 0) {
+    push = (chunk) => sink(chunk);
+  } else if (entry.method === 8) {
+    const inflate = new Inflate((chunk) => sink(chunk));
+    push = (chunk, final) => inflate.push(chunk, final);
+  } else {
+    throw new Error(`Metodo di compressione non supportato (${entry.method}) per ${entry.name}`);
+  }
+  if (entry.compressedSize > 0) {
+    for (let at = dataStart; at < dataEnd; at += READ_BLOCK_BYTES) {
+      const end = Math.min(dataEnd, at + READ_BLOCK_BYTES);
+      push(await reader.read(at, end - at), end === dataEnd);
+    }
+  }
+  if (written !== entry.size || crc !== entry.crc) throw damaged(`CRC o dimensione errati per ${entry.name}`);
+}
+
+// Chromium can leave an access-handle request unanswered when several are
+// made at once, so they are made one after the other; one that still gets no
+// answer fails the extraction instead of holding it forever.
+const ACCESS_TIMEOUT_MS = 15_000;
+let accessQueue: Promise<unknown> = Promise.resolve();
+
+function openExclusive(handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
+  const opened = accessQueue.then(
+    () =>
+      new Promise<SyncAccessHandle>((resolve, reject) => {
+        let expired = false;
+        const timer = setTimeout(() => {
+          expired = true;
+          reject(new Error(`File non apribile per la scrittura: ${name}`));
+        }, ACCESS_TIMEOUT_MS);
+        handle.createSyncAccessHandle().then(
+          (access) => {
+            clearTimeout(timer);
+            // an answer after the time-out must not keep the file locked
+            if (expired) access.close();
+            else resolve(access);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      }),
+  );
+  accessQueue = opened.catch(() => undefined);
+  return opened;
+}
+
+async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Promise<void> {
+  const archive = await locate(toSegments(request.archivePath));
+  if (!archive || archive.kind !== 'file') throw new Error(`Archivio non trovato: ${request.archivePath}`);
+  const file = await archive.handle.getFile();
+  const entries = await readCentralDirectory(file, request.charset);
+  const planned = entries.map((entry) => {
+    if (entry.isSymlink) throw new Error(`Voce non sicura nell'archivio: ${entry.name}`);
+    return { entry, segments: entrySegments(entry.name) };
+  });
+  const folders = new DirectoryCache(toSegments(request.destinationPath));
+  const reader = new BlockReader(file);
+  const base = request.destinationPath.replace(/\/+$/, '');
+
+  const extractOne = async ({ entry, segments }: (typeof planned)[number]) => {
+    if (segments.length === 0) return;
+    if (entry.name.endsWith('/')) {
+      await folders.get(segments);
+      return;
+    }
+    const parent = await folders.get(segments.slice(0, -1));
+    const handle = (await parent.getFileHandle(segments[segments.length - 1], { create: true })) as SyncFileHandle;
+    if (entry.size <= SMALL_ENTRY_BYTES) {
+      // small entries are checked in memory and written in one go: cheaper
+      // than an access handle, and several can be written at once
+      const chunks: Uint8Array[] = [];
+      await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
+      const writable = await handle.createWritable();
+      try {
+        for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
+    const out = await openExclusive(handle, entry.name);
+    try {
+      out.truncate(0);
+      let at = 0;
+      await readEntry(reader, entry, (chunk) => {
+        out.write(chunk, { at });
+        at += chunk.length;
+      });
+      out.flush();
+    } finally {
+      out.close();
+    }
+  };
+
+  // Opening a file of the private file system costs more than writing a
+  // small one, so a few entries are in progress at once.
+  let next = 0;
+  let done = 0;
+  let failure: unknown = null;
+  let lastReport = -Infinity;
+  const lane = async () => {
+    while (failure === null && next < planned.length) {
+      const item = planned[next];
+      next += 1;
+      try {
+        await extractOne(item);
+      } catch (error) {
+        if (failure === null) failure = error;
+        return;
+      }
+      done += 1;
+      // each event re-renders the page's progress: a few dozen a second are plenty
+      const now = performance.now();
+      if (done === planned.length || now - lastReport >= PROGRESS_INTERVAL_MS) {
+        lastReport = now;
+        scope.postMessage({
+          id: request.id,
+          kind: 'progress',
+          progress: done / planned.length,
+          filePath: `${base}/${item.entry.name}`,
+        });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: EXTRACT_LANES }, lane));
+  if (failure !== null) throw failure;
+}
+
+async function collectFolder(
+  dir: FileSystemDirectoryHandle,
+  prefix: string,
+  into: Record<string, Uint8Array>,
+): Promise<void> {
+  for (const child of await childHandles(dir)) {
+    if (child.kind === 'directory') await collectFolder(child, `${prefix}${child.name}/`, into);
+    else into[`${prefix}${child.name}`] = new Uint8Array(await (await child.getFile()).arrayBuffer());
+  }
+}
+
+async function zip(request: Extract<ZipWorkerRequest, { kind: 'zip' }>): Promise<void> {
+  const files: Record<string, Uint8Array> = {};
+  for (const source of request.sources) {
+    const found = await locate(toSegments(source));
+    if (!found) throw new Error(`File non trovato: ${source}`);
+    if (found.kind === 'directory') await collectFolder(found.handle, '', files);
+    else files[found.name] = new Uint8Array(await (await found.handle.getFile()).arrayBuffer());
+  }
+  const bytes = zipSync(files, { level: 6 });
+  const segments = toSegments(request.archivePath);
+  const parent = await directoryAt(segments.slice(0, -1), false);
+  const handle = (await parent.getFileHandle(segments[segments.length - 1], { create: true })) as SyncFileHandle;
+  const out = await handle.createSyncAccessHandle();
+  try {
+    out.truncate(0);
+    out.write(bytes, { at: 0 });
+    out.flush();
+  } finally {
+    out.close();
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  // one job at a time: two extractions must not interleave their writes
+  queue = queue.then(async () => {
+    try {
+      if (request.kind === 'unzip') await unzip(request);
+      else await zip(request);
+      scope.postMessage({ id: request.id, kind: 'done' });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      scope.postMessage({ id: request.id, kind: 'failed', message });
+    }
+  });
+};

@@ -1,0 +1,95 @@
+// `npm start`: the launcher's first launch on this machine, in a browser.
+// Makes a sample game of two packets, serves it with the local content server
+// behind a development manifest, builds the web app pointed at that server,
+// serves the app on 127.0.0.1 and prints its address. Ctrl-C stops it all.
+import path from 'node:path';
+
+import { startContentServer, type ContentServer } from '../content-server/server';
+import { buildSamplePackets, sampleManifest } from './sampleGame';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { exportWeb, REPO_ROOT } from './webExport';
+
+const VERSIONS = { main: 100, patch: 101 };
+const WORK_DIR = path.join(REPO_ROOT, '.tmp', 'demo');
+
+function numberSetting(text: string | undefined, fallback: number, limit = Number.MAX_SAFE_INTEGER): number {
+  const value = Number(text);
+  return text !== undefined && text !== '' && Number.isInteger(value) && value >= 0 && value <= limit ? value : fallback;
+}
+
+const portSetting = (text: string | undefined, fallback: number) => numberSetting(text, fallback, 65535);
+
+/** The preferred port, or any free one when it is taken. */
+async function withPort<T>(preferred: number, start: (port: number) => Promise<T>): Promise<T> {
+  try {
+    return await start(preferred);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE' || preferred === 0) throw error;
+    return start(0);
+  }
+}
+
+async function main(): Promise<void> {
+  const stops: (() => Promise<void>)[] = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const close of stops.reverse()) await close().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  console.log('Sample game: building the two packets…');
+  const packets = await buildSamplePackets(WORK_DIR, VERSIONS);
+  console.log(
+    `  main v${VERSIONS.main}: ${packets.main.files} files, ${packets.main.size} bytes; ` +
+      `patch v${VERSIONS.patch}: ${packets.patch.files} files, ${packets.patch.size} bytes`,
+  );
+
+  const content: ContentServer = await withPort(portSetting(process.env.ZARVANE_DEMO_CONTENT_PORT, 8790), (port) =>
+    startContentServer({
+      port,
+      files: {
+        [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
+        [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+      },
+    }),
+  );
+  stops.push(() => content.close());
+  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  // Over loopback the download would be over before it could be watched.
+  const rate = numberSetting(process.env.ZARVANE_DEMO_BYTES_PER_SECOND, 1_000_000);
+  if (rate > 0) {
+    for (const packet of [`/packets/main-v${VERSIONS.main}.zip`, `/packets/patch-v${VERSIONS.patch}.zip`]) {
+      content.setFault(packet, { type: 'throttle', bytesPerSecond: rate, methods: ['GET'], ranged: false });
+    }
+  }
+  console.log(`Content server: ${content.url} (manifest ${content.url}/development.json)`);
+
+  console.log('Web app: building (expo export, offline)…');
+  const outDir = path.join(WORK_DIR, 'web');
+  await exportWeb({
+    projectDir: REPO_ROOT,
+    outDir,
+    env: {
+      EXPO_PUBLIC_MANIFEST_ENV: 'development',
+      // a local origin is no realtime-database host: the manifest is read without signing in
+      EXPO_PUBLIC_MANIFEST_HOST: content.url,
+    },
+  });
+
+  const web: StaticServer = await withPort(portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
+    startStaticServer(outDir, port),
+  );
+  stops.push(() => web.close());
+  console.log('');
+  console.log(`Zarvane launcher: ${web.url}/`);
+  console.log('Open it in a browser for the first launch. Ctrl-C stops everything.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,34 @@
+// Builds a web export with Expo's own command, offline, with the given
+// EXPO_PUBLIC_* settings baked in.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '../..');
+
+export interface WebExportOptions {
+  /** Folder holding the app.json and package.json to build (the repository root for the app). */
+  projectDir: string;
+  outDir: string;
+  env?: Record<string, string>;
+}
+
+export async function exportWeb(options: WebExportOptions): Promise<void> {
+  fs.rmSync(options.outDir, { recursive: true, force: true });
+  const expoBin = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', options.outDir, '--clear'], {
+      cwd: options.projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0 || !fs.existsSync(path.join(options.outDir, 'index.html'))) {
+    throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
+  }
+}
