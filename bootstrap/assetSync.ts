@@ -247,6 +247,30 @@ async function estimatePacket(
   return { packet, version, candidates, count: found ?? 1 };
 }
 
+/** The last progress report of a sync: every file done, the versions being written. */
+function reportApplyingVersions(
+  plan: BootstrapPlan,
+  packetFiles: number,
+  overallTotal: number,
+  onProgress: SyncProgressListener | undefined,
+): void {
+  if (!onProgress) return;
+  const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
+  onProgress(
+    buildProgress({
+      phase: 'applying_versions',
+      packet,
+      packetVersion: getRequiredVersion(plan, packet),
+      message: phaseMessage('applying_versions', packet),
+      packetProcessedFiles: packetFiles,
+      packetTotalFiles: packetFiles,
+      overallProcessedFiles: overallTotal,
+      overallTotalFiles: overallTotal,
+      etaMs: null,
+    }),
+  );
+}
+
 async function runNativeSync(
   plan: BootstrapPlan,
   gamesRoot: string,
@@ -289,22 +313,7 @@ async function runNativeSync(
     }),
   });
 
-  if (onProgress) {
-    const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
-    onProgress(
-      buildProgress({
-        phase: 'applying_versions',
-        packet,
-        packetVersion: getRequiredVersion(plan, packet),
-        message: phaseMessage('applying_versions', packet),
-        packetProcessedFiles: 1,
-        packetTotalFiles: 1,
-        overallProcessedFiles: overallTotal,
-        overallTotalFiles: overallTotal,
-        etaMs: null,
-      }),
-    );
-  }
+  reportApplyingVersions(plan, 1, overallTotal, onProgress);
   await setLocalVersions(nextVersions(plan));
   log.info('completed-native', { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
 }
@@ -436,23 +445,9 @@ async function runInAppSync(
     checkpoint.updatedAt = Date.now();
     await saveInAppSyncCheckpoint(checkpoint);
 
-    if (onProgress) {
-      const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
-      const files = Math.max(1, activeSession.estimatedCounts[packet] ?? 1);
-      onProgress(
-        buildProgress({
-          phase: 'applying_versions',
-          packet,
-          packetVersion: getRequiredVersion(plan, packet),
-          message: phaseMessage('applying_versions', packet),
-          packetProcessedFiles: files,
-          packetTotalFiles: files,
-          overallProcessedFiles: activeSession.overallTotalFiles,
-          overallTotalFiles: activeSession.overallTotalFiles,
-          etaMs: null,
-        }),
-      );
-    }
+    const lastPacket: SyncPacket = plan.updatePatch ? 'patch' : 'main';
+    const lastFiles = Math.max(1, activeSession.estimatedCounts[lastPacket] ?? 1);
+    reportApplyingVersions(plan, lastFiles, activeSession.overallTotalFiles, onProgress);
 
     await setLocalVersions(nextVersions(plan));
     await clearInAppSyncCheckpoint();
