@@ -4,16 +4,10 @@
 import { Asset } from 'expo-asset';
 
 import { EMBEDDED_RUNTIME_SHA256 } from '../embedded-runtime/runtime-hash';
+import type { PackagedFileAsset } from './assets.types';
 
 // Metro turns the require into the asset's module id.
 export const RUNTIME_EMBEDDED_ARCHIVE_MODULE: number = require('../embedded-runtime/runtime.zip');
-
-export interface PackagedFileAsset {
-  /** Fixed when the package is built; different for every different archive. */
-  contentHash(): string | null;
-  /** Where the file can be read from, or null when it cannot be found. */
-  localFileUri(): Promise<string | null>;
-}
 
 export const embeddedRuntimeAsset: PackagedFileAsset = {
   contentHash: () => EMBEDDED_RUNTIME_SHA256 || null,
