@@ -55,7 +55,7 @@ function parseVersions(text: string | null): LocalVersions | null {
   } catch {
     return null;
   }
-  if (parsed === null || typeof parsed !== 'object') return null;
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   return {
     mainVersion: typeof record.mainVersion === 'number' ? record.mainVersion : 0,

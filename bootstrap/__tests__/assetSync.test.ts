@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { t } from '../../app/i18n';
-import { setLogSinks, type LogRecord } from '../../app/log';
+import { addLogSink, setLogSinks, type LogRecord } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
@@ -111,6 +111,12 @@ function readVersions(): unknown {
   return JSON.parse(fs.readFileSync(versionsFile, 'utf8'));
 }
 
+/** The stored checkpoint's phase and whether the versions file exists, as seen at this moment. */
+function endState(): string {
+  const phase = fs.existsSync(checkpointFile) ? (JSON.parse(fs.readFileSync(checkpointFile, 'utf8')) as SyncCheckpoint).phase : 'none';
+  return `${phase}/${fs.existsSync(versionsFile) ? 'versions' : 'no-versions'}`;
+}
+
 beforeAll(async () => {
   const work = path.join(areas.root, 'packets');
   main = await buildSourcePacket(path.join(work, 'main-src'), path.join(work, 'main.zip'), {
@@ -152,8 +158,18 @@ beforeEach(() => {
 describe('first launch', () => {
   test('two packets end to end: files, versions, checkpoint and cache', async () => {
     const progress: SyncProgress[] = [];
-    await executeAssetSync(PLAN, catalogOf({ label: 'Host A', prefix: '/a' }), (item) => progress.push(item));
+    const ending: string[] = [];
+    const removeSink = addLogSink((_level, line) => {
+      if (line === '[bootstrap-sync] ios-ready-trigger') ending.push(`ready:${endState()}`);
+    });
+    await executeAssetSync(PLAN, catalogOf({ label: 'Host A', prefix: '/a' }), (item) => {
+      progress.push(item);
+      if (item.phase === 'applying_versions') ending.push(`applying:${endState()}`);
+    });
+    removeSink();
 
+    // Checkpoint saved as "applying_versions" before the versions; both done before the ready notice.
+    expect(ending).toEqual(['applying:applying_versions/no-versions', 'ready:none/versions']);
     expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
     expect(fs.readFileSync(path.join(gamesRoot, 'game/Music/theme.txt'), 'utf8')).toBe('patched theme');
     expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
@@ -193,6 +209,24 @@ describe('first launch', () => {
       { packet: 'patch', version: PATCH_VERSION, count: patch.files },
     ]);
     expect(events('completed')[0].record).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+  });
+
+  test('a failed versions write keeps the checkpoint "applying_versions"; the next sync only writes the versions', async () => {
+    const catalog = catalogOf({ prefix: '/a' });
+    fs.mkdirSync(versionsFile, { recursive: true });
+    await expect(executeAssetSync(PLAN, catalog)).rejects.toThrow();
+    const stopped = JSON.parse(fs.readFileSync(checkpointFile, 'utf8')) as SyncCheckpoint;
+    expect(stopped.phase).toBe('applying_versions');
+    expect(stopped.packets.map((entry) => entry.phase)).toEqual(['extracted', 'extracted']);
+    expect(events('ios-ready-trigger')).toHaveLength(0);
+
+    fs.rmSync(versionsFile, { recursive: true });
+    await executeAssetSync(PLAN, catalog);
+    expect(downloadsOf(archivePaths.main)).toBe(1);
+    expect(downloadsOf(archivePaths.patch)).toBe(1);
+    expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+    expect(fs.existsSync(checkpointFile)).toBe(false);
+    expect(cacheFiles()).toEqual([]);
   });
 
   test('a plan without pending updates only writes the versions', async () => {

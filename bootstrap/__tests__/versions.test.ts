@@ -79,6 +79,7 @@ describe('stored versions in the document area', () => {
     ['an empty file', ''],
     ['a JSON value that is no record', '12'],
     ['JSON null', 'null'],
+    ['a JSON list', '[7,8]'],
   ])('%s reads as the in-memory record', async (_name, text) => {
     writeStored(text);
     const first = freshRun();
