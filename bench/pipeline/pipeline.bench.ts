@@ -22,7 +22,8 @@ const PACKETS = {
   patch: { files: Math.round(800 * SCALE), bytes: Math.round(68 * MIB * SCALE), seed: 202, version: 7 },
 };
 const NOISE_SHARE = 0.6;
-const workDir = path.resolve(__dirname, '../.work/pipeline');
+// Each scale keeps its own packets, so that switching scales rebuilds nothing.
+const workDir = path.resolve(__dirname, SCALE === 1 ? '../.work/pipeline' : `../.work/pipeline-x${SCALE}`);
 const out = (text: string) => process.stdout.write(`${text}\n`);
 
 async function preparePacket(name: 'main' | 'patch'): Promise<BuiltSourcePacket> {
@@ -155,20 +156,22 @@ test('pipeline', async () => {
   const toolsDir = path.join(areas.root, 'tools-run');
   fs.rmSync(toolsDir, { recursive: true, force: true });
   fs.mkdirSync(path.join(toolsDir, 'out'), { recursive: true });
-  let toolsMs = 0;
+  let curlMs = 0;
+  let unzipMs = 0;
   for (const [packet, urlPath] of Object.entries(paths)) {
-    toolsMs += await timed('curl', ['-s', '-f', '-o', path.join(toolsDir, `${packet}.zip`), server.urlFor(urlPath)]);
+    curlMs += await timed('curl', ['-s', '-f', '-o', path.join(toolsDir, `${packet}.zip`), server.urlFor(urlPath)]);
   }
   for (const packet of Object.keys(paths)) {
-    toolsMs += await timed('unzip', ['-q', '-o', path.join(toolsDir, `${packet}.zip`), '-d', path.join(toolsDir, 'out')]);
+    unzipMs += await timed('unzip', ['-q', '-o', path.join(toolsDir, `${packet}.zip`), '-d', path.join(toolsDir, 'out')]);
   }
+  const toolsMs = curlMs + unzipMs;
   fs.rmSync(toolsDir, { recursive: true, force: true });
 
   const ratio = syncMs / toolsMs;
   const growthMiB = (peak - baseline) / MIB;
   out('');
   out(`sync (executeAssetSync, first launch): ${syncMs} ms  [${stages.join('; ')}]`);
-  out(`curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms`);
+  out(`curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms  [curl ${curlMs.toFixed(0)} ms; unzip ${unzipMs.toFixed(0)} ms]`);
   out(`ratio sync / (curl + unzip):          ${ratio.toFixed(2)}  (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
   out(`peak RSS growth during the sync:      ${growthMiB.toFixed(1)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB; target <= 128: ${growthMiB <= 128 ? 'met' : 'NOT met'})`);
   out('remote ZIP counts:');

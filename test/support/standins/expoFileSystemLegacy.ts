@@ -355,7 +355,7 @@ export class DownloadResumable {
           const length = Number(response.headers['content-length']);
           const expected = Number.isFinite(length) && length >= 0 ? length + offset : -1;
           this.bytesWritten = offset;
-          const out = fs.createWriteStream(target, { flags: offset > 0 ? 'a' : 'w' });
+          const out = fs.createWriteStream(target, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
           const hash = this.options.md5 ? crypto.createHash('md5') : null;
           response.on('data', (chunk: Buffer) => {
             this.bytesWritten += chunk.length;

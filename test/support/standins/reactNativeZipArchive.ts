@@ -1,7 +1,8 @@
 // Node-backed stand-in of react-native-zip-archive: real extraction and
 // creation of ZIP archives on the test file's temporary areas. Extraction
-// streams each entry from the archive through node:zlib, so large archives are
-// never held in memory; progress goes to subscribers as the library's
+// reads the archive through one handle: small entries are inflated in memory,
+// large ones streamed through node:zlib, so memory use stays bounded whatever
+// the archive's size; progress goes to subscribers as the library's
 // {progress, filePath} events.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -177,17 +178,47 @@ async function readCentralDirectory(handle: fs.promises.FileHandle, charset: str
   return entries;
 }
 
+const IO_CHUNK = 1 << 20;
+// Entries up to these sizes are inflated in memory in one step; larger ones stream.
+const BUFFERED_COMPRESSED_LIMIT = 1 << 20;
+const BUFFERED_SIZE_LIMIT = 4 << 20;
+// Entries written at the same time. The library writes one entry after the
+// other; the stand-in does the same so that timings stay honest.
+const PARALLEL_ENTRIES = 1;
+
+// zlib.crc32 arrived in Node 20.15; older runtimes use the table form.
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  return table;
+})();
+
+const crc32: (data: Uint8Array, value: number) => number =
+  typeof zlib.crc32 === 'function'
+    ? (data, value) => zlib.crc32(data, value)
+    : (data, value) => {
+        let c = ~value;
+        for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+        return ~c >>> 0;
+      };
+
+const crcMismatch = (): Error => corrupt('Zip file is corrupt: CRC mismatch');
+
 class Crc32Check extends Transform {
   private crc = 0;
   constructor(private readonly expected: number) {
-    super();
+    super({ highWaterMark: IO_CHUNK });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.crc = zlib.crc32(chunk, this.crc);
+    this.crc = crc32(chunk, this.crc);
     callback(null, chunk);
   }
   override _flush(callback: TransformCallback): void {
-    callback(this.crc >>> 0 === this.expected >>> 0 ? null : corrupt('Zip file is corrupt: CRC mismatch'));
+    callback(this.crc >>> 0 === this.expected >>> 0 ? null : crcMismatch());
   }
 }
 
@@ -196,38 +227,108 @@ function isInside(root: string, target: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-async function extractEntry(
-  handle: fs.promises.FileHandle,
-  archivePath: string,
-  entry: CentralEntry,
-  target: string,
-): Promise<void> {
-  const header = await readAt(handle, entry.localOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== SIG_LOCAL) {
+/** Reads the archive through one handle, a window at a time, so neighbouring entries cost one read. */
+class ArchiveReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(
+    readonly handle: fs.promises.FileHandle,
+    readonly size: number,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    const end = Math.min(this.size, offset + length);
+    if (offset >= this.windowStart && end <= this.windowStart + this.window.length) {
+      return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+    }
+    const want = Math.max(IO_CHUNK, length);
+    const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(want, this.size - offset)));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, buffer.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    this.window = buffer.subarray(0, filled);
+    this.windowStart = offset;
+    return this.window.subarray(0, Math.min(filled, length));
+  }
+}
+
+function inflateError(error: unknown): Error {
+  if ((error as { code?: string }).code === ErrorCodes.CORRUPT_ARCHIVE) return error as Error;
+  return corrupt(`Zip file is corrupt: ${(error as Error).message}`);
+}
+
+function inflateInMemory(data: Buffer, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Data that inflates past its recorded size is damaged; it is not held in memory either.
+    zlib.inflateRaw(data, { maxOutputLength: Math.max(1, size) }, (error, result) => {
+      if (error) reject(inflateError(error));
+      else resolve(result);
+    });
+  });
+}
+
+interface EntryData {
+  dataStart: number;
+  /** The compressed data, when the entry is small enough to take in memory. */
+  data: Buffer | null;
+}
+
+/** Finds an entry's data after its local header, and reads it when it is small. */
+async function readEntryData(reader: ArchiveReader, entry: CentralEntry): Promise<EntryData> {
+  const buffered = entry.compressedSize <= BUFFERED_COMPRESSED_LIMIT && entry.size <= BUFFERED_SIZE_LIMIT;
+  // The local name and extra field are usually about as long as the central ones.
+  const head = await reader.read(entry.localOffset, 30 + 1024 + (buffered ? entry.compressedSize : 0));
+  if (head.length < 30 || head.readUInt32LE(0) !== SIG_LOCAL) {
     throw corrupt('Zip file is corrupt: invalid local file header');
   }
   if (entry.flags & 0x1) throw ZipError(ErrorCodes.WRONG_PASSWORD, 'Wrong password or encrypted entry');
-  const dataStart = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const source =
-    entry.compressedSize > 0
-      ? fs.createReadStream(archivePath, { start: dataStart, end: dataStart + entry.compressedSize - 1 })
-      : null;
-  const out = fs.createWriteStream(target);
-  const check = new Crc32Check(entry.crc);
-  if (!source) {
-    await pipeline(async function* empty() {}, check, out);
-  } else if (entry.method === 0) {
-    await pipeline(source, check, out);
-  } else if (entry.method === 8) {
-    await pipeline(source, zlib.createInflateRaw(), check, out).catch((error: Error) => {
-      throw (error as { code?: string }).code === ErrorCodes.CORRUPT_ARCHIVE
-        ? error
-        : corrupt(`Zip file is corrupt: ${error.message}`);
-    });
-  } else {
+  if (entry.method !== 0 && entry.method !== 8) {
     throw ZipError(ErrorCodes.UNSUPPORTED, `Unsupported compression method ${entry.method}`);
   }
+  const from = 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+  const dataStart = entry.localOffset + from;
+  if (!buffered) return { dataStart, data: null };
+  const data =
+    from + entry.compressedSize <= head.length
+      ? head.subarray(from, from + entry.compressedSize)
+      : await reader.read(dataStart, entry.compressedSize);
+  if (data.length < entry.compressedSize) throw corrupt('Zip file is corrupt: entry data is cut short');
+  return { dataStart, data };
+}
+
+/** Writes an entry whose data was read whole: inflated in memory, checked, written in one call. */
+async function writeBufferedEntry(entry: CentralEntry, data: Buffer, target: string): Promise<void> {
+  const content = entry.method === 0 || entry.compressedSize === 0 ? data : await inflateInMemory(data, entry.size);
+  if (crc32(content, 0) >>> 0 !== entry.crc >>> 0) throw crcMismatch();
+  await fs.promises.writeFile(target, content);
+}
+
+/** Streams a large entry from the shared handle through inflation and the CRC check into its file. */
+async function writeStreamedEntry(
+  reader: ArchiveReader,
+  entry: CentralEntry,
+  dataStart: number,
+  target: string,
+): Promise<void> {
+  const source = reader.handle.createReadStream({
+    autoClose: false,
+    start: dataStart,
+    end: dataStart + entry.compressedSize - 1,
+    highWaterMark: IO_CHUNK,
+  });
+  const check = new Crc32Check(entry.crc);
+  const out = fs.createWriteStream(target, { highWaterMark: IO_CHUNK });
+  if (entry.method === 0) {
+    await pipeline(source, check, out);
+    return;
+  }
+  await pipeline(source, zlib.createInflateRaw({ chunkSize: IO_CHUNK }), check, out).catch((error: unknown) => {
+    throw (error as { syscall?: string }).syscall ? error : inflateError(error);
+  });
 }
 
 export async function unzip(source: string, target: string, charset: string = 'UTF-8'): Promise<string> {
@@ -237,8 +338,12 @@ export async function unzip(source: string, target: string, charset: string = 'U
     throw ZipError(ErrorCodes.FILE_NOT_FOUND, `Couldn't open file ${archivePath}.`);
   }
   const handle = await fs.promises.open(archivePath, 'r');
+  const running = new Set<Promise<void>>();
+  // Settled by the first failure: the loop stops taking entries, and unzip rejects with it.
+  const state: { failed: boolean; error: unknown } = { failed: false, error: null };
   try {
     const entries = await readCentralDirectory(handle, charset);
+    const reader = new ArchiveReader(handle, (await handle.stat()).size);
     await fs.promises.mkdir(destination, { recursive: true });
     const root = path.resolve(destination);
     const totalBytes = Math.max(
@@ -246,24 +351,67 @@ export async function unzip(source: string, target: string, charset: string = 'U
       entries.reduce((sum, entry) => sum + entry.size, 0),
     );
     let doneBytes = 0;
+    const folders = new Map<string, Promise<unknown>>([[root, Promise.resolve()]]);
+    const ensureFolder = (folder: string): Promise<unknown> => {
+      let made = folders.get(folder);
+      if (!made) {
+        made = fs.promises.mkdir(folder, { recursive: true });
+        folders.set(folder, made);
+      }
+      return made;
+    };
+    // A later entry of the same name waits for the earlier one, and replaces it.
+    const writing = new Map<string, Promise<void>>();
+    const start = (output: string, work: () => Promise<number>): void => {
+      const job = (async () => {
+        await writing.get(output)?.catch(() => undefined);
+        const written = await work();
+        doneBytes += written;
+        emitProgressEvent({ progress: Math.min(1, doneBytes / totalBytes), filePath: output });
+      })().catch((error: unknown) => {
+        if (state.failed) return;
+        state.failed = true;
+        state.error = error;
+      });
+      const tracked = job.finally(() => {
+        running.delete(tracked);
+        if (writing.get(output) === tracked) writing.delete(output);
+      });
+      running.add(tracked);
+      writing.set(output, tracked);
+    };
+
     emitProgressEvent({ progress: 0, filePath: archivePath });
     for (const entry of entries) {
+      if (state.failed) break;
       const output = path.resolve(root, entry.name);
       // The library refuses entries that would land outside the destination.
       if (!isInside(root, output)) {
         throw ZipError(ErrorCodes.UNSAFE_PATH, `Entry is outside of the target dir: ${entry.name}`);
       }
       if (entry.name.endsWith('/') || entry.name.endsWith('\\')) {
-        await fs.promises.mkdir(output, { recursive: true });
+        start(output, async () => {
+          await ensureFolder(output);
+          return 0;
+        });
       } else {
-        await extractEntry(handle, archivePath, entry, output);
-        doneBytes += entry.size;
+        const { dataStart, data } = await readEntryData(reader, entry);
+        start(output, async () => {
+          await ensureFolder(path.dirname(output));
+          if (data) await writeBufferedEntry(entry, data, output);
+          else await writeStreamedEntry(reader, entry, dataStart, output);
+          return entry.size;
+        });
       }
-      emitProgressEvent({ progress: Math.min(1, doneBytes / totalBytes), filePath: output });
+      while (running.size >= PARALLEL_ENTRIES) await Promise.race(running);
     }
+    await Promise.all(running);
+    if (state.failed) throw state.error;
     emitProgressEvent({ progress: 1, filePath: archivePath });
     return destination;
   } catch (error) {
+    // Nothing may still be writing once the caller hears of the failure.
+    await Promise.all(running);
     emitProgressEvent({ progress: 0, filePath: archivePath });
     throw error;
   } finally {
