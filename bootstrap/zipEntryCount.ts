@@ -3,6 +3,7 @@
 
 import { httpFetch } from '../platform/http';
 import { getPathInfo, openReadHandle, pathExists } from '../storage/files';
+import { u16, u32 } from '../storage/zipCentralDirectory';
 
 /** The archive request headers, also sent by the packet download. */
 export const ZIP_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -34,14 +35,6 @@ export interface ZipInspection {
   signatureHex: string;
   asciiPreview: string;
   size: number;
-}
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
 /** Finds the last end record in a window of bytes taken from an archive's end. */

@@ -54,11 +54,13 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
-function u16(bytes: Uint8Array, at: number): number {
+/** Little-endian unsigned 16-bit value at `at`. */
+export function u16(bytes: Uint8Array, at: number): number {
   return bytes[at] | (bytes[at + 1] << 8);
 }
 
-function u32(bytes: Uint8Array, at: number): number {
+/** Little-endian unsigned 32-bit value at `at`. */
+export function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
