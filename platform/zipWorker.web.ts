@@ -5,7 +5,7 @@
 
 import { Inflate, zipSync } from 'fflate';
 
-import { crc32Update } from './crc32.web';
+import { crc32 } from './crc32';
 import { childHandles, directoryAt, locate, toSegments } from './opfs.web';
 
 export type ZipWorkerRequest =
@@ -236,7 +236,7 @@ async function readEntry(reader: BlockReader, entry: Entry, out: (chunk: Uint8Ar
     if (chunk.length === 0) return;
     out(chunk);
     written += chunk.length;
-    crc = crc32Update(crc, chunk);
+    crc = crc32(chunk, crc);
   };
   let push: (chunk: Uint8Array, final: boolean) => void;
   if (entry.method === 0) {

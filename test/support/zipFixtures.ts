@@ -5,6 +5,8 @@ import * as path from 'node:path';
 
 import { strToU8, unzipSync, zipSync, type ZipAttributes, type Zippable } from 'fflate';
 
+import { crc32 } from '../../platform/crc32';
+
 export interface FixtureEntry {
   /** Entry name exactly as stored; a name ending in "/" is a folder entry. */
   name: string;
@@ -54,14 +56,6 @@ export function unicodePathExtra(name: string, unicodeName: string): Record<numb
   return { 0x7075: field };
 }
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let k = 0; k < 8; k += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** Entry names and contents of an archive file, read independently of the product code. */
 export function readZipEntries(filePath: string): Record<string, Uint8Array> {

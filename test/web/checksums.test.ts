@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
-import { crc32Update } from '../../platform/crc32.web';
+import { crc32 } from '../../platform/crc32';
 import { Md5, md5Hex } from '../../platform/md5.web';
 
 function pseudoRandomBytes(length: number, seed: number): Uint8Array {
@@ -51,7 +51,7 @@ describe('crc32', () => {
   test.each([0, 1, 100, 65_537])('%i bytes, in two chunks, match zlib', (length) => {
     const bytes = pseudoRandomBytes(length, 3 + length);
     const half = Math.floor(length / 2);
-    const crc = crc32Update(crc32Update(0, bytes.subarray(0, half)), bytes.subarray(half));
+    const crc = crc32(bytes.subarray(half), crc32(bytes.subarray(0, half)));
     expect(crc).toBe(zlibCrc32(bytes));
   });
 });

@@ -1,3 +1,3 @@
 export * from './server';
 export * from './packetBuilder';
-export * from './crc32';
+export { crc32 } from '../../platform/crc32';

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 
-import { crc32 } from './crc32';
+import { crc32 } from '../../platform/crc32';
 
 export interface BuildPacketOptions {
   /** "deflate" (default) or "store". Deflated files that do not shrink are stored. */

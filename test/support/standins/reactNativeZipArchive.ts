@@ -12,6 +12,8 @@ import * as zlib from 'node:zlib';
 
 import { NativeModules } from 'react-native';
 
+import { crc32 as tableCrc32 } from '../../../platform/crc32';
+
 export const ErrorCodes = {
   FILE_NOT_FOUND: 'ERR_FILE_NOT_FOUND',
   INVALID_PATH: 'ERR_INVALID_PATH',
@@ -187,24 +189,8 @@ const BUFFERED_SIZE_LIMIT = 4 << 20;
 const PARALLEL_ENTRIES = 1;
 
 // zlib.crc32 arrived in Node 20.15; older runtimes use the table form.
-const CRC_TABLE = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
 const crc32: (data: Uint8Array, value: number) => number =
-  typeof zlib.crc32 === 'function'
-    ? (data, value) => zlib.crc32(data, value)
-    : (data, value) => {
-        let c = ~value;
-        for (let i = 0; i < data.length; i += 1) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-        return ~c >>> 0;
-      };
+  typeof zlib.crc32 === 'function' ? (data, value) => zlib.crc32(data, value) : (data, value) => tableCrc32(data, value);
 
 const crcMismatch = (): Error => corrupt('Zip file is corrupt: CRC mismatch');
 

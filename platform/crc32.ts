@@ -1,5 +1,6 @@
-// CRC-32 (the ZIP polynomial), eight bytes per step: packets run to hundreds of
-// megabytes and Node 20's zlib has no crc32 of its own.
+// CRC-32 (the ZIP polynomial), fed chunk by chunk and eight bytes per step:
+// archives run to hundreds of megabytes. The web extraction worker checks every
+// entry with it; the Node tools and test stand-ins share it.
 const TABLES: Uint32Array[] = (() => {
   const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
   for (let n = 0; n < 256; n += 1) {
