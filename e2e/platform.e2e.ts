@@ -15,7 +15,7 @@ import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
 
-const CORPUS = path.resolve(REPO_ROOT, '../shared/corpus/zip');
+const CORPUS = path.resolve(REPO_ROOT, 'test/fixtures/zip');
 const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'platform-harness');
 
 interface CorpusCase {

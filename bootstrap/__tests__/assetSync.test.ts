@@ -30,7 +30,7 @@ import type { SyncPacket, SyncProgress } from '../syncProgress';
 import type { BootstrapPlan } from '../versions';
 
 const areas = getTestAreas();
-const corpus = path.resolve(__dirname, '../../../shared/corpus/zip');
+const corpus = path.resolve(__dirname, '../../test/fixtures/zip');
 const runtimeRoot = path.join(areas.documentDir, 'offline-player');
 const gamesRoot = path.join(runtimeRoot, 'games');
 const archiveFolder = path.join(areas.cacheDir, 'asset-updates');

@@ -31,7 +31,7 @@ function expectSameFile(actual: string, expected: string): void {
 }
 
 const areas = getTestAreas();
-const corpusDir = path.resolve(__dirname, '../../../shared/corpus/zip');
+const corpusDir = path.resolve(__dirname, '../../test/fixtures/zip');
 const work = path.join(areas.root, 'packets');
 const archiveFolder = path.join(areas.cacheDir, 'asset-updates');
 const archiveUri = (packet: SyncPacket, version: number) => `${areas.cacheUri}asset-updates/${packet}-v${version}.zip`;

@@ -12,7 +12,7 @@ import {
   safeZipEntryCountOrFallback,
 } from '../zipEntryCount';
 
-const corpusDir = path.resolve(__dirname, '../../../shared/corpus/zip');
+const corpusDir = path.resolve(__dirname, '../../test/fixtures/zip');
 
 interface CorpusCase {
   file: string;

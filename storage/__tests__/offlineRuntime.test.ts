@@ -20,7 +20,7 @@ import {
 
 const repoRoot = path.resolve(__dirname, '../..');
 const packagedArchive = path.join(repoRoot, 'embedded-runtime', 'runtime.zip');
-const corpus = path.resolve(repoRoot, '../shared/corpus/zip');
+const corpus = path.resolve(repoRoot, 'test/fixtures/zip');
 const areas = getTestAreas();
 const root = path.join(areas.documentDir, 'offline-player');
 const games = path.join(root, 'games');

@@ -11,7 +11,7 @@ import { listTree, readZipEntries, unicodePathExtra, writeZip, type FixtureEntry
 import * as files from '../files';
 import type { ZipProgressReport } from '../files';
 
-const CORPUS = path.resolve(__dirname, '../../../shared/corpus/zip');
+const CORPUS = path.resolve(__dirname, '../../test/fixtures/zip');
 
 interface CorpusCase {
   file: string;

@@ -13,7 +13,7 @@ import {
 } from '../zipCentralDirectory';
 import { openReadHandle } from '../files';
 
-const CORPUS = path.resolve(__dirname, '../../../shared/corpus/zip');
+const CORPUS = path.resolve(__dirname, '../../test/fixtures/zip');
 
 interface CorpusCase {
   file: string;
