@@ -23,6 +23,7 @@ import { ActionButton } from './ActionButton';
 import { LaunchResultView } from './LaunchResultView';
 import type { SyncProgress } from './syncProgress';
 import { useBootstrap } from './useBootstrap';
+import { formatVersion } from './versionDisplay';
 import type { BootstrapController, BootstrapState, BootstrapStep } from './useBootstrap';
 import type { LocalVersions } from './versions';
 
@@ -50,11 +51,7 @@ const PHASE_HEADINGS: Record<string, TranslationKey> = {
   applying_versions: 'syncApplying',
 };
 
-/** 105 → "1.0.5"; missing or non-finite → "-". */
-export function formatVersion(version: number | null | undefined): string {
-  if (typeof version !== 'number' || !Number.isFinite(version)) return '-';
-  return String(Math.trunc(Math.abs(version))).split('').join('.');
-}
+export { formatVersion };
 
 /** Whole minutes (two digits at least) and seconds, or "--:--" without an estimate. */
 export function formatRemainingTime(etaMs: number | null | undefined): string {
