@@ -259,7 +259,13 @@ export function BootstrapView({
   const statusKey = STATUS_KEYS[state.step] ?? 'unknownStatus';
 
   return (
-    <ImageBackground source={assets.bootstrapBackground} resizeMode="cover" style={styles.screen}>
+    <ImageBackground
+      testID="bootstrap-background"
+      source={assets.bootstrapBackground}
+      resizeMode="cover"
+      style={styles.screen}
+      imageStyle={styles.screenImage}
+    >
       <ScrollView contentContainerStyle={[styles.scroll, { padding: sizes.outer }]}>
         <View
           testID={`bootstrap-layout-${layout}`}
@@ -405,6 +411,12 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.rootBackground,
+  },
+  // The web image otherwise takes the art's own size (1080×1620) and covers
+  // only part of the window: fill the screen, the cover mode centres the art.
+  screenImage: {
+    width: '100%',
+    height: '100%',
   },
   scroll: {
     flexGrow: 1,
