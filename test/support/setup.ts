@@ -1,4 +1,5 @@
 import { createTestAreas, removeTestAreas } from './areas';
+import { installSecretWatch } from './secretWatch';
 
 // The preset replaces these with inert mocks; the tests use the Node-backed
 // stand-ins instead (React Native's AppState as one that tests can drive).
@@ -18,3 +19,6 @@ createTestAreas();
 afterAll(() => {
   removeTestAreas();
 });
+
+// Nothing written while this file runs may hold a credential a test registered.
+installSecretWatch();
