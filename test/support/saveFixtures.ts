@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { createDeflateRaw, crc32 } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.from([0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))]);
 
@@ -56,4 +57,58 @@ export function folderDigest(root: string): string {
   };
   walk('');
   return hash.digest('hex');
+}
+
+/**
+ * Writes a real ZIP archive whose one entry (a save's first bytes, then zeros)
+ * expands to `expandedBytes`; deflated by node:zlib in pieces, so neither side
+ * of it is ever in memory whole.
+ */
+export async function writeExpandingZip(file: string, entryName: string, expandedBytes: number): Promise<void> {
+  const deflate = createDeflateRaw({ level: 1 });
+  const compressed: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => compressed.push(chunk));
+  const done = new Promise<void>((resolve, reject) => {
+    deflate.on('end', resolve);
+    deflate.on('error', reject);
+  });
+  const block = Buffer.alloc(1 << 20);
+  let crc = 0;
+  for (let written = 0; written < expandedBytes; written += block.length) {
+    const piece = written === 0 ? Buffer.concat([Buffer.from(makeSaveBytes(1, 64)), block.subarray(64)]) : block;
+    const part = piece.subarray(0, Math.min(piece.length, expandedBytes - written));
+    crc = crc32(part, crc);
+    if (!deflate.write(part)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await done;
+  const data = Buffer.concat(compressed);
+  const name = Buffer.from(entryName);
+  const header = (signature: number, size: number): Buffer => {
+    const out = Buffer.alloc(size);
+    out.writeUInt32LE(signature, 0);
+    return out;
+  };
+  const local = header(0x04034b50, 30);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc >>> 0, 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(expandedBytes, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = header(0x02014b50, 46);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(crc >>> 0, 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(expandedBytes, 24);
+  central.writeUInt16LE(name.length, 28);
+  const centralOffset = local.length + name.length + data.length;
+  const end = header(0x06054b50, 22);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(centralOffset, 16);
+  fs.writeFileSync(file, Buffer.concat([local, name, data, central, name, end]));
 }
