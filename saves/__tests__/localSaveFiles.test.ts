@@ -3,8 +3,11 @@ import * as path from 'node:path';
 
 import { unzipSync } from 'fflate';
 
+import { TRANSLATIONS } from '../../app/i18n';
 import {
   extLower,
+  LOCAL_SAVE_ERROR_CODES,
+  LOCAL_SAVE_ERROR_KEYS,
   getNameFromUri,
   isSaveContent,
   LocalSaveTransferError,
@@ -205,6 +208,16 @@ describe('transfer errors', () => {
     expect([plain.message, plain.name, plain.code]).toEqual(['NOTHING_TO_EXPORT', 'LocalSaveTransferError', 'NOTHING_TO_EXPORT']);
     expect(detailed.message).toBe('NOT_A_SAVE: Save03.lsd');
     expect(detailed).toBeInstanceOf(Error);
+  });
+
+  test('every code has its menu text in every language, the English one as the menu shows it', () => {
+    for (const code of LOCAL_SAVE_ERROR_CODES) {
+      for (const table of Object.values(TRANSLATIONS)) expect(table[LOCAL_SAVE_ERROR_KEYS[code]]).toEqual(expect.any(String));
+    }
+    expect(TRANSLATIONS.en[LOCAL_SAVE_ERROR_KEYS.NOT_A_SAVE]).toBe('the file is not a game save');
+    expect(TRANSLATIONS.en[LOCAL_SAVE_ERROR_KEYS.NAME_UNREADABLE]).toBe(
+      "the file name can't be read from here: pick it from the Files app or import a .zip",
+    );
   });
 
   test.each([
