@@ -131,7 +131,15 @@ function joinUri(folderUri: string, name: string): string {
   return `${folderUri.replace(/\/+$/, '')}/${name}`;
 }
 
-/** The save files of a folder, sorted; none when it cannot be listed. */
+async function isFile(uri: string): Promise<boolean> {
+  const info = await getPathInfo(uri).catch(() => null);
+  return Boolean(info?.exists && !info.isDirectory);
+}
+
+/**
+ * The save files of a folder, sorted; none when it cannot be listed. A folder
+ * named like a save is not one: it is neither exported nor deleted.
+ */
 export async function listSaveFiles(folderUri: string): Promise<string[]> {
   let names: string[];
   try {
@@ -139,7 +147,11 @@ export async function listSaveFiles(folderUri: string): Promise<string[]> {
   } catch {
     return [];
   }
-  return names.filter((name) => SAVE_FILE_RE.test(name)).sort(compareText);
+  const files: string[] = [];
+  for (const name of names.filter((entry) => SAVE_FILE_RE.test(entry)).sort(compareText)) {
+    if (await isFile(joinUri(folderUri, name))) files.push(name);
+  }
+  return files;
 }
 
 /** Up to `count` bytes from the start of the file; nothing when it cannot be read. */
@@ -458,7 +470,11 @@ async function prepareInWorkDir(
         await copyFileChecked(item.sourceUri, joinUri(saveDirUri, item.slotName));
       }
     } catch (error) {
-      for (const slotName of imported) await deletePathQuietly(joinUri(saveDirUri, slotName));
+      // only files: a folder that happens to bear a slot's name was never written
+      for (const slotName of imported) {
+        const target = joinUri(saveDirUri, slotName);
+        if (await isFile(target)) await deletePathQuietly(target);
+      }
       for (const existing of backedUp) {
         await copyPath(`${backupDir}/${existing}`, joinUri(saveDirUri, existing)).catch((restoreError: unknown) => {
           log.error('import-restore-failed', { name: existing, message: errorMessage(restoreError) });

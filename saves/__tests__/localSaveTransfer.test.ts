@@ -25,7 +25,11 @@ const areas = getTestAreas();
 const transferRoot = path.join(areas.cacheDir, 'save-transfer');
 
 beforeAll(() => setLogSinks([]));
-afterEach(() => resetFolderChoice());
+afterEach(() => {
+  resetFolderChoice();
+  // a failed test's leftovers must not fail the next one's leak checks
+  for (const name of workFolders('import')) fs.rmSync(path.join(transferRoot, name), { recursive: true, force: true });
+});
 
 let dirCount = 0;
 /** A fresh game folder (not created) and a scratch folder beside it. */
@@ -61,6 +65,7 @@ describe('export', () => {
     const twelfth = writeSave(game, 'Save12.lsd', 12, 21000);
     fs.writeFileSync(path.join(game, 'notes.txt'), 'not exported');
     writeSave(game, 'Save02.lsd.bak', 2);
+    writeSave(path.join(game, 'Save05.lsd'), 'inner.lsd', 5);
 
     // the engine host may pass the game root's Save subfolder: the game root is meant
     const result = await exportLocalSavesAsZip(`file://${game}/Save/`);
@@ -151,6 +156,10 @@ describe.each([['ios'], ['android']])('storing an export in a user folder (%s)',
     chooseFolder(null);
     expect((await rejection(saveExportedZipToUserDirectory(zipUri, 'x.zip'))).message).toBe('CANCELED_BY_USER');
     chooseFolder(scratch);
+    failFileCreation('A file with the same name already exists');
+    expect((await rejection(saveExportedZipToUserDirectory(zipUri, 'x.zip'))).message).toBe(
+      'EXPORT_COPY_FAILED: unable to find a free destination file name',
+    );
     failFileCreation('No space left on device');
     expect((await rejection(saveExportedZipToUserDirectory(zipUri, 'x.zip'))).message).toBe(
       'EXPORT_COPY_FAILED: No space left on device',
@@ -328,6 +337,19 @@ describe('import of an archive', () => {
     expect(workFolders('import')).toEqual([]);
   });
 
+  test('a folder bearing a slot name is no save: not overwritten, not removed when the commit fails on it', async () => {
+    const { game, scratch } = freshDirs();
+    writeSave(game, 'Save01.lsd', 1);
+    writeSave(path.join(game, 'Save02.lsd'), 'keep.lsd', 2);
+    const before = folderDigest(game);
+    const archive = writeZip(path.join(scratch, 'two.zip'), saveEntries(['Save01.lsd', 'Save02.lsd']));
+    const preparation = await prepareLocalSaveImport({ sourceUri: archive, saveDirPath: game });
+    expect(preparation.overwrittenSlots).toEqual(['Save01.lsd']);
+    await expect(preparation.commit()).rejects.toThrow('COPY_FAILED: Save02.lsd');
+    expect(folderDigest(game)).toBe(before);
+    await preparation.discard();
+  });
+
   test('an archive without a save: ZIP_WITHOUT_SAVES with the count of .lsd files', async () => {
     const { game, scratch } = freshDirs();
     const archive = writeZip(path.join(scratch, 'none.zip'), [
@@ -428,7 +450,9 @@ describe('deleting every save', () => {
     writeSave(game, 'save2.LSD', 2);
     fs.writeFileSync(path.join(game, 'config.ini'), '[x]');
     writeSave(game, 'Save03.lsd.bak', 3);
+    writeSave(path.join(game, 'Save04.lsd'), 'inner.lsd', 4);
     await expect(deleteAllLocalSaves(`${game}/save`)).resolves.toEqual({ deletedCount: 2, effectiveSaveDirPath: game });
-    expect(fs.readdirSync(game).sort()).toEqual(['Save03.lsd.bak', 'config.ini']);
+    expect(fs.readdirSync(game).sort()).toEqual(['Save03.lsd.bak', 'Save04.lsd', 'config.ini']);
+    expect(fs.readdirSync(path.join(game, 'Save04.lsd'))).toEqual(['inner.lsd']);
   });
 });
