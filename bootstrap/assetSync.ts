@@ -61,7 +61,7 @@ const log = createLogger('[bootstrap-sync]');
 const GAMES_FOLDER_NAME = 'games';
 const VERSIONS_FILE = 'bootstrap/versions.json';
 
-// Set while an in-app sync runs: one per process.
+// Set while an in-app sync runs (from its runtime installation on): one per process.
 let inAppSyncRunning = false;
 
 // Prefetches that outlived the sync that started them. The next sync waits
@@ -179,23 +179,40 @@ export async function executeAssetSync(
     return;
   }
 
-  await requestAndroidNotificationPermissionIfNeeded();
-  const runtimeRoot = await ensureOfflineRuntimeInstalled();
-  const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
-  await ensureDirectory(gamesRoot);
-  log.info('runtime-ready', { runtimeRoot });
+  // The mark is taken before the runtime installation, so that of two syncs
+  // started together the first goes on; a later one still makes its estimate
+  // and is refused only when it would start its own in-app sync.
+  let holdsMark = !inAppSyncRunning;
+  if (holdsMark) inAppSyncRunning = true;
+  try {
+    await requestAndroidNotificationPermissionIfNeeded();
+    const runtimeRoot = await ensureOfflineRuntimeInstalled();
+    const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
+    await ensureDirectory(gamesRoot);
+    log.info('runtime-ready', { runtimeRoot });
 
-  const packets: SyncPacket[] = getPacketsToUpdate(plan);
-  const estimates: PacketEstimate[] = [];
-  for (const packet of packets) {
-    estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
-  }
+    const packets: SyncPacket[] = getPacketsToUpdate(plan);
+    const estimates: PacketEstimate[] = [];
+    for (const packet of packets) {
+      estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
+    }
 
-  if (isAndroidNativeBootstrapSyncAvailable()) {
-    await runNativeSync(plan, gamesRoot, estimates, onProgress);
-    return;
+    if (isAndroidNativeBootstrapSyncAvailable()) {
+      // The service answers a second start itself.
+      if (holdsMark) inAppSyncRunning = false;
+      holdsMark = false;
+      await runNativeSync(plan, gamesRoot, estimates, onProgress);
+      return;
+    }
+    if (!holdsMark) {
+      if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
+      inAppSyncRunning = true;
+      holdsMark = true;
+    }
+    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
+  } finally {
+    if (holdsMark) inAppSyncRunning = false;
   }
-  await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
 }
 
 async function estimatePacket(
@@ -359,9 +376,6 @@ async function runInAppSync(
   estimates: PacketEstimate[],
   onProgress: SyncProgressListener | undefined,
 ): Promise<void> {
-  if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
-  inAppSyncRunning = true;
-
   let removeAppStateListener: (() => void) | null = null;
   let session: SyncSession | null = null;
   try {
@@ -462,7 +476,6 @@ async function runInAppSync(
   } finally {
     if (session) keepStrayPrefetches(session);
     removeAppStateListener?.();
-    inAppSyncRunning = false;
   }
 }
 

@@ -459,6 +459,31 @@ describe('concurrency', () => {
     await executeAssetSync(PLAN, catalog);
   });
 
+  test('two syncs started in the same tick on an empty device: the second is refused, the first completes (20 trials)', async () => {
+    const catalog = catalogOf({ prefix: '/a' });
+    const outcomes: string[] = [];
+    for (let trial = 0; trial < 20; trial += 1) {
+      fs.rmSync(runtimeRoot, { recursive: true, force: true });
+      fs.rmSync(path.join(areas.documentDir, 'bootstrap'), { recursive: true, force: true });
+      fs.rmSync(archiveFolder, { recursive: true, force: true });
+      const settle = (run: Promise<void>) =>
+        run.then(
+          () => 'ok',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+      const [first, second] = await Promise.all([
+        settle(executeAssetSync(PLAN, catalog)),
+        settle(executeAssetSync(PLAN, catalog)),
+      ]);
+      outcomes.push(`${first} | ${second}`);
+    }
+    expect(outcomes).toEqual(new Array(20).fill('ok | SYNC_ALREADY_RUNNING'));
+    expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+    expect(fs.existsSync(path.join(runtimeRoot, 'index.html'))).toBe(true);
+    expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+    expect(cacheFiles()).toEqual([]);
+  });
+
   test('in the background with the download service, patch downloads while main is still downloading', async () => {
     const service = installBootstrapDownloadModule({
       operations: ['enqueueDownload', 'getDownloadStatus', 'removeDownload'],
