@@ -98,7 +98,7 @@ export interface MenuLinks {
 export interface ConfigSettings {
   /** Origin of the manifest database, e.g. "https://<db>.firebasedatabase.app". */
   readonly manifestEndpointOrigin: string;
-  /** A URL whose host name contains this text is a realtime-database URL. */
+  /** A URL whose host name is this domain or lies under it is a realtime-database URL. */
   readonly realtimeDatabaseDomain: string;
   /** Origin of the EasyRPG web player. */
   readonly easyRpgWebOrigin: string;

@@ -61,13 +61,21 @@ const log = createLogger('[bootstrap-sync]');
 const GAMES_FOLDER_NAME = 'games';
 const VERSIONS_FILE = 'bootstrap/versions.json';
 
-// Set while an in-app sync runs: one per process.
+// Set while an in-app sync runs (from its runtime installation on): one per process.
 let inAppSyncRunning = false;
 
+/** How long a sync waits for the prefetches an earlier sync left running before it cancels them. */
+export const STRAY_PREFETCH_WAIT_MS = 15_000;
+
+interface StrayPrefetch {
+  settled: Promise<void>;
+  cancel: () => void;
+}
+
 // Prefetches that outlived the sync that started them. The next sync waits
-// for them, so that no two downloads write the same archive path and no late
-// save of an old record lands after the new sync's own.
-const strayPrefetches = new Set<Promise<unknown>>();
+// for them (or cancels them), so that no two downloads write the same archive
+// path and no late save of an old record lands after the new sync's own.
+const strayPrefetches = new Set<StrayPrefetch>();
 
 function nextVersions(plan: BootstrapPlan) {
   return { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion };
@@ -179,23 +187,40 @@ export async function executeAssetSync(
     return;
   }
 
-  await requestAndroidNotificationPermissionIfNeeded();
-  const runtimeRoot = await ensureOfflineRuntimeInstalled();
-  const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
-  await ensureDirectory(gamesRoot);
-  log.info('runtime-ready', { runtimeRoot });
+  // The mark is taken before the runtime installation, so that of two syncs
+  // started together the first goes on; a later one still makes its estimate
+  // and is refused only when it would start its own in-app sync.
+  let holdsMark = !inAppSyncRunning;
+  if (holdsMark) inAppSyncRunning = true;
+  try {
+    await requestAndroidNotificationPermissionIfNeeded();
+    const runtimeRoot = await ensureOfflineRuntimeInstalled();
+    const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
+    await ensureDirectory(gamesRoot);
+    log.info('runtime-ready', { runtimeRoot });
 
-  const packets: SyncPacket[] = getPacketsToUpdate(plan);
-  const estimates: PacketEstimate[] = [];
-  for (const packet of packets) {
-    estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
-  }
+    const packets: SyncPacket[] = getPacketsToUpdate(plan);
+    const estimates: PacketEstimate[] = [];
+    for (const packet of packets) {
+      estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
+    }
 
-  if (isAndroidNativeBootstrapSyncAvailable()) {
-    await runNativeSync(plan, gamesRoot, estimates, onProgress);
-    return;
+    if (isAndroidNativeBootstrapSyncAvailable()) {
+      // The service answers a second start itself.
+      if (holdsMark) inAppSyncRunning = false;
+      holdsMark = false;
+      await runNativeSync(plan, gamesRoot, estimates, onProgress);
+      return;
+    }
+    if (!holdsMark) {
+      if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
+      inAppSyncRunning = true;
+      holdsMark = true;
+    }
+    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
+  } finally {
+    if (holdsMark) inAppSyncRunning = false;
   }
-  await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
 }
 
 async function estimatePacket(
@@ -333,24 +358,51 @@ async function pendingEntry(packet: SyncPacket, version: number, count: number):
   };
 }
 
-async function settleStrayPrefetches(): Promise<void> {
-  while (strayPrefetches.size > 0) {
-    await Promise.allSettled([...strayPrefetches]);
-  }
+/** Whether the promise settled within the time (false when the time ran out first). */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
-function keepStrayPrefetches(session: SyncSession): void {
+/**
+ * Waits for leftover prefetches, at most STRAY_PREFETCH_WAIT_MS: a download
+ * that never ends must not hold every later sync. Those still running then
+ * are cancelled; once cancelled they write nothing more.
+ */
+async function settleStrayPrefetches(): Promise<void> {
+  if (strayPrefetches.size === 0) return;
+  log.info('stray-prefetch-wait', { count: strayPrefetches.size, timeoutMs: STRAY_PREFETCH_WAIT_MS });
+  const deadline = Date.now() + STRAY_PREFETCH_WAIT_MS;
+  while (strayPrefetches.size > 0) {
+    const left = deadline - Date.now();
+    const pending = Promise.allSettled([...strayPrefetches].map((stray) => stray.settled));
+    if (left <= 0 || !(await settlesWithin(pending, left))) break;
+  }
+  if (strayPrefetches.size === 0) return;
+  log.warn('stray-prefetch-cancelled', { count: strayPrefetches.size, timeoutMs: STRAY_PREFETCH_WAIT_MS });
+  for (const stray of strayPrefetches) stray.cancel();
+  strayPrefetches.clear();
+}
+
+function keepStrayPrefetches(session: SyncSession, cancel: () => void): void {
   for (const prefetch of Object.values(session.prefetches)) {
     if (!prefetch) continue;
-    const settled = prefetch.then(
-      () => undefined,
-      () => undefined,
-    );
-    strayPrefetches.add(settled);
-    void settled.then(() => strayPrefetches.delete(settled));
+    const stray: StrayPrefetch = {
+      settled: prefetch.then(
+        () => undefined,
+        () => undefined,
+      ),
+      cancel,
+    };
+    strayPrefetches.add(stray);
+    void stray.settled.then(() => strayPrefetches.delete(stray));
   }
 }
-
 
 async function runInAppSync(
   plan: BootstrapPlan,
@@ -359,11 +411,9 @@ async function runInAppSync(
   estimates: PacketEstimate[],
   onProgress: SyncProgressListener | undefined,
 ): Promise<void> {
-  if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
-  inAppSyncRunning = true;
-
   let removeAppStateListener: (() => void) | null = null;
   let session: SyncSession | null = null;
+  const cancellation = new AbortController();
   try {
     await settleStrayPrefetches();
     const packets = estimates.map((estimate) => estimate.packet);
@@ -431,6 +481,7 @@ async function runInAppSync(
       inForeground: getCurrentAppState() === 'active',
       prefetches: {},
       updateOrder: packets,
+      signal: cancellation.signal,
     };
     session = activeSession;
     removeAppStateListener = subscribeAppState((state) => {
@@ -460,9 +511,8 @@ async function runInAppSync(
     if (normalized.message === 'SYNC_INTERRUPTED') log.info('ios-interrupted-trigger');
     throw normalized;
   } finally {
-    if (session) keepStrayPrefetches(session);
+    if (session) keepStrayPrefetches(session, () => cancellation.abort());
     removeAppStateListener?.();
-    inAppSyncRunning = false;
   }
 }
 

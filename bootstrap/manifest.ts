@@ -104,17 +104,27 @@ export function toGameManifest(catalog: ManifestCatalog): GameManifest {
   return { main: catalog.activeHost.main, patch: catalog.activeHost.patch };
 }
 
-/** Host name of an absolute URL, lower-cased; null when the text is no such URL. */
+/** Host name of a URL as fetch parses it, lower-cased and without a final dot; null when it does not parse. */
 function urlHostName(url: string): string | null {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::\d*)?(?:[/?#]|$)/i.exec(url.trim());
-  if (!match || match[1] === '') return null;
-  return match[1].toLowerCase();
+  let hostName: string;
+  try {
+    hostName = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  hostName = hostName.toLowerCase().replace(/\.$/, '');
+  return hostName === '' ? null : hostName;
 }
 
+/**
+ * Whether the URL's host is the realtime-database domain or lies under it,
+ * label by label: "x.firebaseio.com.evil.example" is not under "firebaseio.com",
+ * and the host is the one fetch will contact, so the ID token goes nowhere else.
+ */
 export function isRealtimeDatabaseUrl(url: string): boolean {
-  const domain = configSettings.realtimeDatabaseDomain;
+  const domain = configSettings.realtimeDatabaseDomain.replace(/^\.+|\.+$/g, '');
   const hostName = urlHostName(url);
-  return hostName !== null && domain !== '' && hostName.includes(domain);
+  return hostName !== null && domain !== '' && (hostName === domain || hostName.endsWith(`.${domain}`));
 }
 
 /** The URL with its "auth" query parameter set to the token (any earlier one dropped). */

@@ -22,6 +22,8 @@ export interface BackgroundDownloadRequest {
   title: string;
   description: string;
   onProgress?: (downloadedBytes: number, expectedBytes: number) => void;
+  /** Cancels the download: it is removed from the service and fails with "SYNC_INTERRUPTED". */
+  signal?: AbortSignal;
 }
 
 export interface NativeSyncCandidate {
@@ -58,8 +60,32 @@ export interface RunNativeSyncRequest extends NativeSyncRequest {
   onStatus?: (status: NativeSyncStatus) => void;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+    if (signal?.aborted) done();
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error('SYNC_INTERRUPTED');
+}
+
+/** The call's result, or "SYNC_INTERRUPTED" as soon as the signal fires, whichever comes first. */
+function unlessCancelled<T>(call: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return call;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('SYNC_INTERRUPTED'));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 export async function requestAndroidNotificationPermissionIfNeeded(): Promise<void> {
@@ -126,10 +152,12 @@ export async function downloadWithAndroidBackgroundService(request: BackgroundDo
   const fileName = backgroundDownloadFileName(request.destinationUri);
   const enqueued = await enqueueDownload(request.url, fileName, request.headers, request.title, request.description);
   const downloadId = enqueued.downloadId;
+  const { signal } = request;
   try {
     let finished: DownloadStatusRecord;
     for (;;) {
-      const status = await getDownloadStatus(downloadId);
+      throwIfCancelled(signal);
+      const status = await unlessCancelled(getDownloadStatus(downloadId), signal);
       const { downloaded, expected } = progressOf(status);
       request.onProgress?.(downloaded, expected);
       if (status.status === 'successful') {
@@ -139,7 +167,7 @@ export async function downloadWithAndroidBackgroundService(request: BackgroundDo
       if (status.status === 'failed' || status.status === 'not_found') {
         throw new Error(`ANDROID_DOWNLOAD_FAILED status=${status.status} reason=${String(status.reason ?? '')}`);
       }
-      await wait(ANDROID_DOWNLOAD_POLL_MS);
+      await wait(ANDROID_DOWNLOAD_POLL_MS, signal);
     }
     const local =
       typeof finished.localUri === 'string' && finished.localUri !== ''
@@ -149,6 +177,7 @@ export async function downloadWithAndroidBackgroundService(request: BackgroundDo
           : null;
     if (!local) throw new Error('ANDROID_DOWNLOAD_LOCAL_URI_MISSING');
     const source = local.startsWith('file://') ? local : `file://${local}`;
+    throwIfCancelled(signal);
     await copyPath(source, request.destinationUri);
   } finally {
     try {

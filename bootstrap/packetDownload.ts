@@ -64,6 +64,11 @@ export interface SyncSession {
   inForeground: boolean;
   prefetches: Partial<Record<SyncPacket, Promise<PacketArchive>>>;
   updateOrder: SyncPacket[];
+  /**
+   * Set when a later sync gives up on this one's downloads: they stop, and
+   * neither write the checkpoint nor touch the archive path from then on.
+   */
+  signal?: AbortSignal;
 }
 
 const AUTHORITY = /^[a-zA-Z][a-zA-Z\d+.-]*:\/\/(?:[^@/?#]*@)?([^/?#]*)/;
@@ -156,12 +161,13 @@ function translateTransferFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
-/** Downloads the whole response body to the destination. */
+/** Downloads the whole response body to the destination; a fired signal cancels it ("SYNC_INTERRUPTED"). */
 export async function downloadZipToPath(
   url: string,
   destinationUri: string,
   onProgress?: (downloadedBytes: number, totalBytes: number) => void,
   description?: string,
+  signal?: AbortSignal,
 ): Promise<void> {
   const headers = { ...ARCHIVE_REQUEST_HEADERS };
   if (isAndroidBackgroundDownloadAvailable()) {
@@ -172,15 +178,23 @@ export async function downloadZipToPath(
       title: t('syncNotificationTitle'),
       description: description ?? t('syncNotificationDownloading'),
       onProgress: (downloaded, expected) => onProgress?.(downloaded, expected),
+      signal,
     });
     return;
   }
+  let stopOnCancel: (() => void) | null = null;
   try {
     const task = await createDownloadTask(url, destinationUri, {
       headers,
       background: true,
       onProgress: (written, total) => onProgress?.(written, total),
     });
+    if (signal?.aborted) throw new Error('SYNC_INTERRUPTED');
+    const cancelTask = () => {
+      task.cancel().catch(() => undefined);
+    };
+    stopOnCancel = () => signal?.removeEventListener('abort', cancelTask);
+    signal?.addEventListener('abort', cancelTask, { once: true });
     const result = await task.start();
     if (!result) throw new Error('SYNC_INTERRUPTED');
     if (typeof result.status === 'number' && result.status >= 400) {
@@ -191,7 +205,9 @@ export async function downloadZipToPath(
       }
     }
   } catch (error) {
-    throw translateTransferFailure(error);
+    throw signal?.aborted ? new Error('SYNC_INTERRUPTED') : translateTransferFailure(error);
+  } finally {
+    stopOnCancel?.();
   }
 }
 
@@ -199,7 +215,13 @@ function requiredVersionOf(plan: PlanVersions, packet: SyncPacket): number {
   return packet === 'patch' ? plan.nextPatchVersion : plan.nextMainVersion;
 }
 
+function isCancelled(session: SyncSession): boolean {
+  return session.signal?.aborted === true;
+}
+
 async function saveSession(session: SyncSession): Promise<void> {
+  // The sync that cancelled this one owns the checkpoint now.
+  if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
   session.checkpoint.updatedAt = Date.now();
   await saveInAppSyncCheckpoint(session.checkpoint);
 }
@@ -210,7 +232,7 @@ async function saveSession(session: SyncSession): Promise<void> {
  * each packet and from the download progress of the current one.
  */
 export function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket): void {
-  if (!session.backgroundDownloadsAvailable || session.inForeground) return;
+  if (!session.backgroundDownloadsAvailable || session.inForeground || isCancelled(session)) return;
   const index = session.updateOrder.indexOf(packet);
   const successor = index >= 0 ? session.updateOrder[index + 1] : undefined;
   if (!successor || session.prefetches[successor]) return;
@@ -304,6 +326,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
   let lastFailure: unknown = null;
   for (const candidate of candidates) {
     const hostLabel = candidate.hostLabel;
+    if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
     try {
       const startedAt = Date.now();
       log.info('download-start', { packet, version, host: hostLabel, url: candidate.url, path: archivePath });
@@ -352,7 +375,9 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
           startPrefetchIfUseful(session, packet);
         },
         description,
+        session.signal,
       );
+      if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
 
       const inspection = await inspectLocalZipFile(archivePath);
       log.info('download-finished', {
@@ -379,6 +404,8 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
       await saveSession(session);
       return { packet, requiredVersion: version, packetTotal, hostLabel, zipTempUri: archivePath };
     } catch (error) {
+      // Cancelled: the archive path and the checkpoint belong to the next sync.
+      if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
       lastFailure = error;
       log.error('packet-host-failed', {
         packet,

@@ -141,6 +141,25 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
+/** "bytes {start}-{end}/{total}" of a 206 answer; null for anything else. */
+function parseContentRange(header: string | null): { start: number; end: number; total: number | undefined } | null {
+  const match = header === null ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header);
+  if (!match) return null;
+  return { start: Number(match[1]), end: Number(match[2]), total: match[3] === '*' ? undefined : Number(match[3]) };
+}
+
+/**
+ * Whether the answer is exactly the requested range: a 206 whose Content-Range
+ * names the same bytes (and the known length, when one is known). A host that
+ * ignores Range answers 200 with the whole archive, which must not be read.
+ */
+function isRequestedRange(response: Response, start: number, end: number, length: number | undefined): boolean {
+  if (response.status !== 206) return false;
+  const range = parseContentRange(response.headers.get('content-range'));
+  if (!range || range.start !== start || range.end !== end) return false;
+  return length === undefined || range.total === undefined || range.total === length;
+}
+
 async function remoteLength(url: string): Promise<number | undefined> {
   try {
     const head = await httpFetch(url, { method: 'HEAD', headers: { ...ZIP_REQUEST_HEADERS } });
@@ -155,12 +174,9 @@ async function remoteLength(url: string): Promise<number | undefined> {
   try {
     const probe = await httpFetch(url, { headers: { ...ZIP_REQUEST_HEADERS, Range: 'bytes=0-0' } });
     await discardBody(probe);
-    if (probe.ok) {
-      const range = probe.headers.get('content-range');
-      if (range !== null) {
-        const slash = range.lastIndexOf('/');
-        if (slash >= 0) return positiveNumber(range.slice(slash + 1));
-      }
+    if (isRequestedRange(probe, 0, 0, undefined)) {
+      const total = parseContentRange(probe.headers.get('content-range'))?.total;
+      if (total !== undefined && total > 0) return total;
     }
   } catch {
     // no length from either
@@ -168,28 +184,59 @@ async function remoteLength(url: string): Promise<number | undefined> {
   return undefined;
 }
 
-async function fetchRange(url: string, start: number, end: number): Promise<Uint8Array> {
-  const response = await httpFetch(url, { headers: { ...ZIP_REQUEST_HEADERS, Range: `bytes=${start}-${end}` } });
-  if (response.status < 200 || response.status > 299) {
+/** The body of a ranged answer, read up to the expected length and no further. */
+async function readBounded(response: Response, expected: number): Promise<Uint8Array> {
+  const announced = positiveNumber(response.headers.get('content-length'));
+  if (announced !== undefined && announced !== expected) {
     await discardBody(response);
     throw new Error(`Range request fallita (${response.status})`);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length !== expected) throw new Error(`Range request fallita (${response.status})`);
+    return whole;
+  }
+  const bytes = new Uint8Array(expected);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (filled + value.length > expected) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`Range request fallita (${response.status})`);
+    }
+    bytes.set(value, filled);
+    filled += value.length;
+  }
+  if (filled !== expected) throw new Error(`Range request fallita (${response.status})`);
+  return bytes;
+}
+
+async function fetchRange(url: string, start: number, end: number, length: number): Promise<Uint8Array> {
+  const response = await httpFetch(url, { headers: { ...ZIP_REQUEST_HEADERS, Range: `bytes=${start}-${end}` } });
+  if (!isRequestedRange(response, start, end, length)) {
+    await discardBody(response);
+    throw new Error(`Range request fallita (${response.status})`);
+  }
+  return readBounded(response, end - start + 1);
 }
 
 export async function countZipEntriesFromRemote(url: string): Promise<number> {
   const length = await remoteLength(url);
   if (length === undefined) throw new Error('Content-Length non disponibile per leggere il metadata ZIP');
   const windowStart = Math.max(0, length - ZIP_SEARCH_WINDOW_BYTES);
-  const window = await fetchRange(url, windowStart, length - 1);
+  const window = await fetchRange(url, windowStart, length - 1, length);
   const end = findEndOfCentralDirectory(window);
   const directoryEnd = end.centralDirectoryOffset + end.centralDirectorySize - 1;
   let directory: Uint8Array;
   if (end.centralDirectoryOffset >= windowStart && directoryEnd < length) {
     const from = end.centralDirectoryOffset - windowStart;
     directory = window.subarray(from, from + end.centralDirectorySize);
+  } else if (end.centralDirectorySize === 0) {
+    directory = new Uint8Array(0);
   } else {
-    directory = await fetchRange(url, end.centralDirectoryOffset, directoryEnd);
+    directory = await fetchRange(url, end.centralDirectoryOffset, directoryEnd, length);
   }
   return fileCountOf(countFilesInCentralDirectory(directory), end);
 }

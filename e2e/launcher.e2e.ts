@@ -261,6 +261,20 @@ describe('a first launch that meets trouble', () => {
     expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
   });
 
+  test('the connection breaks during the download: an English interface shows the English connection message', async () => {
+    session = await open('en-US');
+    const { page } = session;
+    content.setFault(MAIN, { type: 'reset', afterBytes: 16 * 1024, methods: ['GET'], ranged: false });
+    await page.goto(`${web.url}/`);
+    await waitForStatus(page, en.errorStatus);
+    const body = await page.evaluate(() => document.body.innerText);
+    await expect(page.getByText(en.bootstrapErrorNetworkInterrupted).isVisible()).resolves.toBe(true);
+    // neither the launcher's Italian technical text nor the browser's own
+    expect(body).not.toMatch(/fallita|network error|Failed to fetch/i);
+    await screenshot(page, 'first-launch-connection-broken.png');
+    expect(await leftoverArchives(page)).toEqual([]);
+  });
+
   test('a packet that is an HTML page: the download error, then the next start completes', async () => {
     session = await open();
     const { page } = session;

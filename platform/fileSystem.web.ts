@@ -12,6 +12,7 @@ import type {
 } from './fileSystem.types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { Md5 } from './md5.web';
+import { asNetworkFailure } from './networkFailure';
 import {
   CACHE_AREA,
   childHandles,
@@ -49,9 +50,13 @@ async function fileAt(path: string): Promise<File> {
 
 /** A document of another kind (blob:, data:, http:): only readable as a whole. */
 async function fetchOther(path: string): Promise<Blob> {
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`File '${path}' could not be read (${response.status})`);
-  return response.blob();
+  try {
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`File '${path}' could not be read (${response.status})`);
+    return await response.blob();
+  } catch (error) {
+    throw asNetworkFailure(error);
+  }
 }
 
 async function readBlob(path: string): Promise<Blob> {
@@ -185,7 +190,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
         response = await fetch(url, { headers: options.headers, signal: controller.signal, cache: 'no-store' });
       } catch (error) {
         if (cancelled) throw new Error(CANCELLED_MESSAGE);
-        throw error;
+        throw asNetworkFailure(error);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -234,7 +239,8 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
         await writable.abort().catch(() => undefined);
         await parent.removeEntry(name).catch(() => undefined);
         if (cancelled) throw new Error(CANCELLED_MESSAGE);
-        throw error;
+        // A connection that breaks mid-body fails the read with the browser's own text.
+        throw asNetworkFailure(error);
       }
       return { status: response.status, headers, uri: destination };
     },

@@ -87,8 +87,24 @@ async function readVersionText(): Promise<string> {
   }
 }
 
+// The installation under way, shared by every caller that comes meanwhile:
+// two installations at once would copy and extract over each other.
+let installationInFlight: Promise<string> | null = null;
+
 /** Installs the packaged runtime unless the same archive is installed already. */
-export async function ensureOfflineRuntimeInstalled(): Promise<string> {
+export function ensureOfflineRuntimeInstalled(): Promise<string> {
+  if (!installationInFlight) {
+    const installation = installRuntimeIfNeeded();
+    installationInFlight = installation;
+    const done = () => {
+      if (installationInFlight === installation) installationInFlight = null;
+    };
+    installation.then(done, done);
+  }
+  return installationInFlight;
+}
+
+async function installRuntimeIfNeeded(): Promise<string> {
   const root = OFFLINE_RUNTIME_ROOT_URI;
   await ensureDirectory(root);
   const hash = embeddedRuntimeAsset.contentHash() || HASH_WHEN_UNKNOWN;

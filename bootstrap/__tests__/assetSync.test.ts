@@ -21,6 +21,7 @@ import {
   executeAssetSync,
   isCheckpointMatchingCurrentSync,
   normalizeSyncError,
+  STRAY_PREFETCH_WAIT_MS,
   unzipPacketToRuntime,
 } from '../assetSync';
 import type { ManifestCatalog, ManifestHost } from '../manifest';
@@ -459,6 +460,31 @@ describe('concurrency', () => {
     await executeAssetSync(PLAN, catalog);
   });
 
+  test('two syncs started in the same tick on an empty device: the second is refused, the first completes (20 trials)', async () => {
+    const catalog = catalogOf({ prefix: '/a' });
+    const outcomes: string[] = [];
+    for (let trial = 0; trial < 20; trial += 1) {
+      fs.rmSync(runtimeRoot, { recursive: true, force: true });
+      fs.rmSync(path.join(areas.documentDir, 'bootstrap'), { recursive: true, force: true });
+      fs.rmSync(archiveFolder, { recursive: true, force: true });
+      const settle = (run: Promise<void>) =>
+        run.then(
+          () => 'ok',
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        );
+      const [first, second] = await Promise.all([
+        settle(executeAssetSync(PLAN, catalog)),
+        settle(executeAssetSync(PLAN, catalog)),
+      ]);
+      outcomes.push(`${first} | ${second}`);
+    }
+    expect(outcomes).toEqual(new Array(20).fill('ok | SYNC_ALREADY_RUNNING'));
+    expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+    expect(fs.existsSync(path.join(runtimeRoot, 'index.html'))).toBe(true);
+    expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+    expect(cacheFiles()).toEqual([]);
+  });
+
   test('in the background with the download service, patch downloads while main is still downloading', async () => {
     const service = installBootstrapDownloadModule({
       operations: ['enqueueDownload', 'getDownloadStatus', 'removeDownload'],
@@ -480,6 +506,63 @@ describe('concurrency', () => {
       expect(at('unzip-start', 'main')).toBeLessThan(at('unzip-start', 'patch'));
       expect(downloadsOf(archivePaths.patch)).toBe(1);
       expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+      expect(cacheFiles()).toEqual([]);
+    } finally {
+      service.uninstall();
+    }
+  });
+
+  test('a leftover prefetch that never ends is waited for a bounded time, cancelled, and the next sync completes', async () => {
+    const service = installBootstrapDownloadModule({
+      operations: ['enqueueDownload', 'getDownloadStatus', 'removeDownload'],
+    });
+    const catalog = catalogOf({ prefix: '/a' });
+    const realTimeout = (ms: number) => new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms));
+    const patchDownloads = () => server.requestsTo(archivePaths.patch, 'GET').filter((entry) => entry.range === undefined);
+    try {
+      // In the background main fails on its only host while patch's prefetch hangs with no byte sent.
+      setAppState('background');
+      server.setFault(archivePaths.main, { type: 'status', status: 500, ranged: false, methods: ['GET'] });
+      server.setFault(archivePaths.patch, { type: 'stall', afterBytes: 0, ranged: false, methods: ['GET'], times: 1 });
+      await expect(executeAssetSync(PLAN, catalog)).rejects.toThrow(/^Sync main fallita: ANDROID_DOWNLOAD_FAILED/);
+      for (let i = 0; i < 400 && patchDownloads().length === 0; i += 1) await realTimeout(10);
+      expect(patchDownloads()).toHaveLength(1);
+      const strayId = service.enqueued.find((item) => item.url === server.urlFor(archivePaths.patch))?.downloadId;
+
+      server.setFault(archivePaths.main, null);
+      setAppState('active');
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+      let outcome = 'still waiting';
+      try {
+        const second = executeAssetSync(PLAN, catalog).then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
+        void second.then((value) => (outcome = value));
+        // Until the second sync waits for the stray (a few seconds of real time at most).
+        const began = process.hrtime.bigint();
+        while (events('stray-prefetch-wait').length === 0 && process.hrtime.bigint() - began < 5_000_000_000n) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await jest.advanceTimersByTimeAsync(STRAY_PREFETCH_WAIT_MS - 1);
+        expect(events('stray-prefetch-cancelled')).toHaveLength(0);
+        await jest.advanceTimersByTimeAsync(1);
+      } finally {
+        jest.useRealTimers();
+      }
+      for (let i = 0; i < 1000 && outcome === 'still waiting'; i += 1) await realTimeout(10);
+      expect(outcome).toBe('ok');
+      expect(events('stray-prefetch-cancelled')[0]).toMatchObject({
+        level: 'warn',
+        record: { count: 1, timeoutMs: STRAY_PREFETCH_WAIT_MS },
+      });
+      // The stray was removed from the service and its transfer closed; patch came again.
+      expect(service.removed).toContain(strayId);
+      expect(patchDownloads()[0].completed).toBe(false);
+      expect(patchDownloads()).toHaveLength(2);
+      expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+      expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+      expect(fs.existsSync(checkpointFile)).toBe(false);
       expect(cacheFiles()).toEqual([]);
     } finally {
       service.uninstall();

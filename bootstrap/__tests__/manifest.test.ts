@@ -364,6 +364,49 @@ describe('host activity', () => {
   });
 });
 
+describe('realtime-database URLs', () => {
+  let isDatabaseUrl: ManifestModule['isRealtimeDatabaseUrl'];
+
+  beforeAll(() => {
+    const saved = process.env.EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN;
+    process.env.EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN = 'FirebaseIO.com';
+    jest.isolateModules(() => {
+      isDatabaseUrl = (require('../manifest') as ManifestModule).isRealtimeDatabaseUrl;
+    });
+    process.env.EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN = saved;
+  });
+
+  // The host that decides is the one fetch contacts: WHATWG parsing, as fetch does.
+  test.each([
+    ['https://zarvane.firebaseio.com/production.json', true],
+    ['https://ZARVANE.FirebaseIO.com/production.json?print=pretty', true],
+    ['https://a.b.firebaseio.com:443/x.json', true],
+    ['https://firebaseio.com/x.json', true],
+    ['https://zarvane.firebaseio.com./x.json', true],
+    ['https://user:pw@zarvane.firebaseio.com/x.json', true],
+    ['https://evil.example\\x.firebaseio.com/production.json', false],
+    ['https://x.firebaseio.com.evil.example/production.json', false],
+    ['https://evilfirebaseio.com/x.json', false],
+    ['https://x.firebaseio.com@evil.example/x.json', false],
+    ['https://evil.example/x.firebaseio.com/x.json', false],
+    ['https://evil.example/?host=x.firebaseio.com', false],
+    ['https://evil.example#x.firebaseio.com', false],
+    ['not a url x.firebaseio.com', false],
+    ['', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isDatabaseUrl(url)).toBe(expected);
+    if (expected) return;
+    // Whatever the answer, the host fetch would reach is not under the domain.
+    let reached = '';
+    try {
+      reached = new URL(url).hostname;
+    } catch {
+      // not fetchable at all
+    }
+    expect(reached === 'firebaseio.com' || reached.endsWith('.firebaseio.com')).toBe(false);
+  });
+});
+
 // Kept last: it reads every line the tests above wrote.
 test('no log line carries an ID token', () => {
   expect(harness.seenTokens.size).toBeGreaterThan(0);

@@ -544,3 +544,29 @@ describe('through the Android background service', () => {
     expect(standin.enqueued).toHaveLength(1);
   });
 });
+
+describe('a cancelled download', () => {
+  test.each([
+    ['the download task', false],
+    ['the Android service', true],
+  ])('through %s: it stops at once, tries no other host and writes nothing more', async (_label, viaService) => {
+    if (viaService) standin = installBootstrapDownloadModule();
+    server.setFault('/h1/main-v7.zip', { type: 'stall', afterBytes: 4_000 });
+    const cancellation = new AbortController();
+    const session = { ...sessionFor(catalogOf([host('h1', 'h1'), host('h2', 'h2')])), signal: cancellation.signal };
+    const outcome = downloadPacketArchive(session, 'main').then(
+      () => null,
+      (error: Error) => error,
+    );
+    for (let i = 0; i < 400 && (server.requestsTo('/h1/main-v7.zip')[0]?.bodyBytes ?? 0) < 4_000; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const stored = await loadInAppSyncCheckpoint();
+    cancellation.abort();
+    expect(await outcome).toEqual(new Error('SYNC_INTERRUPTED'));
+    expect(server.requestsTo('/h2/main-v7.zip')).toHaveLength(0);
+    expect(await loadInAppSyncCheckpoint()).toEqual(stored);
+    expect(logs.filter((item) => item.line === '[bootstrap-sync] packet-host-failed')).toEqual([]);
+    if (viaService) expect(standin?.removed).toEqual([standin?.enqueued[0].downloadId]);
+  });
+});

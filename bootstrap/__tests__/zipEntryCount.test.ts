@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { startContentServer, type ContentServer } from '../../tools/content-server';
+import { buildPacketZip, startContentServer, type ContentServer } from '../../tools/content-server';
 import { getTestAreas } from '../../test/support/areas';
 import {
   countFilesInCentralDirectory,
@@ -37,10 +39,29 @@ function writeTemp(name: string, bytes: Uint8Array | string): string {
 }
 
 let server: ContentServer;
+const FOLDERS_ROUTE = '/zip/folders.zip';
+let foldersSize = 0;
+
+/** 20 folders of 5 files each, stored: far larger than the search window. */
+async function buildFoldersArchive(): Promise<string> {
+  const source = path.join(areas.root, 'folders-src');
+  for (let folder = 0; folder < 20; folder += 1) {
+    const dir = path.join(source, `folder${String(folder).padStart(2, '0')}`);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let file = 0; file < 5; file += 1) {
+      fs.writeFileSync(path.join(dir, `file${file}.bin`), Buffer.alloc(64 * 1024, folder * 5 + file));
+    }
+  }
+  const built = await buildPacketZip(source, path.join(areas.root, 'folders.zip'), { method: 'store' });
+  expect([built.directories, built.files]).toEqual([20, 100]);
+  foldersSize = built.size;
+  return built.path;
+}
 
 beforeAll(async () => {
   const files: Record<string, string> = {};
   for (const item of corpus) files[`/zip/${item.file}`] = path.join(corpusDir, item.file);
+  files[FOLDERS_ROUTE] = await buildFoldersArchive();
   server = await startContentServer({ files });
 });
 
@@ -142,6 +163,71 @@ describe('remote edge cases', () => {
     server.setFault(route, { type: 'reset', afterBytes: 0, methods: ['GET'] });
     await expect(countZipEntriesFromRemote(server.urlFor(route))).rejects.toThrow();
     await expect(countZipEntriesFromRemote(server.urlFor(route))).rejects.not.toThrow(/Range request fallita/);
+  });
+});
+
+describe('a host that ignores Range', () => {
+  test('a normal host: 100 files, the 20 folders not counted', async () => {
+    expect(await countZipEntriesFromRemote(server.urlFor(FOLDERS_ROUTE))).toBe(100);
+  });
+
+  test('the whole-archive answer is refused unread and the count is unknown', async () => {
+    server.setFault(FOLDERS_ROUTE, { type: 'ignore-range' });
+    await expect(countZipEntriesFromRemote(server.urlFor(FOLDERS_ROUTE))).rejects.toThrow(
+      new Error('Range request fallita (200)'),
+    );
+    const requests = server.requestsTo(FOLDERS_ROUTE);
+    expect(requests.map((request) => [request.method, request.status])).toEqual([
+      ['HEAD', 200],
+      ['GET', 200],
+    ]);
+    // The body was dropped: far less than the archive went out, and never all of it.
+    expect(requests[1].completed).toBe(false);
+    expect(requests[1].bodyBytes).toBeLessThan(foldersSize / 2);
+  });
+
+  test('without a length on HEAD, a whole-body answer to the one-byte probe gives no length', async () => {
+    server.setFault(FOLDERS_ROUTE, [{ type: 'ignore-range' }, { type: 'no-content-length', methods: ['HEAD'] }]);
+    await expect(countZipEntriesFromRemote(server.urlFor(FOLDERS_ROUTE))).rejects.toThrow(
+      new Error('Content-Length non disponibile per leggere il metadata ZIP'),
+    );
+    const requests = server.requestsTo(FOLDERS_ROUTE);
+    expect(requests.map((request) => request.method)).toEqual(['HEAD', 'GET']);
+    expect(requests[1].completed).toBe(false);
+  });
+});
+
+describe('a 206 that is not the requested range', () => {
+  const archive = fs.readFileSync(path.join(corpusDir, 'python-many.zip'));
+
+  /** Answers every GET with 206, the given Content-Range and the archive's first bytes. */
+  async function withHost(contentRange: string | null, run: (url: string) => Promise<void>): Promise<void> {
+    const host = http.createServer((req, res) => {
+      const body = archive.subarray(0, 100);
+      const headers: http.OutgoingHttpHeaders = { 'Content-Length': req.method === 'HEAD' ? archive.length : body.length };
+      if (req.method === 'HEAD') {
+        res.writeHead(200, headers).end();
+        return;
+      }
+      if (contentRange !== null) headers['Content-Range'] = contentRange;
+      res.writeHead(206, headers).end(body);
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    try {
+      await run(`http://127.0.0.1:${(host.address() as AddressInfo).port}/a.zip`);
+    } finally {
+      await new Promise((resolve) => host.close(resolve));
+    }
+  }
+
+  test.each([
+    ['no Content-Range', null],
+    ['another range', `bytes 0-99/${archive.length}`],
+    ['the right range of another length', `bytes ${archive.length - 67584}-${archive.length - 1}/${archive.length + 1}`],
+  ])('%s: the count is unknown', async (_label, contentRange) => {
+    await withHost(contentRange, async (url) => {
+      await expect(countZipEntriesFromRemote(url)).rejects.toThrow(new Error('Range request fallita (206)'));
+    });
   });
 });
 

@@ -68,6 +68,16 @@ describe('ensureOfflineRuntimeInstalled', () => {
     expect(OFFLINE_RUNTIME_ROOT_URI).toBe(`${areas.documentUri}offline-player`);
   });
 
+  test('calls that meet an installation under way share it; a later call checks again', async () => {
+    const results = await Promise.all([ensureOfflineRuntimeInstalled(), ensureOfflineRuntimeInstalled(), ensureOfflineRuntimeInstalled()]);
+    expect(results).toEqual(new Array(3).fill(OFFLINE_RUNTIME_ROOT_URI));
+    expect(events('embedded-runtime-install')).toHaveLength(1);
+    expect(read('.runtime-version')).toBe(EMBEDDED_RUNTIME_SHA256);
+    expect(exists('runtime-embedded.zip')).toBe(false);
+    await ensureOfflineRuntimeInstalled();
+    expect(events('embedded-runtime-reuse')).toHaveLength(1);
+  });
+
   test('first start installs the packaged runtime and records its hash', async () => {
     await expect(ensureOfflineRuntimeInstalled()).resolves.toBe(OFFLINE_RUNTIME_ROOT_URI);
     expect(events('embedded-runtime-install')[0].record).toMatchObject({ reason: 'first-install' });

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { startContentServer, type ContentServer } from '../../tools/content-server';
+import { startContentServer, type ContentServer, type Fault } from '../../tools/content-server';
 import { buildSourcePacket, compareTree, expectedTree, listTree, type BuiltSourcePacket } from './packetFixtures';
 
 const repoRoot = path.resolve(__dirname, '../..');
@@ -15,6 +15,16 @@ const jestBin = path.join(repoRoot, 'node_modules/jest/bin/jest.js');
 
 export const MAIN_VERSION = 4;
 export const PATCH_VERSION = 2;
+
+/**
+ * What the killed sync is doing besides its own download:
+ * - "foreground": one host, the app in the foreground;
+ * - "background-prefetch": the app in the background with the Android download
+ *   service, so patch is fetched ahead while main downloads and extracts;
+ * - "host-fallback": the first host cuts every archive off halfway, and the
+ *   second host delivers.
+ */
+export type ResumeScenario = 'foreground' | 'background-prefetch' | 'host-fallback';
 
 export interface ResumeFixtureOptions {
   mainFiles: number;
@@ -93,7 +103,12 @@ function countLines(file: string): number {
 }
 
 /** Runs the child; with a kill point, kills it (SIGKILL, whole process group) there. */
-export function runChild(trialDir: string, catalogJson: string, kill?: KillPoint): Promise<ChildRun> {
+export function runChild(
+  trialDir: string,
+  catalogJson: string,
+  kill?: KillPoint,
+  scenario: ResumeScenario = 'foreground',
+): Promise<ChildRun> {
   const logFile = path.join(trialDir, 'sync.log');
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -109,6 +124,9 @@ export function runChild(trialDir: string, catalogJson: string, kill?: KillPoint
           RESUME_CACHE_DIR: path.join(trialDir, 'cache'),
           RESUME_LOG_FILE: logFile,
           RESUME_CATALOG: catalogJson,
+          RESUME_SCENARIO: scenario,
+          // The download service keeps its files outside the app's areas.
+          RESUME_SERVICE_DIR: path.join(trialDir, 'download-service'),
         },
       },
     );
@@ -156,6 +174,7 @@ export function runChild(trialDir: string, catalogJson: string, kill?: KillPoint
 
 export interface TrialResult {
   trial: number;
+  scenario: ResumeScenario;
   kill: KillPoint | null;
   first: ChildRun;
   second: ChildRun;
@@ -178,48 +197,62 @@ function checkpointEntries(documentDir: string): { packet: string; phase: string
   }
 }
 
-function catalogFor(fixture: ResumeFixture, prefix: string): string {
-  const host = {
-    host: `trial host ${prefix}`,
-    main: { version: MAIN_VERSION, url: fixture.server.urlFor(`${prefix}/main-v${MAIN_VERSION}.zip`) },
-    patch: { version: PATCH_VERSION, url: fixture.server.urlFor(`${prefix}/patch-v${PATCH_VERSION}.zip`) },
-  };
-  return JSON.stringify({ sourceUrl: fixture.server.urlFor(`${prefix}/production.json`), hosts: [host], activeHost: host });
+const HOST_FALLBACK_CUT = { main: 1_000_000, patch: 300_000 };
+
+function catalogFor(fixture: ResumeFixture, prefix: string, hostPrefixes: string[]): string {
+  const hosts = hostPrefixes.map((hostPrefix) => ({
+    host: `trial host ${hostPrefix}`,
+    main: { version: MAIN_VERSION, url: fixture.server.urlFor(`${hostPrefix}/main-v${MAIN_VERSION}.zip`) },
+    patch: { version: PATCH_VERSION, url: fixture.server.urlFor(`${hostPrefix}/patch-v${PATCH_VERSION}.zip`) },
+  }));
+  return JSON.stringify({ sourceUrl: fixture.server.urlFor(`${prefix}/production.json`), hosts, activeHost: hosts[0] });
 }
 
 /** One trial in its own folder and under its own URL prefix, so trials can run side by side. */
-export async function runTrial(fixture: ResumeFixture, trial: number, kill: KillPoint | null): Promise<TrialResult> {
-  const trialDir = path.join(fixture.workDir, `trial-${trial}`);
+export async function runTrial(
+  fixture: ResumeFixture,
+  trial: number,
+  kill: KillPoint | null,
+  scenario: ResumeScenario = 'foreground',
+): Promise<TrialResult> {
+  const trialDir = path.join(fixture.workDir, `trial-${scenario}-${trial}`);
   fs.rmSync(trialDir, { recursive: true, force: true });
   fs.mkdirSync(trialDir, { recursive: true });
-  const prefix = `/t${trial}`;
-  const paths = {
-    main: `${prefix}/main-v${MAIN_VERSION}.zip`,
-    patch: `${prefix}/patch-v${PATCH_VERSION}.zip`,
-  };
+  const prefix = `/${scenario}/t${trial}`;
+  const hostPrefixes = scenario === 'host-fallback' ? [`${prefix}/h1`, `${prefix}/h2`] : [prefix];
   const { server } = fixture;
-  server.setFile(paths.main, fixture.main.path);
-  server.setFile(paths.patch, fixture.patch.path);
-  for (const urlPath of Object.values(paths)) {
-    server.setFault(urlPath, { type: 'throttle', bytesPerSecond: fixture.bytesPerSecond, ranged: false });
+  const paths: { packet: 'main' | 'patch'; urlPath: string; host: number }[] = [];
+  hostPrefixes.forEach((hostPrefix, host) => {
+    paths.push({ packet: 'main', urlPath: `${hostPrefix}/main-v${MAIN_VERSION}.zip`, host });
+    paths.push({ packet: 'patch', urlPath: `${hostPrefix}/patch-v${PATCH_VERSION}.zip`, host });
+  });
+  for (const { packet, urlPath, host } of paths) {
+    server.setFile(urlPath, packet === 'main' ? fixture.main.path : fixture.patch.path);
+    // In the background patch comes slower than main, so its prefetch outlasts main's download.
+    const slower = scenario === 'background-prefetch' && packet === 'patch' ? 5 : 1;
+    const faults: Fault[] = [{ type: 'throttle', bytesPerSecond: fixture.bytesPerSecond / slower, ranged: false }];
+    if (scenario === 'host-fallback' && host === 0) {
+      faults.push({ type: 'reset', afterBytes: HOST_FALLBACK_CUT[packet], ranged: false, methods: ['GET'] });
+    }
+    server.setFault(urlPath, faults);
   }
-  const catalogJson = catalogFor(fixture, prefix);
+  const catalogJson = catalogFor(fixture, prefix, hostPrefixes);
   const documentDir = path.join(trialDir, 'document');
   const cacheDir = path.join(trialDir, 'cache');
 
   try {
-    const first = await runChild(trialDir, catalogJson, kill ?? undefined);
+    const first = await runChild(trialDir, catalogJson, kill ?? undefined, scenario);
     const logFile = path.join(trialDir, 'sync.log');
     const firstLog = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [];
     const extractedAtKill = checkpointEntries(documentDir)
       .filter((entry) => entry.phase === 'extracted')
       .map((entry) => entry.packet);
     const logMark = server.requestLog.length;
-    const second = await runChild(trialDir, catalogJson);
+    const second = await runChild(trialDir, catalogJson, undefined, scenario);
     const laterRequests = server.requestLog.slice(logMark);
-    const secondRunDownloads: Record<string, number> = {};
-    for (const [packet, urlPath] of Object.entries(paths)) {
-      secondRunDownloads[packet] = laterRequests.filter(
+    const secondRunDownloads: Record<string, number> = { main: 0, patch: 0 };
+    for (const { packet, urlPath } of paths) {
+      secondRunDownloads[packet] += laterRequests.filter(
         (entry) => entry.path === urlPath && entry.method === 'GET' && entry.range === undefined,
       ).length;
     }
@@ -244,32 +277,96 @@ export async function runTrial(fixture: ResumeFixture, trial: number, kill: Kill
       if (secondRunDownloads[packet] > 0) problems.push(`${packet} was extracted but downloaded again`);
     }
     if (problems.length === 0) fs.rmSync(trialDir, { recursive: true, force: true });
-    return { trial, kill, first, second, extractedAtKill, secondRunDownloads, firstLog, problems };
+    return { trial, scenario, kill, first, second, extractedAtKill, secondRunDownloads, firstLog, problems };
   } finally {
-    server.removeFile(paths.main);
-    server.removeFile(paths.patch);
-    server.setFault(paths.main, null);
-    server.setFault(paths.patch, null);
+    for (const { urlPath } of paths) {
+      server.removeFile(urlPath);
+      server.setFault(urlPath, null);
+    }
   }
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+/** A kill point after `afterLines` lines: a random share of the time the run spent before its next line. */
+function killPointAfter(times: number[], afterLines: number, next: () => number): KillPoint {
+  // Before the first line, and after the last, a short fixed stretch.
+  const gap = afterLines > 0 && afterLines < times.length ? times[afterLines] - times[afterLines - 1] : 30;
+  return { afterLines, delayMs: Math.round(next() * Math.max(1, gap)) };
 }
 
 /**
  * Kill points spread over an uninterrupted run's log: a line picked at random,
- * then a random share of the time that run spent before its next line.
+ * then a random share of the time that run spent before its next line. With
+ * `during`, only lines after which the run was in that state are picked.
  */
-export function killPoints(referenceLog: string[], count: number, seed: number): KillPoint[] {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
+export function killPoints(
+  referenceLog: string[],
+  count: number,
+  seed: number,
+  during?: (linesSoFar: string[]) => boolean,
+): KillPoint[] {
+  const next = seededRandom(seed);
   const times = referenceLog.map((line) => Number(line.split(' ')[0]));
-  return Array.from({ length: count }, () => {
-    const afterLines = Math.floor(next() * (referenceLog.length + 1));
-    // Before the first line, and after the last, a short fixed stretch.
-    const gap = afterLines > 0 && afterLines < times.length ? times[afterLines] - times[afterLines - 1] : 30;
-    return { afterLines, delayMs: Math.round(next() * Math.max(1, gap)) };
-  });
+  const candidates: number[] = [];
+  for (let afterLines = 0; afterLines <= referenceLog.length; afterLines += 1) {
+    if (!during || during(referenceLog.slice(0, afterLines))) candidates.push(afterLines);
+  }
+  if (candidates.length === 0) throw new Error('the reference run never was in the state asked for');
+  return Array.from({ length: count }, () =>
+    killPointAfter(times, candidates[Math.floor(next() * candidates.length)], next),
+  );
+}
+
+interface LoggedEvent {
+  event: string;
+  packet: string | undefined;
+}
+
+/** The sync engine's events in log lines "{ms} {level} [bootstrap-sync] {event} {record}". */
+function syncEvents(lines: string[]): LoggedEvent[] {
+  const events: LoggedEvent[] = [];
+  for (const line of lines) {
+    const match = /^\d+ \w+ \[bootstrap-sync\] (\S+) ?(.*)$/.exec(line);
+    if (!match) continue;
+    let packet: string | undefined;
+    try {
+      const record = JSON.parse(match[2]) as { packet?: unknown };
+      if (typeof record.packet === 'string') packet = record.packet;
+    } catch {
+      // a line without a record
+    }
+    events.push({ event: match[1], packet });
+  }
+  return events;
+}
+
+/** A prefetch was started and its archive has not been finished yet. */
+export function isPrefetchRunning(lines: string[]): boolean {
+  const events = syncEvents(lines);
+  const started = events.findIndex((item) => item.event === 'prefetch-start');
+  if (started < 0) return false;
+  const packet = events[started].packet;
+  return !events.slice(started).some((item) => item.event === 'download-finished' && item.packet === packet);
+}
+
+/** A host failed a packet and the next host's attempt has not ended in an extraction yet. */
+export function isHostFallbackRunning(lines: string[]): boolean {
+  const events = syncEvents(lines);
+  for (let at = events.length - 1; at >= 0; at -= 1) {
+    const { event, packet } = events[at];
+    if (event === 'unzip-start') return false;
+    if (event === 'packet-host-failed') {
+      return !events.slice(at).some((item) => item.event === 'unzip-start' && item.packet === packet);
+    }
+  }
+  return false;
 }
 
 /** Runs the trials with up to `parallel` at a time. */
@@ -278,6 +375,7 @@ export async function runTrials(
   kills: KillPoint[],
   parallel: number,
   onResult?: (result: TrialResult) => void,
+  scenario: ResumeScenario = 'foreground',
 ): Promise<TrialResult[]> {
   const results: TrialResult[] = [];
   let next = 0;
@@ -285,7 +383,7 @@ export async function runTrials(
     while (next < kills.length) {
       const trial = next;
       next += 1;
-      const result = await runTrial(fixture, trial, kills[trial]);
+      const result = await runTrial(fixture, trial, kills[trial], scenario);
       results.push(result);
       onResult?.(result);
     }
@@ -295,6 +393,6 @@ export async function runTrials(
 }
 
 /** An uninterrupted run: its log tells where the kill points can fall. */
-export async function referenceRun(fixture: ResumeFixture): Promise<TrialResult> {
-  return runTrial(fixture, 9999, null);
+export async function referenceRun(fixture: ResumeFixture, scenario: ResumeScenario = 'foreground'): Promise<TrialResult> {
+  return runTrial(fixture, 9999, null, scenario);
 }

@@ -28,6 +28,8 @@ export type Fault = FaultFilter &
     | { type: 'unauthorized' }
     | { type: 'status'; status: number; body?: string; contentType?: string }
     | { type: 'range-416' }
+    /** Answers as a host without range support: 200 with the whole body, whatever the Range header. */
+    | { type: 'ignore-range' }
     | { type: 'no-content-length' }
     | { type: 'truncate'; bytes: number }
     | { type: 'throttle'; bytesPerSecond: number }
@@ -407,7 +409,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     let size = resource.kind === 'buffer' ? resource.data.length : resource.size;
     const plan: BodyPlan = {};
     let omitLength = false;
+    let ignoreRange = false;
     for (const fault of taken) {
+      if (fault.type === 'ignore-range') ignoreRange = true;
       if (fault.type === 'truncate') size = Math.min(size, Math.max(0, fault.bytes));
       if (fault.type === 'no-content-length') omitLength = true;
       if (fault.type === 'stall') {
@@ -422,8 +426,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     }
 
     const headers: http.OutgoingHttpHeaders = { ...baseHeaders(), 'Content-Type': resource.contentType };
-    if (!resource.manifest) headers['Accept-Ranges'] = 'bytes';
-    const range = resource.manifest ? null : parseRange(req.headers.range, size);
+    if (!resource.manifest && !ignoreRange) headers['Accept-Ranges'] = 'bytes';
+    const range = resource.manifest || ignoreRange ? null : parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
       sendEmpty(res, entry, 416, { ...headers, 'Content-Range': `bytes */${size}` });
       return;

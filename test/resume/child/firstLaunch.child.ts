@@ -7,6 +7,8 @@ import { setLogSinks } from '../../../app/log';
 import { executeAssetSync } from '../../../bootstrap/assetSync';
 import { toGameManifest, type ManifestCatalog } from '../../../bootstrap/manifest';
 import { buildBootstrapPlan, getLocalVersions } from '../../../bootstrap/versions';
+import { setAppState } from '../../support/standins/appState';
+import { installBootstrapDownloadModule } from '../../support/standins/bootstrapDownloadModule';
 
 test('first-launch sync', async () => {
   const logFile = process.env.RESUME_LOG_FILE;
@@ -15,6 +17,14 @@ test('first-launch sync', async () => {
       ? [(level, line, record) => fs.appendFileSync(logFile, `${Date.now()} ${level} ${line} ${record ? JSON.stringify(record) : ''}\n`)]
       : [],
   );
+  if (process.env.RESUME_SCENARIO === 'background-prefetch') {
+    // The launcher in the background, downloading through the Android service.
+    installBootstrapDownloadModule({
+      operations: ['enqueueDownload', 'getDownloadStatus', 'removeDownload'],
+      downloadFolder: process.env.RESUME_SERVICE_DIR,
+    });
+    setAppState('background');
+  }
   const catalog = JSON.parse(process.env.RESUME_CATALOG ?? 'null') as ManifestCatalog;
   const plan = buildBootstrapPlan(toGameManifest(catalog), await getLocalVersions());
   process.stdout.write('RESUME-SYNC-START\n');

@@ -151,6 +151,17 @@ describe('faults', () => {
     expect(digest(Buffer.from(await plain.arrayBuffer()))).toBe(digest(archive));
   });
 
+  test('a host that ignores Range answers 200 with the whole body and no Content-Range', async () => {
+    server.setFault(ARCHIVE, { type: 'ignore-range' });
+    const head = await fetch(server.urlFor(ARCHIVE), { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(archive.length));
+    expect(head.headers.get('accept-ranges')).toBeNull();
+    const ranged = await fetch(server.urlFor(ARCHIVE), { headers: { Range: 'bytes=10-19' } });
+    expect(ranged.status).toBe(200);
+    expect(ranged.headers.get('content-range')).toBeNull();
+    expect(digest(Buffer.from(await ranged.arrayBuffer()))).toBe(digest(archive));
+  });
+
   test('no Content-Length on HEAD only, while ranges still tell the size', async () => {
     server.setFault(ARCHIVE, { type: 'no-content-length', methods: ['HEAD'] });
     const head = await fetch(server.urlFor(ARCHIVE), { method: 'HEAD' });

@@ -1,0 +1,39 @@
+// A broken connection, reported in the words the bootstrap controller turns
+// into its translated connection message. Browsers describe it in their own
+// text ("Failed to fetch", "network error", "Load failed"), which no player
+// should see raw.
+
+/** The marker the controller recognises as a connection problem. */
+export const NETWORK_FAILURE_MARKER = 'SYNC_NETWORK_INTERRUPTED';
+
+function nameOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : '';
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/**
+ * Whether a failure of fetch, or of reading a response body, means the
+ * connection broke: fetch rejects with a TypeError for every network failure,
+ * and a body stream that the network ends reads as a TypeError or an abort.
+ * (By name: the error may come from another realm.)
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  const name = nameOf(error);
+  return name === 'TypeError' || name === 'AbortError' || name === 'NetworkError';
+}
+
+/** The failure as "SYNC_NETWORK_INTERRUPTED {browser text}" when it is a broken connection; otherwise as it is. */
+export function asNetworkFailure(error: unknown): unknown {
+  if (!isNetworkFailure(error)) return error;
+  const detail = messageOf(error).trim();
+  if (detail.toUpperCase().includes(NETWORK_FAILURE_MARKER)) return error;
+  return new Error(detail === '' ? NETWORK_FAILURE_MARKER : `${NETWORK_FAILURE_MARKER} ${detail}`);
+}
