@@ -25,6 +25,9 @@ module.exports = {
     '^expo-asset$': standin('expoAsset.ts'),
     '^expo-font$': standin('expoFont.ts'),
     '^expo-mail-composer$': standin('expoMailComposer.ts'),
+    '^expo-web-browser$': standin('expoWebBrowser.ts'),
+    '^expo-linking$': standin('expoLinking.ts'),
+    '^expo-crypto$': standin('expoCrypto.ts'),
   },
   testTimeout: 30000,
 };
