@@ -53,7 +53,15 @@ export interface RequestLogEntry {
   search: string;
   /** 0 when the connection ended without a status. */
   status: number;
+  /** When the request arrived (ms since the epoch, the host's clock). */
+  atMs: number;
   fault?: string;
+}
+
+export interface ReceivedUpload {
+  method: string;
+  contentType: string;
+  body: Buffer;
 }
 
 export interface DriveFile {
@@ -132,6 +140,8 @@ export interface GoogleServer {
   /** The launcher's configuration variables that point it here. */
   readonly env: Record<string, string>;
   readonly requestLog: RequestLogEntry[];
+  /** Bodies of multipart uploads as received, oldest first. */
+  readonly uploads: ReceivedUpload[];
   clearRequestLog(): void;
   setConsentMode(mode: ConsentMode): void;
   setAccessTokenLifetime(seconds: number): void;
@@ -148,7 +158,7 @@ export interface GoogleServer {
   /** Drive files of the account, in creation order. */
   files(): DriveFile[];
   /** Puts a file straight into the account's appDataFolder. */
-  addFile(file: { name: string; data: Uint8Array; appProperties?: Record<string, string>; modifiedTime?: string }): DriveFile;
+  addFile(file: { name: string; data: Uint8Array; appProperties?: Record<string, string>; modifiedTime?: string; mimeType?: string }): DriveFile;
   removeAllFiles(): void;
   /** Waits until no request is being answered. */
   idle(): Promise<void>;
@@ -305,6 +315,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   let replyOverride: TokenReplyOverride | null = null;
   let faults: Fault[] = [];
   const requestLog: RequestLogEntry[] = [];
+  const uploads: ReceivedUpload[] = [];
   const secrets = new Set<string>();
   const pendingRequests = new Map<string, AuthRequestRecord>();
   const codes = new Map<string, CodeRecord>();
@@ -381,18 +392,22 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     return reply;
   };
 
-  const describeFile = (file: DriveFile): Record<string, unknown> => ({
-    kind: 'drive#file',
-    id: file.id,
-    name: file.name,
-    mimeType: file.mimeType,
-    parents: file.parents,
-    createdTime: file.createdTime,
-    modifiedTime: file.modifiedTime,
-    size: String(file.data.length),
-    md5Checksum: createHash('md5').update(file.data).digest('hex'),
-    appProperties: Object.keys(file.appProperties).length > 0 ? { ...file.appProperties } : undefined,
-  });
+  // Drive gives no size or checksum for its own document types.
+  const describeFile = (file: DriveFile): Record<string, unknown> => {
+    const native = file.mimeType.startsWith('application/vnd.google-apps.');
+    return {
+      kind: 'drive#file',
+      id: file.id,
+      name: file.name,
+      mimeType: file.mimeType,
+      parents: file.parents,
+      createdTime: file.createdTime,
+      modifiedTime: file.modifiedTime,
+      size: native ? undefined : String(file.data.length),
+      md5Checksum: native ? undefined : createHash('md5').update(file.data).digest('hex'),
+      appProperties: Object.keys(file.appProperties).length > 0 ? { ...file.appProperties } : undefined,
+    };
+  };
 
   const checkAppProperties = (props: unknown): string | null => {
     if (props === undefined || props === null) return null;
@@ -654,7 +669,9 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       const type = req.headers['content-type'] ?? '';
       const boundary = /^multipart\/related;\s*boundary="?([^";]+)"?/i.exec(type)?.[1];
       if (!boundary) return (badRequest('Content-Type must be multipart/related with a boundary'), true);
-      const parts = parseMultipart(await readBody(req), boundary);
+      const raw = await readBody(req);
+      uploads.push({ method: req.method, contentType: type, body: raw });
+      const parts = parseMultipart(raw, boundary);
       if (!parts || parts.length !== 2 || !(parts[0].headers['content-type'] ?? '').startsWith('application/json')) {
         return (badRequest('Malformed multipart body.'), true);
       }
@@ -701,7 +718,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   const server = http.createServer((req, res) => {
     active += 1;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const entry: RequestLogEntry = { method: req.method ?? 'GET', path: url.pathname, search: redactedSearch(url), status: 0 };
+    const entry: RequestLogEntry = { method: req.method ?? 'GET', path: url.pathname, search: redactedSearch(url), status: 0, atMs: Date.now() };
     requestLog.push(entry);
     let finished = false;
     const finish = () => {
@@ -819,7 +836,11 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       EXPO_PUBLIC_GOOGLE_DRIVE_UPLOAD_HOST: base,
     },
     requestLog,
-    clearRequestLog: () => void requestLog.splice(0),
+    uploads,
+    clearRequestLog: () => {
+      requestLog.splice(0);
+      uploads.splice(0);
+    },
     setConsentMode: (mode) => void (consent = mode),
     setAccessTokenLifetime: (seconds) => void (lifetimeSec = seconds),
     setGrantedScopes: (scopes) => void (grantedOverride = scopes),
@@ -838,8 +859,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       for (const record of refreshTokens.values()) record.revoked = true;
     },
     files: () => [...files.values()].filter((file) => file.owner === account.sub),
-    addFile: ({ name, data, appProperties, modifiedTime }) =>
-      createFile(account.sub, name, Buffer.from(data), appProperties, 'application/octet-stream', modifiedTime),
+    addFile: ({ name, data, appProperties, modifiedTime, mimeType }) =>
+      createFile(account.sub, name, Buffer.from(data), appProperties, mimeType ?? 'application/octet-stream', modifiedTime),
     removeAllFiles: () => files.clear(),
     idle: () => (active === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>
