@@ -50,6 +50,17 @@ const uploadArgs = (extra: Partial<Parameters<Store['uploadRemoteSaveSlotFromBas
   ...extra,
 });
 
+/** The record of what uploadArgs() sends. */
+const sentRecord = (fileId: string) => ({
+  fileId,
+  slotName: 'Save01.lsd',
+  saveRevision: 7,
+  contentHash: 'md5:0123456789abcdef0123456789abcdef',
+  updatedAtIso: '2026-03-04T05:06:07.000Z',
+  size: 900,
+  updatedByDeviceId: 'dev-test-1',
+});
+
 describe('listing', () => {
   it('keeps the newer of two files per slot: higher revision, else the later-listed on a tie', async () => {
     const data = makeSaveBytes(2, 100);
@@ -130,15 +141,7 @@ describe('upload', () => {
     expect(sent.method).toBe('POST');
     expect(sent.body.equals(expected)).toBe(true);
     expect(driveRequests()[0].search).toBe('?uploadType=multipart&fields=id%2Cname%2CmodifiedTime%2Csize%2Cmd5Checksum%2CappProperties');
-    expect(record).toEqual({
-      fileId: harness.server.files()[0].id,
-      slotName: 'Save01.lsd',
-      saveRevision: 7,
-      contentHash: 'md5:0123456789abcdef0123456789abcdef',
-      updatedAtIso: '2026-03-04T05:06:07.000Z',
-      size: 900,
-      updatedByDeviceId: 'dev-test-1',
-    });
+    expect(record).toEqual(sentRecord(harness.server.files()[0].id));
     const bytes = await store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: record.fileId, timeoutMs: 5000 });
     expect(bytes).toBe(args.saveDataBase64);
   });
@@ -185,15 +188,7 @@ describe('upload', () => {
   it('an update whose reply lacks metadata still returns the existing ID and the values sent', async () => {
     harness.server.addFault({ type: 'status', status: 200, body: '{}', path: /^\/upload\/drive\/v3\/files\// });
     const record = await store.uploadRemoteSaveSlotFromBase64(uploadArgs({ existingFileId: 'file-1' }));
-    expect(record).toEqual({
-      fileId: 'file-1',
-      slotName: 'Save01.lsd',
-      saveRevision: 7,
-      contentHash: 'md5:0123456789abcdef0123456789abcdef',
-      updatedAtIso: '2026-03-04T05:06:07.000Z',
-      size: 900,
-      updatedByDeviceId: 'dev-test-1',
-    });
+    expect(record).toEqual(sentRecord('file-1'));
     harness.server.addFault({ type: 'status', status: 200, body: 'not json', path: '/upload/drive/v3/files' });
     await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow('Drive multipart upload senza id');
   });
