@@ -28,6 +28,8 @@ export interface FaultMatch {
   path?: string | RegExp;
   /** Apply this many times, then drop the fault (default 1). */
   times?: number;
+  /** Let this many matching requests through first. */
+  skip?: number;
 }
 
 export type Fault = FaultMatch &
@@ -334,10 +336,14 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   };
 
   const takeFault = (method: string, path: string): Fault | null => {
-    const index = faults.findIndex((fault) => {
+    const index = faults.findIndex((fault, at) => {
       if (fault.method && fault.method.toUpperCase() !== method) return false;
-      if (fault.path === undefined) return true;
-      return typeof fault.path === 'string' ? fault.path === path : fault.path.test(path);
+      if (fault.path !== undefined && !(typeof fault.path === 'string' ? fault.path === path : fault.path.test(path))) return false;
+      if ((fault.skip ?? 0) > 0) {
+        faults[at] = { ...fault, skip: (fault.skip ?? 0) - 1 };
+        return false;
+      }
+      return true;
     });
     if (index < 0) return null;
     const fault = faults[index];
