@@ -57,6 +57,8 @@ export interface RequestLogEntry {
   status: number;
   /** When the request arrived (ms since the epoch, the host's clock). */
   atMs: number;
+  /** Bytes of the response body meant to be sent. */
+  bytes?: number;
   fault?: string;
 }
 
@@ -757,6 +759,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     const send = (status: number, body: string | Buffer, headers: Record<string, string> = {}): void => {
       const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
       entry.status = status;
+      entry.bytes = data.length;
       if (fault?.type === 'cut-body' && data.length > 1) {
         res.writeHead(status, { ...headers, 'Content-Length': String(data.length) });
         res.write(data.subarray(0, Math.floor(data.length / 2)), () => res.destroy());
