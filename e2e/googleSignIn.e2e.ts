@@ -9,7 +9,7 @@ import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { openHarnessSession, type BrowserSession } from './support/chromium';
 
 const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'signin-harness');
 
@@ -30,10 +30,8 @@ beforeAll(async () => {
   google = await startGoogleServer({ consent: 'page' });
   await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'harness'), outDir: HARNESS_OUT, env: google.env });
   server = await startStaticServer(HARNESS_OUT, 0);
-  session = await openBrowserSession();
+  session = await openHarnessSession(server.url);
   page = session.page;
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => document.title === 'platform-ready');
 }, 240_000);
 
 afterAll(async () => {
