@@ -102,7 +102,14 @@ export function dismissAuthorization(): void {
   dismiss();
 }
 
-/** Hands a redirect that this page received back to the session that opened it (web popups). */
-export function completeBrowserAuthorization(): void {
-  WebBrowser.maybeCompleteAuthSession();
+/**
+ * Hands a redirect that this page received back to the session that opened it
+ * (web popups); true when this page is such a redirect.
+ */
+export function completeBrowserAuthorization(): boolean {
+  try {
+    return WebBrowser.maybeCompleteAuthSession().type === 'success';
+  } catch {
+    return false;
+  }
 }

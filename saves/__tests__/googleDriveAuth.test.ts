@@ -147,6 +147,15 @@ describe('interactive sign-in', () => {
     expect(session.accessTokenExpiresAtMs).toBeLessThanOrEqual(Date.now() + seconds * 1000);
   });
 
+  it.each([
+    ['refused', () => harness.server.addFault({ type: 'unauthorized', path: '/v1/userinfo' }), 'Google userinfo failed (401)'],
+    ['without e-mail', () => harness.server.setGrantedScopes(['openid', 'profile', 'https://www.googleapis.com/auth/drive.appdata']), 'Google userinfo incompleto'],
+  ])('user information %s fails the sign-in and stores nothing', async (_name, arrange, message) => {
+    arrange();
+    await expect(auth.connectGoogleDriveInteractive()).rejects.toThrow(message);
+    expect(await store.getItem(auth.GOOGLE_SESSION_KEY)).toBeNull();
+  });
+
   it('a reply without access token fails the exchange', async () => {
     harness.server.setTokenReplyOverride({ access_token: null, times: 1 });
     await expect(auth.connectGoogleDriveInteractive()).rejects.toThrow('Google token exchange fallito');

@@ -107,9 +107,9 @@ describe('listing', () => {
     expect(await store.listRemoteSaveFileRefs(token)).toHaveLength(450);
     const lists = driveRequests();
     expect(lists.map((entry) => entry.search.replace(/pageToken=[^&]+/, 'pageToken=T'))).toEqual([
-      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles%28id%2Cname%2CmodifiedTime%29&pageSize=200',
-      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles%28id%2Cname%2CmodifiedTime%29&pageSize=200&pageToken=T',
-      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles%28id%2Cname%2CmodifiedTime%29&pageSize=200&pageToken=T',
+      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles(id%2Cname%2CmodifiedTime)&pageSize=200',
+      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles(id%2Cname%2CmodifiedTime)&pageSize=200&pageToken=T',
+      '?spaces=appDataFolder&fields=nextPageToken%2Cfiles(id%2Cname%2CmodifiedTime)&pageSize=200&pageToken=T',
     ]);
   });
 

@@ -98,6 +98,8 @@ export interface GoogleServerOptions {
   clientIds?: string[];
   /** Time source in ms, for expiry (default Date.now). */
   now?: () => number;
+  /** Told of every credential issued or received (a suite-wide watch can register them). */
+  onSecret?: (value: string, label: string) => void;
 }
 
 interface AuthRequestRecord {
@@ -196,8 +198,10 @@ const INVALID_CREDENTIALS = driveError(
 
 const CREDENTIAL_PARAMS = new Set(['code', 'token', 'access_token', 'refresh_token', 'code_verifier', 'code_challenge', 'state']);
 
+/** The query as sent, or rebuilt with credential values left out. */
 function redactedSearch(url: URL): string {
   const copy = new URLSearchParams(url.search);
+  if (![...copy.keys()].some((key) => CREDENTIAL_PARAMS.has(key))) return url.search;
   for (const key of [...copy.keys()]) if (CREDENTIAL_PARAMS.has(key)) copy.set(key, '-');
   const text = copy.toString();
   return text === '' ? '' : `?${text}`;
@@ -320,7 +324,13 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   let faults: Fault[] = [];
   const requestLog: RequestLogEntry[] = [];
   const uploads: ReceivedUpload[] = [];
-  const secrets = new Set<string>();
+  const secretSet = new Set<string>();
+  const secrets = {
+    add(value: string, label: string) {
+      secretSet.add(value);
+      options.onSecret?.(value, label);
+    },
+  };
   const pendingRequests = new Map<string, AuthRequestRecord>();
   const codes = new Map<string, CodeRecord>();
   const accessTokens = new Map<string, AccessTokenRecord>();
@@ -366,7 +376,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       refreshToken,
     };
     accessTokens.set(record.token, record);
-    secrets.add(record.token);
+    secrets.add(record.token, 'access token');
     return record;
   };
 
@@ -473,7 +483,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       if (chosen) granted = granted.filter((scope) => BASIC_SCOPES.has(scope) || chosen.includes(scope));
       const code = `4/0local-${base64Url(randomBytes(24))}`;
       codes.set(code, { ...request, code, grantedScopes: granted, issuedAtMs: now(), used: false, sub: account.sub });
-      secrets.add(code);
+      secrets.add(code, 'authorization code');
       redirectWith(request, { code, scope: granted.join(' ') });
     };
 
@@ -538,7 +548,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       }
       if (grantType === 'authorization_code') {
         const verifier = form.get('code_verifier') ?? '';
-        if (verifier) secrets.add(verifier);
+        if (verifier) secrets.add(verifier, 'PKCE verifier');
         const record = codes.get(form.get('code') ?? '');
         const bad = (description: string) => json(400, { error: 'invalid_grant', error_description: description });
         if (!record || record.used || now() - record.issuedAtMs > CODE_LIFETIME_MS) return (bad('Malformed auth code.'), true);
@@ -554,7 +564,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         if (record.accessType === 'offline' && (firstGrant || (record.prompt ?? '').includes('consent'))) {
           refresh = { token: randomToken('1//0local-', 32), sub: record.sub, clientId, scopes: record.grantedScopes, revoked: false };
           refreshTokens.set(refresh.token, refresh);
-          secrets.add(refresh.token);
+          secrets.add(refresh.token, 'refresh token');
         }
         const access = issueAccessToken(record.sub, clientId, record.grantedScopes, refresh?.token ?? null);
         json(200, tokenReply(access, refresh?.token ?? null));
@@ -859,7 +869,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       faults = [];
       duplicateNext.clear();
     },
-    issuedSecrets: () => [...secrets],
+    issuedSecrets: () => [...secretSet],
     expireAccessTokens: () => {
       for (const record of accessTokens.values()) record.expiresAtMs = Math.min(record.expiresAtMs, now());
     },
