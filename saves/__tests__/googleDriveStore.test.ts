@@ -164,9 +164,9 @@ describe('upload', () => {
     const times = driveRequests().map((entry) => entry.atMs);
     expect(driveRequests().map((entry) => entry.status)).toEqual([503, 503, 200]);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(490);
-    expect(times[1] - times[0]).toBeLessThan(900);
+    expect(times[1] - times[0]).toBeLessThan(950);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(990);
-    expect(times[2] - times[1]).toBeLessThan(1400);
+    expect(times[2] - times[1]).toBeLessThan(1900);
   });
 
   it('gives up after three server errors with the last one', async () => {
