@@ -92,6 +92,15 @@ describe('interactive sign-in', () => {
     ]);
   });
 
+  it('signing in again without a consent prompt keeps the refresh token, which still refreshes', async () => {
+    const first = await auth.connectGoogleDriveInteractive();
+    const second = await auth.connectGoogleDriveInteractive();
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(second.refreshToken).toBe(first.refreshToken);
+    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...second, accessTokenExpiresAtMs: Date.now() }));
+    expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
+  });
+
   it('warms up, cools down and dismisses the custom tab on Android', async () => {
     const os = jest.replaceProperty(Platform, 'OS', 'android');
     try {
