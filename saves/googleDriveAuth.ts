@@ -245,8 +245,8 @@ export async function exchangeGoogleCodeToSession(input: {
   log.info('exchange-start');
   const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
   log.info('exchange-result', {
-    hasAccessToken: reply.accessToken !== null,
-    hasRefreshToken: reply.refreshToken !== null,
+    hasAccess: reply.accessToken !== null,
+    hasRefresh: reply.refreshToken !== null,
     scope: reply.scope ?? '-',
   });
   if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);

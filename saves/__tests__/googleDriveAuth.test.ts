@@ -77,6 +77,7 @@ describe('interactive sign-in', () => {
     expect(url.searchParams.get('access_type')).toBe('offline');
     expect(url.searchParams.get('prompt')).toBe('consent');
     expect(url.searchParams.has('code_verifier')).toBe(false);
+    expect(harness.lines).toContainEqual(expect.stringMatching(/^\[save-cloud\]\[auth\] exchange-result \{"hasAccess":true,"hasRefresh":true,"scope":"openid /));
     expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
   });
 
