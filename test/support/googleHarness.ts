@@ -2,6 +2,7 @@
 // and every log line of the file collected, so that a test can check that no
 // line carries a credential the server issued.
 import { startGoogleServer, type GoogleServer, type GoogleServerOptions } from '../../tools/google-server/server';
+import { registerSecret } from './secretWatch';
 
 export interface GoogleHarness {
   server: GoogleServer;
@@ -26,7 +27,14 @@ export function setUpGoogleHarness(options: GoogleServerOptions = {}): GoogleHar
     return harness.server.issuedSecrets().filter((secret) => text.includes(secret));
   };
   beforeAll(async () => {
-    harness.server = await startGoogleServer(options);
+    // The suite-wide watch also searches the console and raw output for them.
+    harness.server = await startGoogleServer({
+      ...options,
+      onSecret: (value, label) => {
+        registerSecret(value, label);
+        options.onSecret?.(value, label);
+      },
+    });
     Object.assign(process.env, harness.server.env);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const log = require('../../app/log') as typeof import('../../app/log');
