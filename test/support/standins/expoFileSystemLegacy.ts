@@ -77,7 +77,9 @@ export interface FileFault {
   partialBytes?: number;
 }
 
-const faults: FileFault[] = [];
+// Shared by every copy of this module, so tests that load modules afresh still reach it.
+const faultStore = globalThis as { __standinFileFaults?: FileFault[] };
+const faults: FileFault[] = (faultStore.__standinFileFaults ??= []);
 
 /** Test hook: the next matching call fails once, the way the system reports a full disk. */
 export function injectFileFault(fault: FileFault): void {
