@@ -14,6 +14,7 @@ import type { ZipService } from '../platform/zip.types';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { buildZip } from '../test/support/zipFixtures';
 
 const CORPUS = path.resolve(REPO_ROOT, 'test/fixtures/zip');
 const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'platform-harness');
@@ -41,6 +42,8 @@ let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
 let slowResponses = 0;
+/** Archives built by the tests, served under /generated/. */
+const generated = new Map<string, Buffer>();
 
 function md5(bytes: Buffer): string {
   return createHash('md5').update(bytes).digest('hex');
@@ -84,6 +87,13 @@ beforeAll(async () => {
       const file = path.join(CORPUS, name);
       if (!fs.existsSync(file)) return false;
       const body = fs.readFileSync(file);
+      response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
+      response.end(body);
+      return true;
+    }
+    if (url.pathname.startsWith('/generated/')) {
+      const body = generated.get(path.basename(url.pathname));
+      if (!body) return false;
       response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
       response.end(body);
       return true;
@@ -393,6 +403,35 @@ test.each([['traversal.zip'], ['absolute.zip']])('%s is refused by the worker as
   );
   expect(result.message).toMatch(/non sicura/);
   expect(result.document).toEqual({ 'games/': 'dir', 'games/x/': 'dir' });
+});
+
+/** Downloads a generated archive into the cache and extracts it with the worker; the error message, or ''. */
+async function extractGenerated(name: string, destination: string): Promise<string> {
+  return page.evaluate(
+    async ({ origin, name, destination }) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/generated/${name}`, `file:///cache/${name}`).start();
+      return zipService!.unzip(`/cache/${name}`, destination, 'UTF-8').then(
+        () => '',
+        (error: Error) => error.message,
+      );
+    },
+    { origin: server.url, name, destination },
+  );
+}
+
+test('an end-record signature inside the comment, whose own comment would not fit, is passed over', async () => {
+  const zip = Buffer.from(buildZip([{ name: 'a.txt', data: 'alpha' }, { name: 'd/b.txt', data: 'bravo' }]));
+  const decoy = Buffer.alloc(22);
+  decoy.writeUInt32LE(0x06054b50, 0);
+  decoy.writeUInt16LE(0xffff, 20);
+  // the real end record is the last 22 bytes: give it the decoy as its comment
+  zip.writeUInt16LE(decoy.length, zip.length - 2);
+  generated.set('comment-decoy.zip', Buffer.concat([zip, decoy]));
+  expect(await extractGenerated('comment-decoy.zip', '/document/decoy')).toBe('');
+  const tree = await page.evaluate(() => __platform.describeTree('file:///document/decoy'));
+  expect(tree).toEqual({ 'a.txt': md5(Buffer.from('alpha')), 'd/': 'dir', 'd/b.txt': md5(Buffer.from('bravo')) });
 });
 
 test('an archive made from a folder holds its files', async () => {

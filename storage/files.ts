@@ -228,16 +228,20 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     }
   };
 
-  const guardArchive = async (archivePath: string): Promise<void> => {
+  const guardArchive = async (archivePath: string, charset: string): Promise<void> => {
     let handle: ReadHandle | null = null;
     let entries;
     try {
       handle = await fs.openRead(archivePath);
-      entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle))).entries;
+      entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle), { charset })).entries;
     } catch (error) {
-      // Not readable here: the ZIP service reports what is wrong with it.
-      log.warn('unzip-directory-unreadable', { archivePath, message: errorMessage(error) });
-      return;
+      // A missing archive is the service's to report.
+      if (!(await pathExists(archivePath))) return;
+      // Entries that cannot be listed cannot be checked: some extractors
+      // would still write them out, wherever their names point.
+      const reason = errorMessage(error);
+      log.error('unzip-refused', { archivePath, reason });
+      throw new Error(`[zip-native] directory centrale illeggibile, archivio rifiutato: ${reason}`);
     } finally {
       await handle?.close().catch(() => undefined);
     }
@@ -284,7 +288,7 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 
     async unzipNative(archivePath, destinationFolder, charset = 'UTF-8') {
       const service = zipAvailable();
-      await guardArchive(archivePath);
+      await guardArchive(archivePath, charset);
       await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset);
     },
 
