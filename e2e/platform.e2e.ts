@@ -434,6 +434,32 @@ test('an end-record signature inside the comment, whose own comment would not fi
   expect(tree).toEqual({ 'a.txt': md5(Buffer.from('alpha')), 'd/': 'dir', 'd/b.txt': md5(Buffer.from('bravo')) });
 });
 
+test('names with "%" are the same names for extraction, listing, info and reads', async () => {
+  const names = ['a%20b.txt', '100%25.txt', 'plain %zz.txt'];
+  generated.set('percent.zip', Buffer.from(buildZip(names.map((name) => ({ name: `p%41/${name}`, data: name })))));
+  expect(await extractGenerated('percent.zip', '/document/pct')).toBe('');
+  const result = await page.evaluate(async () => {
+    const fs = __platform.fileSystem;
+    const folder = 'file:///document/pct';
+    const [sub] = await fs.readDirectory(folder);
+    const out: Record<string, unknown> = {};
+    for (const name of await fs.readDirectory(`${folder}/${sub}`)) {
+      const file = `${folder}/${sub}/${name}`;
+      const info = await fs.getInfo(file);
+      out[`${sub}/${name}`] = { exists: info.exists, size: info.size, text: await fs.readText(file).catch((e: Error) => e.message) };
+    }
+    // the same names written by the page read back through the worker's archive
+    await fs.writeText(`${folder}/${sub}/written%2F.txt`, 'page');
+    await __platform.zipService!.zip(`/document/pct/${sub}`, '/cache/again.zip');
+    await __platform.zipService!.unzip('/cache/again.zip', '/document/pct2', 'UTF-8');
+    return { out, again: (await fs.readDirectory('file:///document/pct2')).sort() };
+  });
+  expect(result.out).toEqual(
+    Object.fromEntries(names.map((name) => [`p%41/${name}`, { exists: true, size: name.length, text: name }])),
+  );
+  expect(result.again).toEqual([...names, 'written%2F.txt'].sort());
+});
+
 test('an archive made from a folder holds its files', async () => {
   const result = await page.evaluate(async () => {
     const { fileSystem: fs, zipService } = __platform;
