@@ -35,6 +35,14 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const READ_BLOCK_BYTES = 1 << 20;
+// The inflater answers each push with one piece, and deflate can expand
+// about 1032 times: 64 KiB of a run of zeros comes back as 64 MiB. So each
+// push takes as many compressed bytes as should give a piece of about
+// PIECE_TARGET_BYTES at the expansion seen so far, and never more than
+// INFLATE_SLICE_MAX_BYTES (a piece of at most ~16 MiB when it jumps).
+const PIECE_TARGET_BYTES = 128 << 10;
+const INFLATE_SLICE_MIN_BYTES = 128;
+const INFLATE_SLICE_MAX_BYTES = 16 << 10;
 const EXTRACT_LANES = 6;
 const PROGRESS_INTERVAL_MS = 25;
 const SMALL_ENTRY_BYTES = 1 << 20;
@@ -130,7 +138,11 @@ class DirectoryCache {
   }
 }
 
-/** Reads, inflates and checks one entry, handing its content on in order. */
+/**
+ * Reads, inflates and checks one entry, handing its content on in order, in
+ * pieces of about PIECE_TARGET_BYTES. Content past the declared size stops
+ * the entry at once; nothing is handed on after that.
+ */
 async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chunk: Uint8Array) => void): Promise<void> {
   const file = reader.file;
   const header = view(await reader.read(entry.localHeaderOffset, 30));
@@ -145,6 +157,9 @@ async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chun
   let crc = 0;
   const sink = (chunk: Uint8Array) => {
     if (chunk.length === 0) return;
+    if (written + chunk.length > entry.uncompressedSize) {
+      throw damaged(`${entry.name} supera la dimensione dichiarata (${entry.uncompressedSize} byte)`);
+    }
     out(chunk);
     written += chunk.length;
     crc = crc32(chunk, crc);
@@ -153,8 +168,23 @@ async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chun
   if (entry.compressionMethod === 0) {
     push = (chunk) => sink(chunk);
   } else if (entry.compressionMethod === 8) {
-    const inflate = new Inflate((chunk) => sink(chunk));
-    push = (chunk, final) => inflate.push(chunk, final);
+    let produced = 0;
+    const inflate = new Inflate((chunk) => {
+      produced += chunk.length;
+      sink(chunk);
+    });
+    // the first push is small: its piece shows how far this entry expands
+    let slice = INFLATE_SLICE_MIN_BYTES;
+    push = (chunk, final) => {
+      for (let at = 0; at < chunk.length; ) {
+        const end = Math.min(chunk.length, at + slice);
+        produced = 0;
+        inflate.push(chunk.subarray(at, end), final && end === chunk.length);
+        const expansion = Math.max(1, produced / (end - at));
+        slice = Math.min(INFLATE_SLICE_MAX_BYTES, Math.max(INFLATE_SLICE_MIN_BYTES, Math.floor(PIECE_TARGET_BYTES / expansion)));
+        at = end;
+      }
+    };
   } else {
     throw new Error(`Metodo di compressione non supportato (${entry.compressionMethod}) per ${entry.name}`);
   }
@@ -200,6 +230,85 @@ function openExclusive(handle: SyncFileHandle, name: string): Promise<SyncAccess
   return opened;
 }
 
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+let partialCounter = 0;
+
+/** A name beside the entry's for its content until the content has been checked. */
+function partialNameFor(name: string): string {
+  partialCounter += 1;
+  return `${name}.partial-${partialCounter.toString(36)}`;
+}
+
+/**
+ * Small entries are checked in memory (never more than their declared size)
+ * and written in one go: cheaper than an access handle, and several can be
+ * written at once. The writable stream only replaces the file when closed.
+ */
+async function writeSmallEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const chunks: Uint8Array[] = [];
+  await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
+  const handle = await parent.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Large entries stream through an access handle into a file of their own,
+ * which takes the entry's name only once its size and CRC have been checked:
+ * a damaged update never touches the file it would replace.
+ */
+async function writeLargeEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const partialName = partialNameFor(name);
+  const partial = (await parent.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
+  let complete = false;
+  try {
+    const out = await openExclusive(partial, entry.name);
+    try {
+      // a leftover of an extraction cut short may carry the same name
+      out.truncate(0);
+      let at = 0;
+      await readEntry(reader, entry, (chunk) => {
+        out.write(chunk, { at });
+        at += chunk.length;
+      });
+      out.flush();
+    } finally {
+      out.close();
+    }
+    try {
+      await partial.move(parent, name);
+    } catch {
+      // a browser that does not move over an existing file
+      await parent.removeEntry(name).catch(() => undefined);
+      await partial.move(parent, name);
+    }
+    complete = true;
+  } finally {
+    if (!complete) await parent.removeEntry(partialName).catch(() => undefined);
+  }
+}
+
+/** Refuses, before anything is written, an archive whose entries could not fit in the private file system. */
+async function checkRoomFor(entries: readonly ZipCentralEntry[]): Promise<void> {
+  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  if (typeof storage?.estimate !== 'function') return;
+  const { quota, usage } = await storage.estimate();
+  if (typeof quota !== 'number' || typeof usage !== 'number') return;
+  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  if (declared > quota - usage) {
+    throw new Error(`Archivio troppo grande: ${declared} byte dichiarati, spazio libero ${Math.max(0, quota - usage)} byte`);
+  }
+}
+
 async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Promise<void> {
   const archive = await locate(toSegments(request.archivePath));
   if (!archive || archive.kind !== 'file') throw new Error(`Archivio non trovato: ${request.archivePath}`);
@@ -208,6 +317,7 @@ async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Pro
   const unsafe = findUnsafeEntry(entries);
   if (unsafe) throw new Error(`Voce non sicura nell'archivio: ${unsafe.name}`);
   const planned = entries.map((entry) => ({ entry, segments: entrySegments(entry.name) }));
+  await checkRoomFor(entries);
   const folders = new DirectoryCache(toSegments(request.destinationPath));
   const reader = new BlockReader(file);
   const base = request.destinationPath.replace(/\/+$/, '');
@@ -219,34 +329,9 @@ async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Pro
       return;
     }
     const parent = await folders.get(segments.slice(0, -1));
-    const handle = (await parent.getFileHandle(segments[segments.length - 1], { create: true })) as SyncFileHandle;
-    if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
-      // small entries are checked in memory and written in one go: cheaper
-      // than an access handle, and several can be written at once
-      const chunks: Uint8Array[] = [];
-      await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
-      const writable = await handle.createWritable();
-      try {
-        for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      return;
-    }
-    const out = await openExclusive(handle, entry.name);
-    try {
-      out.truncate(0);
-      let at = 0;
-      await readEntry(reader, entry, (chunk) => {
-        out.write(chunk, { at });
-        at += chunk.length;
-      });
-      out.flush();
-    } finally {
-      out.close();
-    }
+    const name = segments[segments.length - 1];
+    if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) await writeSmallEntry(reader, entry, parent, name);
+    else await writeLargeEntry(reader, entry, parent, name);
   };
 
   // Opening a file of the private file system costs more than writing a
