@@ -1,16 +1,8 @@
 // The in-app sync's record of how far each packet has got, kept as a JSON
 // file beside the local versions so that an interrupted sync can resume.
 
-import {
-  cacheDirectoryUri,
-  deletePath,
-  documentDirectoryUri,
-  ensureDirectory,
-  movePath,
-  pathExists,
-  readTextFile,
-  writeTextFile,
-} from '../storage/files';
+import { cacheDirectoryUri, documentDirectoryUri, ensureDirectory } from '../storage/files';
+import { deleteStagedFile, readStagedJsonFile, writeStagedTextFile } from '../storage/stagedFile';
 import type { SyncPacket } from './syncProgress';
 
 export const CHECKPOINT_FOLDER = 'bootstrap';
@@ -43,7 +35,6 @@ export interface SyncCheckpoint {
 interface CheckpointLocation {
   folder: string;
   file: string;
-  staging: string;
 }
 
 async function checkpointLocation(): Promise<CheckpointLocation | null> {
@@ -51,7 +42,7 @@ async function checkpointLocation(): Promise<CheckpointLocation | null> {
   if (!documents) return null;
   const folder = `${documents}${CHECKPOINT_FOLDER}`;
   const file = `${folder}/${CHECKPOINT_FILE_NAME}`;
-  return { folder, file, staging: `${file}.tmp` };
+  return { folder, file };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -167,27 +158,16 @@ function enqueue(work: () => Promise<void>): Promise<void> {
   return run;
 }
 
-async function readCheckpointFile(file: string): Promise<SyncCheckpoint | null> {
-  try {
-    if (!(await pathExists(file))) return null;
-    const text = await readTextFile(file);
-    const cache = await cacheDirectoryUri();
-    return readSyncCheckpoint(JSON.parse(text), {
-      acceptArchivePath: (path) => isArchiveCachePath(path, cache),
-    });
-  } catch {
-    return null;
-  }
-}
-
 export async function loadInAppSyncCheckpoint(): Promise<SyncCheckpoint | null> {
   try {
     await writeChain;
     const location = await checkpointLocation();
     if (!location) return null;
-    // The staging copy stands in when a save was cut short while the file
-    // itself was being replaced.
-    return (await readCheckpointFile(location.file)) ?? (await readCheckpointFile(location.staging));
+    // The staging copy stands in only for a file that a cut-short save left
+    // missing or unreadable; a readable file's record is judged on its own.
+    const value = await readStagedJsonFile(location.file);
+    const cache = await cacheDirectoryUri();
+    return readSyncCheckpoint(value, { acceptArchivePath: (path) => isArchiveCachePath(path, cache) });
   } catch {
     return null;
   }
@@ -200,16 +180,7 @@ export function saveInAppSyncCheckpoint(checkpoint: SyncCheckpoint): Promise<voi
     const location = await checkpointLocation();
     if (!location) return;
     await ensureDirectory(location.folder);
-    if (await pathExists(location.file)) {
-      // Written beside the file and moved over it: a kill mid-write leaves
-      // the previous record whole.
-      await writeTextFile(location.staging, text);
-      await movePath(location.staging, location.file);
-    } else {
-      // The staging copy, if any, is then the only earlier record: keep it
-      // until the file is written.
-      await writeTextFile(location.file, text);
-    }
+    await writeStagedTextFile(location.file, text);
   });
 }
 
@@ -217,7 +188,6 @@ export function clearInAppSyncCheckpoint(): Promise<void> {
   return enqueue(async () => {
     const location = await checkpointLocation();
     if (!location) return;
-    if (await pathExists(location.file)) await deletePath(location.file);
-    if (await pathExists(location.staging)) await deletePath(location.staging);
+    await deleteStagedFile(location.file);
   });
 }

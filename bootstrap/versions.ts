@@ -3,7 +3,8 @@
 // document area (the native sync service writes the same file), in web
 // storage where the shell offers it, and in memory for the rest of the run.
 import { createLogger, errorMessage } from '../app/log';
-import { documentDirectoryUri, ensureDirectory, pathExists, readTextFile, writeTextFile } from '../storage/files';
+import { documentDirectoryUri, ensureDirectory } from '../storage/files';
+import { readStagedJsonFile, writeStagedTextFile } from '../storage/stagedFile';
 import type { GameManifest } from './manifest';
 
 export type PacketName = 'main' | 'patch';
@@ -49,12 +50,14 @@ function findWebStorage(): WebStorage | null {
 /** A stored record, or null when the text is no JSON object. */
 function parseVersions(text: string | null): LocalVersions | null {
   if (text === null) return null;
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    return versionsOf(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+function versionsOf(parsed: unknown): LocalVersions | null {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   return {
@@ -75,8 +78,9 @@ export async function getLocalVersionsFileUri(): Promise<string | null> {
 
 async function readVersionsFile(): Promise<LocalVersions | null> {
   const fileUri = await getLocalVersionsFileUri();
-  if (fileUri === null || !(await pathExists(fileUri))) return null;
-  return parseVersions(await readTextFile(fileUri));
+  if (fileUri === null) return null;
+  // A write cut short leaves the file missing or unreadable, and its staging copy whole.
+  return versionsOf(await readStagedJsonFile(fileUri));
 }
 
 /** The installed versions; never fails (a damaged or missing record reads as the in-memory one). */
@@ -112,7 +116,8 @@ export async function setLocalVersions(versions: LocalVersions): Promise<void> {
   const documentDirectory = await documentDirectoryUri();
   if (documentDirectory === null) return;
   await ensureDirectory(`${documentDirectory}${VERSIONS_FOLDER}`);
-  await writeTextFile(`${documentDirectory}${VERSIONS_RELATIVE_PATH}`, text);
+  // Written beside the file and moved over it: a kill mid-write must not read back as a first start.
+  await writeStagedTextFile(`${documentDirectory}${VERSIONS_RELATIVE_PATH}`, text);
 }
 
 export function buildBootstrapPlan(manifest: GameManifest, local: LocalVersions): BootstrapPlan {

@@ -6,14 +6,17 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import type { FileSystemService } from '../platform/fileSystem.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { ZipService } from '../platform/zip.types';
 import { openHarnessSession, type BrowserSession } from './support/chromium';
+import { measureRendererGrowth } from './support/processMemory';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { buildZip } from '../test/support/zipFixtures';
 
 const CORPUS = path.resolve(REPO_ROOT, 'test/fixtures/zip');
 const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'platform-harness');
@@ -41,6 +44,8 @@ let server: StaticServer;
 let session: BrowserSession;
 let page: Page;
 let slowResponses = 0;
+/** Archives built by the tests, served under /generated/. */
+const generated = new Map<string, Buffer>();
 
 function md5(bytes: Buffer): string {
   return createHash('md5').update(bytes).digest('hex');
@@ -84,6 +89,13 @@ beforeAll(async () => {
       const file = path.join(CORPUS, name);
       if (!fs.existsSync(file)) return false;
       const body = fs.readFileSync(file);
+      response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
+      response.end(body);
+      return true;
+    }
+    if (url.pathname.startsWith('/generated/')) {
+      const body = generated.get(path.basename(url.pathname));
+      if (!body) return false;
       response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
       response.end(body);
       return true;
@@ -391,6 +403,215 @@ test.each([['traversal.zip'], ['absolute.zip']])('%s is refused by the worker as
   );
   expect(result.message).toMatch(/non sicura/);
   expect(result.document).toEqual({ 'games/': 'dir', 'games/x/': 'dir' });
+});
+
+/** Downloads a generated archive into the cache and extracts it with the worker; the error message, or ''. */
+async function extractGenerated(name: string, destination: string): Promise<string> {
+  return page.evaluate(
+    async ({ origin, name, destination }) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/generated/${name}`, `file:///cache/${name}`).start();
+      return zipService!.unzip(`/cache/${name}`, destination, 'UTF-8').then(
+        () => '',
+        (error: Error) => error.message,
+      );
+    },
+    { origin: server.url, name, destination },
+  );
+}
+
+test('an end-record signature inside the comment, whose own comment would not fit, is passed over', async () => {
+  const zip = Buffer.from(buildZip([{ name: 'a.txt', data: 'alpha' }, { name: 'd/b.txt', data: 'bravo' }]));
+  const decoy = Buffer.alloc(22);
+  decoy.writeUInt32LE(0x06054b50, 0);
+  decoy.writeUInt16LE(0xffff, 20);
+  // the real end record is the last 22 bytes: give it the decoy as its comment
+  zip.writeUInt16LE(decoy.length, zip.length - 2);
+  generated.set('comment-decoy.zip', Buffer.concat([zip, decoy]));
+  expect(await extractGenerated('comment-decoy.zip', '/document/decoy')).toBe('');
+  const tree = await page.evaluate(() => __platform.describeTree('file:///document/decoy'));
+  expect(tree).toEqual({ 'a.txt': md5(Buffer.from('alpha')), 'd/': 'dir', 'd/b.txt': md5(Buffer.from('bravo')) });
+});
+
+test('names with "%" are the same names for extraction, listing, info and reads', async () => {
+  const names = ['a%20b.txt', '100%25.txt', 'plain %zz.txt'];
+  generated.set('percent.zip', Buffer.from(buildZip(names.map((name) => ({ name: `p%41/${name}`, data: name })))));
+  expect(await extractGenerated('percent.zip', '/document/pct')).toBe('');
+  const result = await page.evaluate(async () => {
+    const fs = __platform.fileSystem;
+    const folder = 'file:///document/pct';
+    const [sub] = await fs.readDirectory(folder);
+    const out: Record<string, unknown> = {};
+    for (const name of await fs.readDirectory(`${folder}/${sub}`)) {
+      const file = `${folder}/${sub}/${name}`;
+      const info = await fs.getInfo(file);
+      out[`${sub}/${name}`] = { exists: info.exists, size: info.size, text: await fs.readText(file).catch((e: Error) => e.message) };
+    }
+    // the same names written by the page read back through the worker's archive
+    await fs.writeText(`${folder}/${sub}/written%2F.txt`, 'page');
+    await __platform.zipService!.zip(`/document/pct/${sub}`, '/cache/again.zip');
+    await __platform.zipService!.unzip('/cache/again.zip', '/document/pct2', 'UTF-8');
+    return { out, again: (await fs.readDirectory('file:///document/pct2')).sort() };
+  });
+  expect(result.out).toEqual(
+    Object.fromEntries(names.map((name) => [`p%41/${name}`, { exists: true, size: name.length, text: name }])),
+  );
+  expect(result.again).toEqual([...names, 'written%2F.txt'].sort());
+});
+
+interface RawEntry {
+  name: string;
+  /** 0 stored, 8 deflated */
+  method: number;
+  data: Buffer;
+  crc: number;
+  /** the size the archive declares, whatever the data inflates to */
+  size: number;
+}
+
+/** The fields local headers and directory records share, in the same order: flags to name length. */
+function writeEntryFields(header: Buffer, at: number, entry: RawEntry, nameLength: number): void {
+  header.writeUInt16LE(0x800, at);
+  header.writeUInt16LE(entry.method, at + 2);
+  header.writeUInt32LE(entry.crc >>> 0, at + 8);
+  header.writeUInt32LE(entry.data.length, at + 12);
+  header.writeUInt32LE(entry.size, at + 16);
+  header.writeUInt16LE(nameLength, at + 20);
+}
+
+/** An archive exactly as described, declared sizes and CRCs included. */
+function rawZip(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    writeEntryFields(local, 6, entry, name.length);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    writeEntryFields(record, 8, entry, name.length);
+    record.writeUInt32LE(offset, 42);
+    locals.push(local, name, entry.data);
+    central.push(record, name);
+    offset += local.length + name.length + entry.data.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** `bytes` zeros as one deflate stream (non-final blocks a MiB at a time, then a final empty one), with their CRC. */
+function deflatedZeros(bytes: number): { data: Buffer; crc: number } {
+  const block = Buffer.alloc(1 << 20);
+  const out: Buffer[] = [];
+  let crc = 0;
+  for (let left = bytes; left > 0; left -= block.length) {
+    const piece = block.subarray(0, Math.min(block.length, left));
+    crc = zlib.crc32(piece, crc);
+    out.push(zlib.deflateRawSync(piece, { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+  }
+  out.push(zlib.deflateRawSync(Buffer.alloc(0)));
+  return { data: Buffer.concat(out), crc };
+}
+
+function deflated(name: string, content: Buffer, overrides: Partial<RawEntry> = {}): RawEntry {
+  return { name, method: 8, data: zlib.deflateRawSync(content), crc: zlib.crc32(content), size: content.length, ...overrides };
+}
+
+const MiB = 1 << 20;
+
+/** The destination's tree and the private file system's use after a failed extraction. */
+async function treeAndUsage(folder: string): Promise<{ tree: Record<string, string>; usage: number }> {
+  return page.evaluate(async (at) => {
+    const estimate = await navigator.storage.estimate();
+    return { tree: await __platform.describeTree(at), usage: estimate.usage ?? -1 };
+  }, folder);
+}
+
+async function usageNow(): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? -1);
+}
+
+async function writeKept(file: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ({ file, text }) => {
+      await __platform.fileSystem.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+      await __platform.fileSystem.writeText(file, text);
+    },
+    { file, text },
+  );
+}
+
+test.each([
+  ['a large entry', 2 * MiB],
+  ['a small entry', 64 * 1024],
+])('%s that inflates past its declared size stops there, leaves the old file and nothing else', async (label, declared) => {
+  // deflated zeros: 256 MiB from about 250 KB
+  const bomb = deflatedZeros(256 * MiB);
+  const name = `bomb-${declared}.zip`;
+  generated.set(name, rawZip([{ name: 'bomb.bin', method: 8, data: bomb.data, crc: bomb.crc, size: declared }]));
+  await writeKept('file:///document/bomb/bomb.bin', 'previous');
+  const before = await usageNow();
+  const { result: message, growthBytes } = await measureRendererGrowth(() => extractGenerated(name, '/document/bomb'));
+  const after = await treeAndUsage('file:///document/bomb');
+  console.log(
+    `${label} declaring ${declared} bytes, inflating to 256 MiB: stored ${after.usage - before} bytes more, ` +
+      `renderer growth ${(growthBytes / MiB).toFixed(0)} MiB`,
+  );
+  expect(message).toMatch(/supera la dimensione dichiarata/);
+  expect(after.tree).toEqual({ 'bomb.bin': md5(Buffer.from('previous')) });
+  expect(after.usage - before).toBeLessThan(8 * MiB);
+  expect(growthBytes).toBeLessThan(128 * MiB);
+});
+
+test('a damaged large entry leaves the good file it would replace; a sound one replaces it', async () => {
+  const content = Buffer.alloc(3 * MiB);
+  for (let i = 0; i < content.length; i += 1) content[i] = (i * 7919) % 251;
+  generated.set('damaged-update.zip', rawZip([deflated('big.bin', content, { crc: zlib.crc32(content) ^ 1 })]));
+  await writeKept('file:///document/upd/big.bin', 'the good file');
+  const message = await extractGenerated('damaged-update.zip', '/document/upd');
+  expect(message).toMatch(/CRC/);
+  expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(Buffer.from('the good file')) });
+  // the sound update then takes the file's place
+  generated.set('good-update.zip', rawZip([deflated('big.bin', content)]));
+  expect(await extractGenerated('good-update.zip', '/document/upd')).toBe('');
+  expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(content) });
+});
+
+test('entries declaring more than the private file system can hold are refused before anything is written', async () => {
+  const one = deflated('x', Buffer.from('x'), { size: 0xfffffff0 });
+  generated.set('too-big.zip', rawZip(Array.from({ length: 64 }, (_, i) => ({ ...one, name: `part-${i}.bin` }))));
+  const message = await extractGenerated('too-big.zip', '/document/big');
+  expect(message).toMatch(/troppo grande: \d+ byte dichiarati, spazio libero \d+ byte/);
+  expect(await page.evaluate(async () => (await __platform.fileSystem.getInfo('file:///document/big')).exists)).toBe(false);
+});
+
+test('a 1 GiB entry of zeros extracts with the renderer memory bounded', async () => {
+  const zeros = deflatedZeros(1024 * MiB);
+  generated.set('zeros.zip', rawZip([{ name: 'zeros.bin', method: 8, data: zeros.data, crc: zeros.crc, size: 1024 * MiB }]));
+  const started = Date.now();
+  const measured = await measureRendererGrowth(() => extractGenerated('zeros.zip', '/document/zeros'));
+  const seconds = (Date.now() - started) / 1000;
+  const message = measured.result;
+  const info = await page.evaluate(() => __platform.fileSystem.getInfo('file:///document/zeros/zeros.bin'));
+  console.log(
+    `1 GiB zeros (${zeros.data.length} bytes compressed): renderer RSS before ${(measured.beforeBytes / MiB).toFixed(0)} MiB, ` +
+      `peak ${(measured.peakBytes / MiB).toFixed(0)} MiB, growth ${(measured.growthBytes / MiB).toFixed(0)} MiB, ${seconds.toFixed(1)} s`,
+  );
+  expect(message).toBe('');
+  expect(info.size).toBe(1024 * MiB);
+  expect(measured.growthBytes).toBeLessThan(256 * MiB);
 });
 
 test('an archive made from a folder holds its files', async () => {

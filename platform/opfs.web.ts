@@ -9,23 +9,20 @@ export function isLocalPath(path: string): boolean {
   return path.startsWith('file://') || path.startsWith('/');
 }
 
-/** The path's folder names from the private root; ".." is refused, "." and empty parts dropped. */
+/**
+ * The path's folder names from the private root; ".." is refused, "." and
+ * empty parts dropped. Names are taken as written, never percent-decoded:
+ * the ZIP worker writes entry names as the archive holds them and a listing
+ * gives them back the same way, so a name read from a folder names its file.
+ */
 export function toSegments(path: string): string[] {
   let rest = path;
   if (rest.startsWith('file://')) rest = rest.slice('file://'.length);
   if (!rest.startsWith('/')) throw new Error(`Percorso non locale: ${path}`);
   const segments: string[] = [];
-  for (const raw of rest.split('/')) {
-    if (raw === '' || raw === '.') continue;
-    let part = raw;
-    try {
-      part = decodeURIComponent(raw);
-    } catch {
-      // a stray "%" is part of the name
-    }
-    if (part === '..' || part.includes('/') || part.includes('\\')) {
-      throw new Error(`Percorso non valido: ${path}`);
-    }
+  for (const part of rest.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..' || part.includes('\\')) throw new Error(`Percorso non valido: ${path}`);
     segments.push(part);
   }
   return segments;

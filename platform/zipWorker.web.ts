@@ -5,6 +5,7 @@
 
 import { Inflate, zipSync } from 'fflate';
 
+import { findUnsafeEntry, readZipCentralDirectory, type ZipCentralEntry } from '../storage/zipCentralDirectory';
 import { crc32 } from './crc32';
 import { childHandles, directoryAt, locate, toSegments } from './opfs.web';
 
@@ -34,27 +35,18 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const READ_BLOCK_BYTES = 1 << 20;
+// The inflater answers each push with one piece, and deflate can expand
+// about 1032 times: 64 KiB of a run of zeros comes back as 64 MiB. So each
+// push takes as many compressed bytes as should give a piece of about
+// PIECE_TARGET_BYTES at the expansion seen so far, and never more than
+// INFLATE_SLICE_MAX_BYTES (a piece of at most ~16 MiB when it jumps).
+const PIECE_TARGET_BYTES = 128 << 10;
+const INFLATE_SLICE_MIN_BYTES = 128;
+const INFLATE_SLICE_MAX_BYTES = 16 << 10;
 const EXTRACT_LANES = 6;
 const PROGRESS_INTERVAL_MS = 25;
 const SMALL_ENTRY_BYTES = 1 << 20;
-const EOCD_SIGNATURE = 0x06054b50;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_EOCD_SIGNATURE = 0x06064b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const MAX_EOCD_SEARCH = 22 + 65535;
-const S_IFMT = 0xf000;
-const S_IFLNK = 0xa000;
-
-interface Entry {
-  name: string;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-  isSymlink: boolean;
-}
 
 async function readAt(file: File, offset: number, length: number): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
@@ -91,10 +83,6 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function u64(data: DataView, at: number): number {
-  return data.getUint32(at, true) + data.getUint32(at + 4, true) * 2 ** 32;
-}
-
 function damaged(detail: string): Error {
   return new Error(`Archivio ZIP danneggiato: ${detail}`);
 }
@@ -107,87 +95,18 @@ function decoderFor(charset: string): TextDecoder {
   }
 }
 
-async function readCentralDirectory(file: File, charset: string): Promise<Entry[]> {
-  const size = file.size;
-  const windowLength = Math.min(size, MAX_EOCD_SEARCH + 20);
-  const windowStart = size - windowLength;
-  const tail = await readAt(file, windowStart, windowLength);
-  const tailView = view(tail);
-  let eocd = -1;
-  for (let at = tail.length - 22; at >= 0; at -= 1) {
-    if (tailView.getUint32(at, true) === EOCD_SIGNATURE) {
-      eocd = at;
-      break;
-    }
-  }
-  if (eocd < 0) throw damaged('fine della directory centrale non trovata');
-
-  let count = tailView.getUint16(eocd + 10, true);
-  let directorySize = tailView.getUint32(eocd + 12, true);
-  let directoryOffset = tailView.getUint32(eocd + 16, true);
-  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
-    const locator = eocd - 20;
-    if (locator < 0 || tailView.getUint32(locator, true) !== ZIP64_LOCATOR_SIGNATURE) {
-      throw damaged('localizzatore ZIP64 mancante');
-    }
-    const record = view(await readAt(file, u64(tailView, locator + 8), 56));
-    if (record.byteLength < 56 || record.getUint32(0, true) !== ZIP64_EOCD_SIGNATURE) {
-      throw damaged('record ZIP64 mancante');
-    }
-    count = u64(record, 32);
-    directorySize = u64(record, 40);
-    directoryOffset = u64(record, 48);
-  }
-  if (directoryOffset + directorySize > size) throw damaged('directory centrale fuori dal file');
-
-  const directory = await readAt(file, directoryOffset, directorySize);
-  const data = view(directory);
-  const utf8 = new TextDecoder('utf-8');
+/** The archive's entries, read by the same reader that checks archives before extraction. */
+async function readEntries(file: File, charset: string): Promise<ZipCentralEntry[]> {
   const named = decoderFor(charset);
-  const entries: Entry[] = [];
-  let at = 0;
-  for (let index = 0; index < count; index += 1) {
-    if (at + 46 > directory.length || data.getUint32(at, true) !== CENTRAL_SIGNATURE) {
-      throw damaged('voce della directory centrale non valida');
-    }
-    const flags = data.getUint16(at + 8, true);
-    const nameLength = data.getUint16(at + 28, true);
-    const extraLength = data.getUint16(at + 30, true);
-    const commentLength = data.getUint16(at + 32, true);
-    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
-    const entry: Entry = {
-      name: (flags & 0x800 ? utf8 : named).decode(nameBytes),
-      method: data.getUint16(at + 10, true),
-      crc: data.getUint32(at + 16, true),
-      compressedSize: data.getUint32(at + 20, true),
-      size: data.getUint32(at + 24, true),
-      localOffset: data.getUint32(at + 42, true),
-      isSymlink: ((data.getUint32(at + 38, true) >>> 16) & S_IFMT) === S_IFLNK,
-    };
-    // ZIP64 extended information replaces the saturated 32-bit fields, in this order
-    let extra = at + 46 + nameLength;
-    const extraEnd = extra + extraLength;
-    while (extra + 4 <= extraEnd) {
-      const id = data.getUint16(extra, true);
-      const length = data.getUint16(extra + 2, true);
-      if (id === 0x0001) {
-        let field = extra + 4;
-        if (entry.size === 0xffffffff) {
-          entry.size = u64(data, field);
-          field += 8;
-        }
-        if (entry.compressedSize === 0xffffffff) {
-          entry.compressedSize = u64(data, field);
-          field += 8;
-        }
-        if (entry.localOffset === 0xffffffff) entry.localOffset = u64(data, field);
-      }
-      extra += 4 + length;
-    }
-    entries.push(entry);
-    at += 46 + nameLength + extraLength + commentLength;
+  try {
+    const directory = await readZipCentralDirectory(
+      { size: file.size, readRange: (offset, length) => readAt(file, offset, length) },
+      { charset, decodeName: (bytes) => named.decode(bytes) },
+    );
+    return directory.entries;
+  } catch (error) {
+    throw damaged(error instanceof Error ? error.message : String(error));
   }
-  return entries;
 }
 
 function entrySegments(name: string): string[] {
@@ -219,14 +138,18 @@ class DirectoryCache {
   }
 }
 
-/** Reads, inflates and checks one entry, handing its content on in order. */
-async function readEntry(reader: BlockReader, entry: Entry, out: (chunk: Uint8Array) => void): Promise<void> {
+/**
+ * Reads, inflates and checks one entry, handing its content on in order, in
+ * pieces of about PIECE_TARGET_BYTES. Content past the declared size stops
+ * the entry at once; nothing is handed on after that.
+ */
+async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chunk: Uint8Array) => void): Promise<void> {
   const file = reader.file;
-  const header = view(await reader.read(entry.localOffset, 30));
+  const header = view(await reader.read(entry.localHeaderOffset, 30));
   if (header.byteLength < 30 || header.getUint32(0, true) !== LOCAL_SIGNATURE) {
     throw damaged(`intestazione locale non valida per ${entry.name}`);
   }
-  const dataStart = entry.localOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+  const dataStart = entry.localHeaderOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > file.size) throw damaged(`dati troncati per ${entry.name}`);
 
@@ -234,18 +157,36 @@ async function readEntry(reader: BlockReader, entry: Entry, out: (chunk: Uint8Ar
   let crc = 0;
   const sink = (chunk: Uint8Array) => {
     if (chunk.length === 0) return;
+    if (written + chunk.length > entry.uncompressedSize) {
+      throw damaged(`${entry.name} supera la dimensione dichiarata (${entry.uncompressedSize} byte)`);
+    }
     out(chunk);
     written += chunk.length;
     crc = crc32(chunk, crc);
   };
   let push: (chunk: Uint8Array, final: boolean) => void;
-  if (entry.method === 0) {
+  if (entry.compressionMethod === 0) {
     push = (chunk) => sink(chunk);
-  } else if (entry.method === 8) {
-    const inflate = new Inflate((chunk) => sink(chunk));
-    push = (chunk, final) => inflate.push(chunk, final);
+  } else if (entry.compressionMethod === 8) {
+    let produced = 0;
+    const inflate = new Inflate((chunk) => {
+      produced += chunk.length;
+      sink(chunk);
+    });
+    // the first push is small: its piece shows how far this entry expands
+    let slice = INFLATE_SLICE_MIN_BYTES;
+    push = (chunk, final) => {
+      for (let at = 0; at < chunk.length; ) {
+        const end = Math.min(chunk.length, at + slice);
+        produced = 0;
+        inflate.push(chunk.subarray(at, end), final && end === chunk.length);
+        const expansion = Math.max(1, produced / (end - at));
+        slice = Math.min(INFLATE_SLICE_MAX_BYTES, Math.max(INFLATE_SLICE_MIN_BYTES, Math.floor(PIECE_TARGET_BYTES / expansion)));
+        at = end;
+      }
+    };
   } else {
-    throw new Error(`Metodo di compressione non supportato (${entry.method}) per ${entry.name}`);
+    throw new Error(`Metodo di compressione non supportato (${entry.compressionMethod}) per ${entry.name}`);
   }
   if (entry.compressedSize > 0) {
     for (let at = dataStart; at < dataEnd; at += READ_BLOCK_BYTES) {
@@ -253,7 +194,7 @@ async function readEntry(reader: BlockReader, entry: Entry, out: (chunk: Uint8Ar
       push(await reader.read(at, end - at), end === dataEnd);
     }
   }
-  if (written !== entry.size || crc !== entry.crc) throw damaged(`CRC o dimensione errati per ${entry.name}`);
+  if (written !== entry.uncompressedSize || crc !== entry.crc32) throw damaged(`CRC o dimensione errati per ${entry.name}`);
 }
 
 // Chromium can leave an access-handle request unanswered when several are
@@ -289,15 +230,94 @@ function openExclusive(handle: SyncFileHandle, name: string): Promise<SyncAccess
   return opened;
 }
 
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+let partialCounter = 0;
+
+/** A name beside the entry's for its content until the content has been checked. */
+function partialNameFor(name: string): string {
+  partialCounter += 1;
+  return `${name}.partial-${partialCounter.toString(36)}`;
+}
+
+/**
+ * Small entries are checked in memory (never more than their declared size)
+ * and written in one go: cheaper than an access handle, and several can be
+ * written at once. The writable stream only replaces the file when closed.
+ */
+async function writeSmallEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const chunks: Uint8Array[] = [];
+  await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
+  const handle = await parent.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  try {
+    for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Large entries stream through an access handle into a file of their own,
+ * which takes the entry's name only once its size and CRC have been checked:
+ * a damaged update never touches the file it would replace.
+ */
+async function writeLargeEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const partialName = partialNameFor(name);
+  const partial = (await parent.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
+  let complete = false;
+  try {
+    const out = await openExclusive(partial, entry.name);
+    try {
+      // a leftover of an extraction cut short may carry the same name
+      out.truncate(0);
+      let at = 0;
+      await readEntry(reader, entry, (chunk) => {
+        out.write(chunk, { at });
+        at += chunk.length;
+      });
+      out.flush();
+    } finally {
+      out.close();
+    }
+    try {
+      await partial.move(parent, name);
+    } catch {
+      // a browser that does not move over an existing file
+      await parent.removeEntry(name).catch(() => undefined);
+      await partial.move(parent, name);
+    }
+    complete = true;
+  } finally {
+    if (!complete) await parent.removeEntry(partialName).catch(() => undefined);
+  }
+}
+
+/** Refuses, before anything is written, an archive whose entries could not fit in the private file system. */
+async function checkRoomFor(entries: readonly ZipCentralEntry[]): Promise<void> {
+  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  if (typeof storage?.estimate !== 'function') return;
+  const { quota, usage } = await storage.estimate();
+  if (typeof quota !== 'number' || typeof usage !== 'number') return;
+  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  if (declared > quota - usage) {
+    throw new Error(`Archivio troppo grande: ${declared} byte dichiarati, spazio libero ${Math.max(0, quota - usage)} byte`);
+  }
+}
+
 async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Promise<void> {
   const archive = await locate(toSegments(request.archivePath));
   if (!archive || archive.kind !== 'file') throw new Error(`Archivio non trovato: ${request.archivePath}`);
   const file = await archive.handle.getFile();
-  const entries = await readCentralDirectory(file, request.charset);
-  const planned = entries.map((entry) => {
-    if (entry.isSymlink) throw new Error(`Voce non sicura nell'archivio: ${entry.name}`);
-    return { entry, segments: entrySegments(entry.name) };
-  });
+  const entries = await readEntries(file, request.charset);
+  const unsafe = findUnsafeEntry(entries);
+  if (unsafe) throw new Error(`Voce non sicura nell'archivio: ${unsafe.name}`);
+  const planned = entries.map((entry) => ({ entry, segments: entrySegments(entry.name) }));
+  await checkRoomFor(entries);
   const folders = new DirectoryCache(toSegments(request.destinationPath));
   const reader = new BlockReader(file);
   const base = request.destinationPath.replace(/\/+$/, '');
@@ -309,34 +329,9 @@ async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Pro
       return;
     }
     const parent = await folders.get(segments.slice(0, -1));
-    const handle = (await parent.getFileHandle(segments[segments.length - 1], { create: true })) as SyncFileHandle;
-    if (entry.size <= SMALL_ENTRY_BYTES) {
-      // small entries are checked in memory and written in one go: cheaper
-      // than an access handle, and several can be written at once
-      const chunks: Uint8Array[] = [];
-      await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
-      const writable = await handle.createWritable();
-      try {
-        for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      return;
-    }
-    const out = await openExclusive(handle, entry.name);
-    try {
-      out.truncate(0);
-      let at = 0;
-      await readEntry(reader, entry, (chunk) => {
-        out.write(chunk, { at });
-        at += chunk.length;
-      });
-      out.flush();
-    } finally {
-      out.close();
-    }
+    const name = segments[segments.length - 1];
+    if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) await writeSmallEntry(reader, entry, parent, name);
+    else await writeLargeEntry(reader, entry, parent, name);
   };
 
   // Opening a file of the private file system costs more than writing a

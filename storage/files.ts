@@ -74,18 +74,33 @@ function toNativePath(path: string): string {
   return path.startsWith(FILE_SCHEME) ? path.slice(FILE_SCHEME.length) : path;
 }
 
-/** Comparable form of a local path: no scheme, no trailing "/", no empty or "." segments. */
+/** Comparable form of a local path: no scheme, no trailing "/", no empty or "." segments, ".." resolved. */
 function comparablePath(path: string): string {
-  return `/${toNativePath(path)
-    .split('/')
-    .filter((segment) => segment !== '' && segment !== '.')
-    .join('/')}`;
+  const kept: string[] = [];
+  for (const segment of toNativePath(path).split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') kept.pop();
+    else kept.push(segment);
+  }
+  return `/${kept.join('/')}`;
+}
+
+function samePath(a: string, b: string): boolean {
+  return isLocalPath(a) && isLocalPath(b) && comparablePath(a) === comparablePath(b);
 }
 
 function overlaps(a: string, b: string): boolean {
   const left = comparablePath(a);
   const right = comparablePath(b);
   return left === right || left.startsWith(`${right}/`) || right.startsWith(`${left}/`) || left === '/' || right === '/';
+}
+
+let besideCounter = 0;
+
+/** A fresh name in the same folder as the path, for content on its way in or out. */
+function besidePath(path: string, tag: string): string {
+  besideCounter += 1;
+  return `${path.replace(/\/+$/, '')}.${tag}-${Date.now().toString(36)}${besideCounter.toString(36)}`;
 }
 
 function withTrailingSlash(uri: string | null | undefined): string | null {
@@ -142,41 +157,91 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     await fs.deletePath(path);
   };
 
-  // Copy and move share their rules: a folder replaces whatever lies at the
-  // destination; a file replaces a destination file.
-  const relocate = async (
-    source: string,
-    destination: string,
-    transfer: (from: string, to: string) => Promise<void>,
-  ): Promise<void> => {
-    const sourceInfo = isLocalPath(source) ? await fs.getInfo(source) : null;
-    if (sourceInfo?.exists && sourceInfo.isDirectory) {
-      // Clearing the destination first would destroy the source when one lies inside the other.
-      if (overlaps(source, destination)) {
-        throw new Error(`Origine e destinazione si sovrappongono: ${source} -> ${destination}`);
+  const deleteQuietly = (path: string): Promise<void> => fs.deletePath(path).catch(() => undefined);
+
+  // Puts complete content in the destination's place. A file is moved over
+  // the old one where the service allows it (one rename); otherwise the old
+  // entry steps aside first and comes back if the new one cannot go in.
+  const replaceWith = async (staged: string, destination: string): Promise<void> => {
+    const target = await fs.getInfo(destination);
+    if (!target.exists) {
+      await fs.move(staged, destination);
+      return;
+    }
+    if (!target.isDirectory) {
+      try {
+        await fs.move(staged, destination);
+        return;
+      } catch {
+        // this service does not move over a file
       }
-      await deletePath(destination);
+    }
+    const aside = besidePath(destination, 'old');
+    await fs.move(destination, aside);
+    try {
+      await fs.move(staged, destination);
+    } catch (error) {
+      await fs.move(aside, destination).catch(() => undefined);
+      throw error;
+    }
+    await deleteQuietly(aside);
+  };
+
+  // Copy and move share their rules: a folder replaces whatever lies at the
+  // destination; a file replaces a destination file. The new content is
+  // written beside the destination and takes its place only when complete,
+  // so a failure (a full disk) leaves the old content where it was.
+  const relocate = async (source: string, destination: string, mode: 'copy' | 'move'): Promise<void> => {
+    const transfer = (from: string, to: string) => (mode === 'copy' ? fs.copy(from, to) : fs.move(from, to));
+    const sourceInfo = isLocalPath(source) ? await fs.getInfo(source) : { exists: true, isDirectory: false };
+    // A missing source leaves the destination alone: the service reports it.
+    if (!sourceInfo.exists || !isLocalPath(destination)) {
       await transfer(source, destination);
       return;
     }
-    // A missing source leaves the destination alone: the service reports it.
-    if (sourceInfo?.exists) {
-      const target = await fs.getInfo(destination);
-      if (target.exists && !target.isDirectory) await fs.deletePath(destination);
+    if (sourceInfo.isDirectory) {
+      // Replacing the destination would destroy the source when one lies inside the other.
+      if (overlaps(source, destination)) {
+        throw new Error(`Origine e destinazione si sovrappongono: ${source} -> ${destination}`);
+      }
+    } else if (samePath(source, destination)) {
+      if (mode === 'copy') return;
+      throw new Error(`Origine e destinazione coincidono: ${source} -> ${destination}`);
+    } else if ((await fs.getInfo(destination)).isDirectory) {
+      // A file onto a folder: the service decides, as it always has.
+      await transfer(source, destination);
+      return;
     }
-    await transfer(source, destination);
+    const staged = besidePath(destination, mode);
+    try {
+      await transfer(source, staged);
+    } catch (error) {
+      await deleteQuietly(staged);
+      throw error;
+    }
+    try {
+      await replaceWith(staged, destination);
+    } catch (error) {
+      if (mode === 'move') await fs.move(staged, source).catch(() => undefined);
+      else await deleteQuietly(staged);
+      throw error;
+    }
   };
 
-  const guardArchive = async (archivePath: string): Promise<void> => {
+  const guardArchive = async (archivePath: string, charset: string): Promise<void> => {
     let handle: ReadHandle | null = null;
     let entries;
     try {
       handle = await fs.openRead(archivePath);
-      entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle))).entries;
+      entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle), { charset })).entries;
     } catch (error) {
-      // Not readable here: the ZIP service reports what is wrong with it.
-      log.warn('unzip-directory-unreadable', { archivePath, message: errorMessage(error) });
-      return;
+      // A missing archive is the service's to report.
+      if (!(await pathExists(archivePath))) return;
+      // Entries that cannot be listed cannot be checked: some extractors
+      // would still write them out, wherever their names point.
+      const reason = errorMessage(error);
+      log.error('unzip-refused', { archivePath, reason });
+      throw new Error(`[zip-native] directory centrale illeggibile, archivio rifiutato: ${reason}`);
     } finally {
       await handle?.close().catch(() => undefined);
     }
@@ -205,16 +270,11 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 
     deletePath,
 
-    async deletePathQuietly(path) {
-      try {
-        await fs.deletePath(path);
-      } catch {
-        // quietly: the caller goes on either way
-      }
-    },
+    // quietly: the caller goes on either way
+    deletePathQuietly: deleteQuietly,
 
-    copyPath: (source, destination) => relocate(source, destination, (from, to) => fs.copy(from, to)),
-    movePath: (source, destination) => relocate(source, destination, (from, to) => fs.move(from, to)),
+    copyPath: (source, destination) => relocate(source, destination, 'copy'),
+    movePath: (source, destination) => relocate(source, destination, 'move'),
 
     readTextFile: (path) => fs.readText(path),
     readBase64File: (path) => fs.readBase64(path),
@@ -228,7 +288,7 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 
     async unzipNative(archivePath, destinationFolder, charset = 'UTF-8') {
       const service = zipAvailable();
-      await guardArchive(archivePath);
+      await guardArchive(archivePath, charset);
       await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset);
     },
 

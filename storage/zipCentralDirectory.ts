@@ -109,10 +109,19 @@ function decodeSingleByte(bytes: Uint8Array): string {
   return out;
 }
 
-function decodeName(bytes: Uint8Array, flags: number, charset: string): string {
-  if (flags & 0x800 || /^utf-?8$/i.test(charset.trim())) return decodeUtf8(bytes);
-  // Other code pages: the ASCII part, which carries every separator, stays exact.
-  return decodeSingleByte(bytes);
+/** Decodes names stored without the UTF-8 flag in a character set other than UTF-8. */
+export type ZipNameDecoder = (bytes: Uint8Array) => string;
+
+export interface ZipDirectoryOptions {
+  /** Character set of names stored without the UTF-8 flag (default "UTF-8"). */
+  charset?: string;
+  /** Decoder for that character set; without one, the ASCII part, which carries every separator, stays exact. */
+  decodeName?: ZipNameDecoder;
+}
+
+function decodeName(bytes: Uint8Array, flags: number, options: ZipDirectoryOptions): string {
+  if (flags & 0x800 || /^utf-?8$/i.test((options.charset ?? 'UTF-8').trim())) return decodeUtf8(bytes);
+  return (options.decodeName ?? decodeSingleByte)(bytes);
 }
 
 async function readExactly(reader: ZipRangeReader, offset: number, length: number, what: string): Promise<Uint8Array> {
@@ -186,7 +195,11 @@ function readZip64Extra(entry: ZipCentralEntry, extra: Uint8Array, at: number, l
 }
 
 /** Parses every directory record in `bytes`; fails when fewer than `expected` are there. */
-export function parseCentralDirectoryRecords(bytes: Uint8Array, expected: number, charset = 'UTF-8'): ZipCentralEntry[] {
+export function parseCentralDirectoryRecords(
+  bytes: Uint8Array,
+  expected: number,
+  options: ZipDirectoryOptions = {},
+): ZipCentralEntry[] {
   const entries: ZipCentralEntry[] = [];
   let pos = 0;
   while (pos + CENTRAL_FIXED_SIZE <= bytes.length && u32(bytes, pos) === SIG_CENTRAL) {
@@ -200,7 +213,7 @@ export function parseCentralDirectoryRecords(bytes: Uint8Array, expected: number
     if (extraStart + extraLength > bytes.length) throw new Error('Record della directory centrale incompleto');
     const externalAttributes = u32(bytes, pos + 38);
     const unixMode = externalAttributes >>> 16;
-    const name = decodeName(bytes.subarray(nameStart, extraStart), flags, charset);
+    const name = decodeName(bytes.subarray(nameStart, extraStart), flags, options);
     const entry: ZipCentralEntry = {
       name,
       versionMadeBy,
@@ -236,7 +249,7 @@ export function parseCentralDirectoryRecords(bytes: Uint8Array, expected: number
 /** The archive's central directory; fails when the archive has none that can be read. */
 export async function readZipCentralDirectory(
   reader: ZipRangeReader,
-  options: { charset?: string } = {},
+  options: ZipDirectoryOptions = {},
 ): Promise<ZipCentralDirectory> {
   const location = await locateDirectory(reader);
   const bytes = await readExactly(reader, location.offset, location.size, 'Directory centrale ZIP');
@@ -245,7 +258,7 @@ export async function readZipCentralDirectory(
     centralDirectoryOffset: location.offset,
     centralDirectorySize: location.size,
     zip64: location.zip64,
-    entries: parseCentralDirectoryRecords(bytes, location.totalEntries, options.charset),
+    entries: parseCentralDirectoryRecords(bytes, location.totalEntries, options),
   };
 }
 

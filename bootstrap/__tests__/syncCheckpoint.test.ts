@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { getTestAreas } from '../../test/support/areas';
 import * as legacyFileSystem from '../../test/support/standins/expoFileSystemLegacy';
+import { clearFileFaults, injectFileFault } from '../../test/support/standins/expoFileSystemLegacy';
 import {
   clearInAppSyncCheckpoint,
   isArchiveCachePath,
@@ -120,6 +121,51 @@ describe('save and load', () => {
     fs.rmSync(folder, { force: true });
     await saveInAppSyncCheckpoint(checkpoint());
     expect(await loadInAppSyncCheckpoint()).not.toBeNull();
+  });
+});
+
+describe('the staging copy', () => {
+  afterEach(() => clearFileFaults());
+  const stale = checkpoint({ fingerprint: '{"stale":true}' });
+
+  function writeStaging(value: unknown): void {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(staging, JSON.stringify(value));
+  }
+
+  test.each([
+    ['a schemaVersion 2 record', { ...checkpoint(), schemaVersion: 2 }],
+    ['an empty fingerprint', { ...checkpoint(), fingerprint: '' }],
+    ['a record that is no object', [1, 2]],
+  ])('never revives a record when the file holds %s', async (_name, value) => {
+    writeRaw(value);
+    writeStaging(stale);
+    expect(await loadInAppSyncCheckpoint()).toBeNull();
+  });
+
+  test('stands in only when the file is missing or unreadable', async () => {
+    writeStaging(stale);
+    expect((await loadInAppSyncCheckpoint())?.fingerprint).toBe(stale.fingerprint);
+    writeRaw('{"schemaVersion":1,"finger');
+    expect((await loadInAppSyncCheckpoint())?.fingerprint).toBe(stale.fingerprint);
+    writeRaw(checkpoint());
+    expect((await loadInAppSyncCheckpoint())?.fingerprint).toBe(checkpoint().fingerprint);
+  });
+
+  test('is deleted once the file itself has been written', async () => {
+    writeStaging(stale);
+    await saveInAppSyncCheckpoint(checkpoint());
+    expect(fs.readdirSync(folder)).toEqual(['inapp-sync-checkpoint.json']);
+  });
+
+  test('a clear cut short between its two deletions brings back no older record', async () => {
+    writeRaw(checkpoint({ phase: 'applying_versions' }));
+    writeStaging(stale);
+    let deletions = 0;
+    injectFileFault({ operation: 'delete', when: (uri) => uri.includes('/bootstrap/') && ++deletions === 2 });
+    await expect(clearInAppSyncCheckpoint()).rejects.toThrow();
+    const left = await loadInAppSyncCheckpoint();
+    expect(left?.fingerprint).not.toBe(stale.fingerprint);
   });
 });
 

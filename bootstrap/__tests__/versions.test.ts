@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { getTestAreas } from '../../test/support/areas';
+import { clearFileFaults, injectFileFault } from '../../test/support/standins/expoFileSystemLegacy';
 import type { GameManifest } from '../manifest';
 
 type VersionsModule = typeof import('../versions');
@@ -119,6 +120,39 @@ describe('stored versions in the document area', () => {
     local.mainVersion = 99;
     fs.rmSync(versionsFile);
     expect(await versions.getLocalVersions()).toEqual({ mainVersion: 1, patchVersion: 1 });
+  });
+});
+
+describe('a write cut short', () => {
+  afterEach(() => clearFileFaults());
+  const versionsWrite = (uri: string) => uri.includes('/bootstrap/versions.json');
+
+  test('a kill mid-write leaves the versions written before, not a first start', async () => {
+    await freshRun().setLocalVersions({ mainVersion: 3, patchVersion: 4 });
+    injectFileFault({ operation: 'write', when: versionsWrite, partialBytes: 9 });
+    await expect(freshRun().setLocalVersions({ mainVersion: 5, patchVersion: 6 })).rejects.toThrow();
+    expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 3, patchVersion: 4 });
+
+    await freshRun().setLocalVersions({ mainVersion: 5, patchVersion: 6 });
+    expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 5, patchVersion: 6 });
+    expect(fs.readdirSync(versionsFolder)).toEqual(['versions.json']);
+  });
+
+  test.each([
+    ['missing', null],
+    ['cut short', '{"mainVersion":7,"pat'],
+    ['empty', ''],
+  ])('with the file %s, the staging copy of an interrupted write stands in', async (_name, text) => {
+    fs.mkdirSync(versionsFolder, { recursive: true });
+    fs.writeFileSync(`${versionsFile}.tmp`, '{"mainVersion":2,"patchVersion":9}');
+    if (text !== null) fs.writeFileSync(versionsFile, text);
+    expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 2, patchVersion: 9 });
+  });
+
+  test('a readable file is never second-guessed by a staging copy', async () => {
+    writeStored('{"mainVersion":8,"patchVersion":8}');
+    fs.writeFileSync(`${versionsFile}.tmp`, '{"mainVersion":1,"patchVersion":1}');
+    expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 8, patchVersion: 8 });
   });
 });
 

@@ -6,7 +6,7 @@ import { fileSystem } from '../../platform/fileSystem';
 import type { FileSystemService } from '../../platform/fileSystem.types';
 import { zipService } from '../../platform/zip';
 import { getTestAreas } from '../../test/support/areas';
-import { contentUriFor } from '../../test/support/standins/expoFileSystemLegacy';
+import { clearFileFaults, contentUriFor, injectFileFault } from '../../test/support/standins/expoFileSystemLegacy';
 import { listTree } from '../../test/support/zipFixtures';
 import * as files from '../files';
 
@@ -229,6 +229,64 @@ describe('copy and move', () => {
     await expect(files.copyPath(`${uri}/${from}`, `${uri}/${to}/`)).rejects.toThrow(/si sovrappongono/);
     await expect(files.movePath(`${dir}/${from}`, `${dir}/${to}`)).rejects.toThrow(/si sovrappongono/);
     expect(readTree(dir)).toEqual(before);
+  });
+});
+
+describe('copy and move never lose the file to keep', () => {
+  afterEach(() => clearFileFaults());
+
+  const sameFile = (dir: string): [string, string][] => [
+    [`file://${dir}/keep.txt`, `${dir}/keep.txt`],
+    [`${dir}/keep.txt`, `${dir}/./keep.txt`],
+    [`file://${dir}/keep.txt`, `file://${dir}//keep.txt`],
+    [`${dir}/keep.txt`, `${dir}/sub/../keep.txt`],
+  ];
+
+  test('a file copied onto itself, in any spelling, stays; moving it onto itself is refused', async () => {
+    const { dir } = freshDir();
+    writeTree(dir, { 'keep.txt': 'precious', 'sub/x.txt': 'x' });
+    for (const [from, to] of sameFile(dir)) {
+      await files.copyPath(from, to);
+      await expect(files.movePath(from, to)).rejects.toThrow(/coincidono/);
+      await expect(files.movePath(to, from)).rejects.toThrow(/coincidono/);
+      expect(fs.readFileSync(path.join(dir, 'keep.txt'), 'utf8')).toBe('precious');
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(['keep.txt', 'sub']);
+  });
+
+  test.each([
+    ['copyPath', files.copyPath, 'copy'],
+    ['movePath', files.movePath, 'move'],
+  ] as const)('%s that fails part-way (disk full) leaves the old file and no leftovers', async (_name, op, operation) => {
+    const { dir, uri } = freshDir();
+    writeTree(dir, { 'new.txt': 'the new content, longer than the old', 'old.txt': 'old content' });
+    injectFileFault({ operation, when: (target) => target.startsWith(uri), partialBytes: 5 });
+    await expect(op(`${uri}/new.txt`, `${uri}/old.txt`)).rejects.toThrow(/no space/);
+    expect(readTree(dir)).toEqual({ 'new.txt': 'the new content, longer than the old', 'old.txt': 'old content' });
+    // the next try goes through
+    await op(`${uri}/new.txt`, `${uri}/old.txt`);
+    expect(fs.readFileSync(path.join(dir, 'old.txt'), 'utf8')).toBe('the new content, longer than the old');
+  });
+
+  test.each([
+    ['copyPath', files.copyPath, 'copy'],
+    ['movePath', files.movePath, 'move'],
+  ] as const)('%s of a folder that fails part-way leaves the old folder whole', async (_name, op, operation) => {
+    const { dir, uri } = freshDir();
+    writeTree(path.join(dir, 'A'), { 'one.txt': 'A1', 'sub/two.txt': 'A2' });
+    writeTree(path.join(dir, 'B'), { 'old.txt': 'B-old', 'sub/two.txt': 'B2' });
+    const before = readTree(dir);
+    injectFileFault({ operation, when: (target) => target.startsWith(uri), partialBytes: 1 });
+    await expect(op(`${uri}/A`, `${uri}/B`)).rejects.toThrow(/no space/);
+    expect(readTree(dir)).toEqual(before);
+  });
+
+  test('a copy onto a missing file that fails part-way leaves no partial file', async () => {
+    const { dir, uri } = freshDir();
+    writeTree(dir, { 'Save01.lsd': 'slot one' });
+    injectFileFault({ operation: 'copy', when: (target) => target.startsWith(uri), partialBytes: 3 });
+    await expect(files.copyPath(`${uri}/Save01.lsd`, `${uri}/Save02.lsd`)).rejects.toThrow(/no space/);
+    expect(fs.readdirSync(dir)).toEqual(['Save01.lsd']);
   });
 });
 

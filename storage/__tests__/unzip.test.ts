@@ -79,13 +79,29 @@ describe('corpus archives', () => {
     if (c.extract?.files) expect(fs.readdirSync(dest).sort()).toEqual([...c.extract.files].sort());
   });
 
-  test.each(damaged.map((c) => [c.file] as const))('%s fails with the ZIP service error', async (file) => {
-    const dest = path.join(freshDir(), 'out');
-    const error = await files.unzipNative(path.join(CORPUS, file), dest).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'ZipError', code: 'ERR_CORRUPT_ARCHIVE' });
-    expect((error as Error).message).not.toMatch(/^\[zip-native\]/);
-    expect(listTree(dest)).toEqual([]);
-  });
+  // An archive whose directory cannot be read cannot be checked for unsafe
+  // entries: it is refused before the ZIP service sees it.
+  test.each(damaged.map((c) => [c.file] as const))(
+    '%s is refused with the reason its directory cannot be read, before the service is asked',
+    async (file) => {
+      const asked: string[] = [];
+      const recording: ZipService = {
+        ...zipService!,
+        unzip: (archive, destination, charset) => {
+          asked.push(archive);
+          return zipService!.unzip(archive, destination, charset);
+        },
+      };
+      const services = files.createFileServices(fileSystem, recording);
+      const dest = path.join(freshDir(), 'out');
+      await expect(services.unzipNative(path.join(CORPUS, file), dest)).rejects.toThrow(
+        /^\[zip-native\] directory centrale illeggibile, archivio rifiutato: EOCD/,
+      );
+      expect(asked).toEqual([]);
+      expect(fs.existsSync(dest)).toBe(false);
+      expect(logLines).toContainEqual({ line: '[zip-native] unzip-refused', record: expect.objectContaining({ reason: expect.stringMatching(/^EOCD/) }) });
+    },
+  );
 
   test.each([
     ['traversal.zip', '../escape.txt', 'escape.txt'],

@@ -6,8 +6,12 @@ describe('launcher paths on the private file system', () => {
     ['file:///document/offline-player/games/game', ['document', 'offline-player', 'games', 'game']],
     ['/cache/asset-updates/main-v7.zip', ['cache', 'asset-updates', 'main-v7.zip']],
     ['file:///document//a/./b/', ['document', 'a', 'b']],
-    ['file:///document/My%20Saves/Save01.lsd', ['document', 'My Saves', 'Save01.lsd']],
+    // names are taken as written: what a listing shows is what a path names
+    ['file:///document/My%20Saves/Save01.lsd', ['document', 'My%20Saves', 'Save01.lsd']],
+    ['/document/100%25.txt', ['document', '100%25.txt']],
     ['/document/100%/x', ['document', '100%', 'x']],
+    ['file:///document/a/%2E%2E/b', ['document', 'a', '%2E%2E', 'b']],
+    ['/document/a%2Fb', ['document', 'a%2Fb']],
     ['file:///', []],
   ])('%s → %j', (path, segments) => {
     expect(toSegments(path)).toEqual(segments);
@@ -15,8 +19,6 @@ describe('launcher paths on the private file system', () => {
 
   test.each([
     ['/document/../etc/passwd'],
-    ['file:///document/a/%2E%2E/b'],
-    ['/document/a%2Fb'],
     ['/document/a\\b'],
     ['content://picker/document/1'],
     ['relative/path'],

@@ -63,6 +63,46 @@ export interface DownloadPauseState {
   resumeData?: string;
 }
 
+// --- injected faults ---------------------------------------------------------
+
+export type FileFaultOperation = 'write' | 'copy' | 'move' | 'delete';
+
+export interface FileFault {
+  operation: FileFaultOperation;
+  /** Picks the call to fail, by its target URI (the destination of a copy or move). */
+  when: (uri: string) => boolean;
+  /**
+   * For writes and copies: how many bytes reach the target before the failure,
+   * as a full disk or a killed process leaves them. Nothing is written when absent.
+   */
+  partialBytes?: number;
+}
+
+// Shared by every copy of this module, so tests that load modules afresh still reach it.
+const faultStore = globalThis as { __standinFileFaults?: FileFault[] };
+const faults: FileFault[] = (faultStore.__standinFileFaults ??= []);
+
+/** Test hook: the next matching call fails once, the way the system reports a full disk. */
+export function injectFileFault(fault: FileFault): void {
+  faults.push(fault);
+}
+
+export function clearFileFaults(): void {
+  faults.length = 0;
+}
+
+async function applyFault(
+  operation: FileFaultOperation,
+  uri: string,
+  writePartial?: (bytes: number) => Promise<void>,
+): Promise<void> {
+  const index = faults.findIndex((fault) => fault.operation === operation && fault.when(uri));
+  if (index < 0) return;
+  const [fault] = faults.splice(index, 1);
+  if (fault.partialBytes !== undefined && writePartial) await writePartial(fault.partialBytes);
+  throw new Error(`File '${uri}' could not be written: ENOSPC: no space left on device`);
+}
+
 export const documentDirectory: string | null = getTestAreas().documentUri;
 export const cacheDirectory: string | null = getTestAreas().cacheUri;
 export const bundleDirectory: string | null = null;
@@ -181,6 +221,7 @@ export async function writeAsStringAsync(
   const p = fileOnly(fileUri, 'writable');
   const encoding = options.encoding ?? EncodingType.UTF8;
   const data = encoding === EncodingType.Base64 ? Buffer.from(contents, 'base64') : Buffer.from(contents, 'utf8');
+  await applyFault('write', fileUri, (bytes) => fs.promises.writeFile(p, data.subarray(0, bytes)));
   try {
     if (options.append) await fs.promises.appendFile(p, data);
     else await fs.promises.writeFile(p, data);
@@ -191,6 +232,7 @@ export async function writeAsStringAsync(
 
 export async function deleteAsync(fileUri: string, options: { idempotent?: boolean } = {}): Promise<void> {
   const p = fileOnly(fileUri, 'writable');
+  await applyFault('delete', fileUri);
   const stat = await fs.promises.lstat(p).catch(() => null);
   if (!stat) {
     if (options.idempotent) return;
@@ -245,6 +287,16 @@ export async function copyAsync(options: { from: string; to: string }): Promise<
   if (!(await statOrNull(from))) {
     throw new Error(`File '${options.from}' could not be copied because it could not be found.`);
   }
+  await applyFault('copy', options.to, async (bytes) => {
+    // a folder copy stops after its first file, cut short
+    const stat = await fs.promises.stat(from);
+    const first = stat.isDirectory() ? (await fs.promises.readdir(from))[0] : '';
+    const origin = first ? path.join(from, first) : from;
+    const target = first ? path.join(to, first) : to;
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    if ((await fs.promises.stat(origin)).isDirectory()) return;
+    await fs.promises.writeFile(target, (await fs.promises.readFile(origin)).subarray(0, bytes));
+  });
   try {
     await copyTree(from, to);
   } catch (error) {
@@ -255,6 +307,7 @@ export async function copyAsync(options: { from: string; to: string }): Promise<
 export async function moveAsync(options: { from: string; to: string }): Promise<void> {
   const from = fileOnly(options.from, 'movable');
   const to = fileOnly(options.to, 'writable');
+  await applyFault('move', options.to);
   try {
     await fs.promises.rename(from, to);
   } catch (error) {
