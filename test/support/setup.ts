@@ -18,3 +18,7 @@ createTestAreas();
 afterAll(() => {
   removeTestAreas();
 });
+
+// The gesture library's own test set-up: its native module as an inert
+// stand-in, so gestures run through its test utilities.
+require('react-native-gesture-handler/jestSetup');
