@@ -15,3 +15,6 @@ declare module 'react-native-gesture-handler/lib/module/handlers/gestures/gestur
 declare module 'react-native-gesture-handler/lib/module/jestUtils' {
   export * from 'react-native-gesture-handler/lib/typescript/jestUtils';
 }
+declare module 'react-native-gesture-handler/lib/module/State' {
+  export * from 'react-native-gesture-handler/lib/typescript/State';
+}
