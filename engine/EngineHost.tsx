@@ -2,11 +2,11 @@
 // the touch controls over it, and the life of the core while the screen shows:
 // start, status poll, exit watch, pause in the background, and the way back.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import {
   getAppLanguagePreference,
@@ -56,6 +56,7 @@ export const TOAST_ANIMATION_MS = 180;
 export const EVENT_LOG_LIMIT = 30;
 export const VIBRATION_MS = 12;
 
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 const hostConsole = createLogger('[libretro][host]');
 const settingsConsole = createLogger('[settings]');
 
@@ -231,7 +232,8 @@ export function EngineHostRuntime({
 
   // ---- layout
   const windowSize = useWindowDimensions();
-  const insets = useSafeAreaInsets();
+  // outside a safe-area provider the area is the whole window
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
   const area = measured ?? {
     width: Math.max(1, windowSize.width - insets.left - insets.right),
