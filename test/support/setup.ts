@@ -1,3 +1,7 @@
+// The gesture library's own test set-up: its native module as an inert
+// stand-in, so gestures run through its test utilities.
+import 'react-native-gesture-handler/jestSetup';
+
 import { createTestAreas, removeTestAreas } from './areas';
 
 // The preset replaces these with inert mocks; the tests use the Node-backed
@@ -18,7 +22,3 @@ createTestAreas();
 afterAll(() => {
   removeTestAreas();
 });
-
-// The gesture library's own test set-up: its native module as an inert
-// stand-in, so gestures run through its test utilities.
-require('react-native-gesture-handler/jestSetup');
