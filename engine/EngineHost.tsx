@@ -199,6 +199,13 @@ class HostSession {
   notifySave = (slot: string, size: number): void => {
     this.saveListener?.(slot, size);
   };
+  private closeAction: () => void = () => undefined;
+  setCloseAction = (action: () => void): void => {
+    this.closeAction = action;
+  };
+  close = (): void => {
+    this.closeAction();
+  };
   setLogSink = (sink: ((text: string) => void) | null): void => {
     this.logSink = sink;
   };
@@ -343,10 +350,14 @@ export function EngineHostRuntime({
       }
     } finally {
       input.releaseAll();
-      onClose();
+      session.close();
       session.endClosing();
     }
-  }, [session, input, libretro, onClose]);
+  }, [session, input, libretro]);
+  // a new onClose from the start screen must not restart the exit watch
+  useEffect(() => {
+    session.setCloseAction(onClose);
+  }, [session, onClose]);
 
   // ---- screen lifetime
   useEffect(() => {
