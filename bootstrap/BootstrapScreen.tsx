@@ -19,8 +19,8 @@ import type { TranslationKey } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
+import { EngineHost } from '../engine/EngineHost';
 import { ActionButton } from './ActionButton';
-import { LaunchResultView } from './LaunchResultView';
 import type { SyncProgress } from './syncProgress';
 import { useBootstrap } from './useBootstrap';
 import { formatVersion } from './versionDisplay';
@@ -146,7 +146,7 @@ export function BootstrapView({
   }, []);
 
   if (launchResult) {
-    return <LaunchResultView url={launchResult.target} onClose={actions.closeLaunch} />;
+    return <EngineHost url={launchResult.target} onClose={actions.closeLaunch} />;
   }
 
   const sizes = SIZES[layout];

@@ -1,6 +1,6 @@
 // The app's own native modules, looked up by name; absent ones read as null.
 
-import { NativeModules } from 'react-native';
+import { DeviceEventEmitter, NativeEventEmitter, NativeModules } from 'react-native';
 
 export interface DownloadStatusRecord {
   status: string;
@@ -33,4 +33,73 @@ export interface BootstrapDownloadModuleShape {
 export function getBootstrapDownloadModule(): BootstrapDownloadModuleShape | null {
   const candidate = (NativeModules as Record<string, unknown>).BootstrapDownloadModule;
   return candidate && typeof candidate === 'object' ? (candidate as BootstrapDownloadModuleShape) : null;
+}
+
+/** The app's libretro host module; only the four core operations are required. */
+export interface EasyRpgLibretroModuleShape {
+  init?: (options: Record<string, unknown>) => Promise<unknown>;
+  start?: () => Promise<unknown>;
+  stop?: () => Promise<unknown>;
+  setButtonState?: (name: string, pressed: boolean) => unknown;
+  pauseForBackground?: () => Promise<unknown>;
+  resumeAfterForeground?: () => Promise<unknown>;
+  setKeyboardKey?: (keyId: number, pressed: boolean) => unknown;
+  setColorMode?: (mode: unknown) => unknown;
+  setFastMultiplier?: (multiplier: number) => unknown;
+  setPreferredFastMultiplier?: (multiplier: number) => unknown;
+  refreshSaveCache?: () => Promise<unknown>;
+  scanSaveDirectory?: () => Promise<unknown>;
+  getStatus?: () => Promise<unknown>;
+  addListener?: (eventName: string) => void;
+  removeListeners?: (count: number) => void;
+}
+
+export const EASYRPG_LIBRETRO_SAVE_EVENT = 'EasyRpgLibretroSaveEvent';
+
+// A build made with EXPO_PUBLIC_DEMO_CORE=1 carries the demo core in place of
+// the native one (read by literal name so the bundler inlines it and drops the
+// demo from every other build).
+let demoModule: EasyRpgLibretroModuleShape | null | undefined;
+
+function demoCoreModule(): EasyRpgLibretroModuleShape | null {
+  if (demoModule !== undefined) return demoModule;
+  demoModule = null;
+  if (process.env.EXPO_PUBLIC_DEMO_CORE === '1') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of other builds
+    const demo = require('./demoCore/demoCore') as typeof import('./demoCore/demoCore');
+    demoModule = demo.getDemoCoreModule();
+  }
+  return demoModule;
+}
+
+/** The registered EasyRpgLibretroModule, whatever it offers, or null. */
+export function getEasyRpgLibretroModule(): EasyRpgLibretroModuleShape | null {
+  const demo = demoCoreModule();
+  if (demo) return demo;
+  const candidate = (NativeModules as Record<string, unknown>).EasyRpgLibretroModule;
+  return candidate && typeof candidate === 'object' ? (candidate as EasyRpgLibretroModuleShape) : null;
+}
+
+export interface EventSubscriptionLike {
+  remove(): void;
+}
+
+/** Subscribes through an emitter bound to the module. */
+export function addModuleEventListener(
+  module: EasyRpgLibretroModuleShape,
+  eventName: string,
+  listener: (payload: unknown) => void,
+): EventSubscriptionLike {
+  const emitter = new NativeEventEmitter(module as ConstructorParameters<typeof NativeEventEmitter>[0]);
+  return emitter.addListener(eventName, listener);
+}
+
+/** Subscribes on the toolkit's global device event channel. */
+export function addDeviceEventListener(eventName: string, listener: (payload: unknown) => void): EventSubscriptionLike {
+  return DeviceEventEmitter.addListener(eventName, listener);
+}
+
+/** Emits on the device event channel, as native modules do. */
+export function emitDeviceEvent(eventName: string, payload: unknown): void {
+  DeviceEventEmitter.emit(eventName, payload);
 }

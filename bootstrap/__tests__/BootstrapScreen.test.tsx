@@ -403,16 +403,25 @@ describe('help box', () => {
   });
 });
 
-test('a launch result takes the whole screen; closing calls closeLaunch', () => {
+test('a launch result gives the whole screen to the game; the menu\'s close game calls closeLaunch', async () => {
+  setAppLanguagePreference('en');
   const { actions } = show(
     { step: 'ready_to_launch', catalog, plan: requiredPlan },
     { launchResult: { mode: 'native', target: 'file:///data/offline-player/games/game' } },
   );
-  const view = screen.getByTestId('launch-result-view');
-  expect(within(view).getByText('file:///data/offline-player/games/game')).toBeTruthy();
+  expect(screen.getByTestId('engine-host')).toBeTruthy();
   expect(screen.queryByTestId('button-help')).toBeNull();
   expect(screen.queryByText('Zarvane')).toBeNull();
-  fireEvent.press(within(view).getByRole('button'));
+  // this build has no native core: the picture says so
+  expect(screen.getByText('EasyRpgLibretroView non registrata nella build nativa.')).toBeTruthy();
+  fireEvent(screen.getByTestId('ingame-menu-button'), 'pressIn');
+  // the menu takes touches once it has opened
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 450));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('drawer-close-game'));
+  });
   expect(actions.closeLaunch).toHaveBeenCalledTimes(1);
 });
 

@@ -1,3 +1,7 @@
+// The gesture library's own test set-up: its native module as an inert
+// stand-in, so gestures run through its test utilities.
+import 'react-native-gesture-handler/jestSetup';
+
 import { createTestAreas, removeTestAreas } from './areas';
 import { installSecretWatch } from './secretWatch';
 

@@ -79,6 +79,8 @@ async function main(): Promise<void> {
     outDir,
     env: {
       EXPO_PUBLIC_MANIFEST_ENV: 'development',
+      // no native core in a browser: the demo core shows what the game screen hands it
+      EXPO_PUBLIC_DEMO_CORE: '1',
       // a local origin is no realtime-database host: the manifest is read without signing in
       EXPO_PUBLIC_MANIFEST_HOST: content.url,
       ...google.env,

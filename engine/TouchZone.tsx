@@ -1,0 +1,34 @@
+// A plain touch area with a raw press (the d-pad cells, the two small zones).
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { GestureDetector } from '../platform/gestures';
+import { useRawPress } from './rawPress';
+
+export interface TouchZoneProps {
+  onPressIn?: () => void;
+  onPressOut?: () => void;
+  style?: StyleProp<ViewStyle>;
+  pressedStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+  testID?: string;
+}
+
+export function TouchZone({ onPressIn, onPressOut, style, pressedStyle, children, testID }: TouchZoneProps) {
+  const { gesture, pressed } = useRawPress(
+    { onStart: () => onPressIn?.(), onEnd: () => onPressOut?.() },
+    testID,
+  );
+  return (
+    <GestureDetector gesture={gesture}>
+      <View collapsable={false} style={[style, pressed && pressedStyle]} testID={testID}>
+        {typeof children === 'string' ? <Text style={styles.text}>{children}</Text> : children}
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: '#f4e7c1', fontSize: 9, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,0 +1,88 @@
+// Shared set-up of the game-screen suites: a real game folder in the test's
+// temporary area, the stand-in core, and the screen rendered with its services
+// captured through the drawer slot.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { computeRuntimeConfig } from '../../app/runtimeConfig';
+import type { RuntimeConfig } from '../../app/runtimeConfig';
+import { getTestAreas } from '../../test/support/areas';
+import { EngineHost } from '../EngineHost';
+import type { EngineHostScreen } from '../EngineHost';
+
+export const METRICS = {
+  frame: { x: 0, y: 0, width: 392, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+let folders = 0;
+
+/** A small game folder with the engine's two database files. */
+export function makeGameFolder(): string {
+  folders += 1;
+  const dir = path.join(getTestAreas().documentDir, 'offline-player', 'games', `game-${folders}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'RPG_RT.ldb'), 'db');
+  fs.writeFileSync(path.join(dir, 'RPG_RT.lmt'), 'mt');
+  return dir;
+}
+
+/** Lets real file work finish while the timers stay faked. */
+export async function until(condition: () => boolean, what: string, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    if (condition()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export interface RenderedHost {
+  screen(): EngineHostScreen;
+  onClose: jest.Mock;
+  unmount(): void;
+}
+
+export function renderHost(
+  url: string,
+  options: { config?: RuntimeConfig; drawer?: boolean } = {},
+): RenderedHost {
+  let latest: EngineHostScreen | null = null;
+  const onClose = jest.fn();
+  const config = options.config ?? computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0' });
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <EngineHost
+        url={url}
+        onClose={onClose}
+        config={config}
+        renderDrawer={(screen) => {
+          latest = screen;
+          return null;
+        }}
+        renderWebRuntime={(screen) => {
+          latest = screen;
+          return null;
+        }}
+      />
+    </SafeAreaProvider>,
+  );
+  return {
+    screen: () => {
+      if (!latest) throw new Error('screen services not captured yet');
+      return latest;
+    },
+    onClose,
+    unmount: () => view.unmount(),
+  };
+}
