@@ -25,6 +25,7 @@ module.exports = {
     '^expo-asset$': standin('expoAsset.ts'),
     '^expo-font$': standin('expoFont.ts'),
     '^expo-mail-composer$': standin('expoMailComposer.ts'),
+    '^react-native-webview$': standin('reactNativeWebview.tsx'),
   },
   testTimeout: 30000,
 };
