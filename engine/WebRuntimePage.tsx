@@ -11,7 +11,7 @@ import { activeUiTheme } from '../app/theme';
 import { PageView } from '../platform/webView';
 import type { PageViewHandle } from '../platform/webView';
 import type { EngineHostScreen } from './EngineHost';
-import { createWebRuntimeMessageHandler } from './webRuntimeMessages';
+import { createWebRuntimeMessageHandler, isFromLaunchedPage } from './webRuntimeMessages';
 import { buildLoadEndScripts } from './webRuntimeScripts';
 
 type PageState = 'loading' | 'loaded' | 'failed';
@@ -57,7 +57,9 @@ export function WebRuntimePage({ url, screen }: WebRuntimePageProps) {
         onLoadStart={() => setState('loading')}
         onLoadEnd={onLoadEnd}
         onLoadError={() => setState('failed')}
-        onPageMessage={handler.handle}
+        onPageMessage={(data, senderUrl) => {
+          if (isFromLaunchedPage(senderUrl, url)) handler.handle(data);
+        }}
       />
       {state === 'loading' ? (
         <View style={styles.loading} pointerEvents="none" testID="web-runtime-loading">

@@ -81,6 +81,25 @@ export function describePageMessage(
   }
 }
 
+const ORIGIN = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i;
+
+/** Scheme and host of an address, lower-cased ("file://" for local files); null when it has none. */
+export function originOf(url: string): string | null {
+  const match = ORIGIN.exec(url.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+/**
+ * Only the launched page may talk to the screen: the web view may have been
+ * sent elsewhere by the page. A message without a known sender comes through a
+ * channel that only a page of the launch's origin can reach.
+ */
+export function isFromLaunchedPage(senderUrl: string | null | undefined, targetUrl: string): boolean {
+  if (senderUrl === null || senderUrl === undefined || senderUrl === '') return true;
+  const sender = originOf(senderUrl);
+  return sender !== null && sender === originOf(targetUrl);
+}
+
 function timeOfDay(): string {
   return new Date().toLocaleTimeString();
 }

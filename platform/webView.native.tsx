@@ -39,7 +39,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
       onLoadStart={() => onLoadStart?.()}
       onLoadEnd={() => onLoadEnd?.()}
       onError={(event) => onLoadError?.(event.nativeEvent.description ?? '')}
-      onMessage={(event) => onPageMessage?.(event.nativeEvent.data)}
+      onMessage={(event) => onPageMessage?.(event.nativeEvent.data, event.nativeEvent.url ?? null)}
     />
   );
 });

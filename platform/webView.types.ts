@@ -11,8 +11,8 @@ export interface PageViewProps {
   /** After every load of the page, successful or not. */
   onLoadEnd?: () => void;
   onLoadError?: (description: string) => void;
-  /** The text the page posted. */
-  onPageMessage?: (data: string) => void;
+  /** The text the page posted, with the page's address when the view tells it. */
+  onPageMessage?: (data: string, senderUrl: string | null) => void;
 }
 
 export interface PageViewHandle {

@@ -59,7 +59,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
     if (win) {
       win.ReactNativeWebView = {
         postMessage(data: unknown) {
-          onMessage.current?.(String(data));
+          onMessage.current?.(String(data), null);
         },
       };
     } else {

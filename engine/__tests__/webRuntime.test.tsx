@@ -16,6 +16,7 @@ import {
   MAX_PAGE_MESSAGE_CHARS,
   MAX_PENDING_LOG_LINES,
   createWebRuntimeMessageHandler,
+  isFromLaunchedPage,
 } from '../webRuntimeMessages';
 import { buildLoadEndScripts } from '../webRuntimeScripts';
 import { METRICS, advance } from './engineHostSupport';
@@ -115,6 +116,19 @@ describe('the page message handler', () => {
     handler.flush();
     expect(log[0].length).toBeLessThan(400);
     expect(log[0].endsWith('… /Save01.lsd')).toBe(true);
+  });
+
+  test.each([
+    ['https://player.example/play/index.html', true],
+    ['HTTPS://Player.Example/other/page', true],
+    [null, true],
+    ['', true],
+    ['https://player.example:8443/play/', false],
+    ['http://player.example/play/', false],
+    ['https://evil.example/?https://player.example/', false],
+    ['about:blank', false],
+  ])('a message from %j is taken from the launched page: %s', (sender, taken) => {
+    expect(isFromLaunchedPage(sender, PAGE_URL)).toBe(taken);
   });
 
   test('a screen that fails while taking an update does not make the handler throw', () => {
@@ -233,6 +247,9 @@ describe('the web runtime in the game screen', () => {
     fireEvent(page, 'loadEnd', { nativeEvent: {} });
     fireEvent(page, 'message', { nativeEvent: { data: message({ type: 'save_event', source: 'FS.writeFile', path: '\\easyrpg\\Save03.lsd' }) } });
     fireEvent(page, 'message', { nativeEvent: { data: 'garbage' } });
+    // a page the web view was sent to elsewhere is not heard
+    const foreign = message({ type: 'save_event', source: 'FS.writeFile', path: '/Save09.lsd' });
+    fireEvent(page, 'message', { nativeEvent: { data: foreign, url: 'https://elsewhere.example/' } });
     await advance(20);
     expect(host.screen().eventLog).toEqual([expect.stringMatching(/ save FS\.writeFile \\easyrpg\\Save03\.lsd$/)]);
     expect(host.screen().lastSaveDetected).toMatch(/ slot=Save03\.lsd size=\?$/);
