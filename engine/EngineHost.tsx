@@ -19,7 +19,7 @@ import type { AppLanguagePreference } from '../app/i18n';
 import { createLogger, errorMessage } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
-import { loadSettings } from '../app/settings';
+import { loadSettings, updateSettings } from '../app/settings';
 import type { FastMode, FastSpeedMode } from '../app/settings';
 import { getCurrentAppState, subscribeAppState } from '../platform/appState';
 import { vibrateFor } from '../platform/vibration';
@@ -648,14 +648,59 @@ export function EngineHostRuntime({
 
 /**
  * Stands in the drawer's place until the in-game menu is built: a backdrop that
- * closes it, and the two ways out of the menu.
+ * closes it, the fast-forward choices, and the two ways out of the menu.
  */
 function DrawerPlaceholder({ screen }: { screen: EngineHostScreen }) {
   if (!screen.drawerOpen) return null;
+  return <DrawerPlaceholderPanel screen={screen} />;
+}
+
+// How long the panel takes no touches after it opens: the click a browser
+// sends after the touch that opened it must not land on the panel.
+const DRAWER_SETTLE_MS = 400;
+
+function DrawerPlaceholderPanel({ screen }: { screen: EngineHostScreen }) {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), DRAWER_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const choice = (label: string, selected: boolean, testID: string, onPress: () => void) => (
+    <Text
+      key={testID}
+      style={[styles.panelChoice, selected && styles.panelChoiceSelected]}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={testID}
+      onPress={onPress}
+    >
+      {label}
+    </Text>
+  );
+  const setMode = (mode: FastMode) => {
+    screen.setFastMode(mode);
+    void updateSettings({ fastMode: mode });
+  };
+  const setSpeed = (speed: FastSpeedMode) => {
+    screen.setFastSpeedMode(speed);
+    void updateSettings({ fastSpeedMode: speed });
+  };
   return (
-    <View style={StyleSheet.absoluteFill} testID="ingame-drawer">
+    <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents={settled ? 'auto' : 'none'}>
       <View style={styles.backdrop} onStartShouldSetResponder={() => true} onResponderRelease={screen.closeDrawer} />
       <View style={styles.panel}>
+        <Text style={styles.panelLabel}>{t('menuFastMode')}</Text>
+        <View style={styles.panelRow}>
+          {choice(t('menuFastHold'), screen.fast.mode === 'hold', 'drawer-fast-hold', () => setMode('hold'))}
+          {choice(t('menuFastTap'), screen.fast.mode === 'tap', 'drawer-fast-tap', () => setMode('tap'))}
+        </View>
+        <Text style={styles.panelLabel}>{t('menuFastSpeed')}</Text>
+        <View style={styles.panelRow}>
+          {choice(t('menuFastSpeedFast'), screen.fast.speed === 'fast', 'drawer-speed-fast', () => setSpeed('fast'))}
+          {choice(t('menuFastSpeedSuperFast'), screen.fast.speed === 'superfast', 'drawer-speed-superfast', () =>
+            setSpeed('superfast'),
+          )}
+        </View>
         <Text
           style={styles.panelButton}
           accessibilityRole="button"
@@ -709,9 +754,22 @@ const styles = StyleSheet.create({
     maxWidth: 340,
     backgroundColor: '#15110b',
     padding: 24,
-    gap: 18,
+    gap: 14,
     justifyContent: 'center',
   },
+  panelLabel: { color: '#d6aa50', fontSize: 14 },
+  panelRow: { flexDirection: 'row', gap: 8 },
+  panelChoice: {
+    flex: 1,
+    color: '#f4e7c1',
+    fontSize: 13,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: 'rgba(244, 231, 193, 0.35)',
+    textAlign: 'center',
+  },
+  panelChoiceSelected: { backgroundColor: 'rgba(214, 170, 80, 0.6)', color: '#fff' },
   panelButton: {
     color: '#f4e7c1',
     fontSize: 18,
