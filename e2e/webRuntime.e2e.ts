@@ -337,8 +337,28 @@ test('portrait → landscape → portrait re-pins the canvas 50 px from the top 
   expect(landscape.top).not.toBe(50);
 
   await page.setViewportSize({ width: 360, height: 740 });
-  await page.waitForFunction(() => document.getElementById('canvas')!.getBoundingClientRect().width === 360);
+  // (the width alone could read 360 early: the old pin's 390 px capped at 100vw)
+  await page.waitForFunction(() => document.getElementById('canvas')!.getBoundingClientRect().height === 270);
   expect(await canvasBox(page)).toEqual({ top: 50, left: 0, width: 360, height: 270 });
+  await page.close();
+});
+
+test('the pin is laid again every 300 ms for 25 periods, then the page may size the canvas itself', async () => {
+  const page = await openPage('fs=now', { clock: true });
+  await inject(page, [buildOverlayScript()]);
+  // the player sizes its canvas itself once it starts (the width stays within 100vw)
+  const resize = () => page.evaluate(() => document.getElementById('canvas')!.style.setProperty('height', '100px'));
+  await resize();
+  expect((await canvasBox(page)).height).toBe(100);
+  await page.clock.runFor(300);
+  expect(await canvasBox(page)).toEqual({ top: 50, left: 0, width: 390, height: 293 });
+  await page.clock.runFor(24 * 300 - 300);
+  await resize();
+  await page.clock.runFor(300); // the 25th and last period
+  expect((await canvasBox(page)).height).toBe(293);
+  await resize();
+  await page.clock.runFor(3_000);
+  expect((await canvasBox(page)).height).toBe(100);
   await page.close();
 });
 
