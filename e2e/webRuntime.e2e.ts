@@ -68,7 +68,7 @@ let session: BrowserSession;
 
 beforeAll(async () => {
   server = await startStaticServer(path.join(__dirname, 'webRuntime'), 0);
-  session = await openBrowserSession({ viewport: PORTRAIT });
+  session = await openBrowserSession({ viewport: PORTRAIT, hasTouch: true });
   // the channel react-native-webview puts on the page's window
   await session.context.addInitScript(() => {
     window.__messages = [];
@@ -367,6 +367,7 @@ test('a tap on the game picture has no effect on the page', async () => {
   await inject(page, [buildOverlayScript()]);
   const box = await canvasBox(page);
   await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
+  await page.touchscreen.tap(box.left + box.width / 3, box.top + box.height / 3);
   const synthetic = await page.evaluate(() => {
     const canvas = document.getElementById('canvas')!;
     return ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'click'].map((type) => {
