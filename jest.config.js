@@ -30,6 +30,7 @@ module.exports = {
     '^expo-web-browser$': standin('expoWebBrowser.ts'),
     '^expo-linking$': standin('expoLinking.ts'),
     '^expo-crypto$': standin('expoCrypto.ts'),
+    '^react-native-webview$': standin('reactNativeWebview.tsx'),
   },
   testTimeout: 30000,
 };

@@ -46,6 +46,7 @@ import {
   subscribeEasyRpgLibretroSaveEvents,
 } from './libretroBridge';
 import { OverlayControls } from './OverlayControls';
+import { WebRuntimePage } from './WebRuntimePage';
 
 export const CORE_MISSING_MESSAGE = 'Modulo EasyRpgLibretroModule non installato in questa build.';
 export const INITIAL_CORE_STATUS = 'status: init';
@@ -70,7 +71,7 @@ export interface EngineHostProps {
   config?: RuntimeConfig;
   /** The in-game menu; it shows itself while `drawerOpen` (and while it animates away). A bare close panel by default. */
   renderDrawer?: (screen: EngineHostScreen) => ReactNode;
-  /** The web player for a web target (the page itself is drawn by its own component). */
+  /** The web player for a web target; the web runtime page by default. */
   renderWebRuntime?: (screen: EngineHostScreen) => ReactNode;
 }
 
@@ -230,7 +231,7 @@ export function EngineHostRuntime({
   kind,
   config = runtimeConfig,
   renderDrawer = (screen) => <DrawerPlaceholder screen={screen} />,
-  renderWebRuntime,
+  renderWebRuntime = (screen) => <WebRuntimePage url={url} screen={screen} />,
 }: EngineHostProps & { kind: RuntimeKind }) {
   const gamePath = useMemo(() => gamePathFromUrl(url), [url]);
   const saveDir = gamePath;
