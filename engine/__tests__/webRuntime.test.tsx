@@ -271,8 +271,8 @@ describe('the web runtime in the game screen', () => {
     fireEvent(view.getByTestId(VIEW), 'loadEnd', { nativeEvent: {} });
     takeInjectedScripts(VIEW);
     // a finger down on the d-pad, and left there
-    const handlers = (getByGestureTestId('dpad-left') as unknown as { handlers: { onStart(event: unknown): void } }).handlers;
-    act(() => handlers.onStart({ state: State.ACTIVE }));
+    const handlers = (getByGestureTestId('dpad-left') as unknown as { handlers: { onBegin(event: unknown): void } }).handlers;
+    act(() => handlers.onBegin({ state: State.BEGAN }));
     expect(takeInjectedScripts(VIEW)).toEqual([buildKeyEventScript('keydown', 'ArrowLeft')]);
     await act(async () => {
       await host.screen().closeGame();
