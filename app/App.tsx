@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { Component, useEffect, useState } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import GestureHandlerRootView from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { BootstrapScreen } from '../bootstrap/BootstrapScreen';
@@ -17,15 +16,14 @@ import {
   t,
 } from './i18n';
 import { createLogger, errorMessage } from './log';
-import { loadSettings } from './settings';
-import { UI_FONT_ASSETS, UI_FONT_FAMILY, activeUiTheme } from './theme';
+import { APP_FONTS, takeStartupSettings } from './startup';
+import { UI_FONT_FAMILY, activeUiTheme } from './theme';
 
 export const FONT_GATE_TIMEOUT_MS = 4500;
 export const SETTINGS_GATE_TIMEOUT_MS = 3000;
 
 const log = createLogger('[app]');
 const { palette } = activeUiTheme;
-const FONTS = { ...UI_FONT_ASSETS, ...Ionicons.font };
 
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
@@ -63,7 +61,7 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootE
 }
 
 export default function App() {
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   const [fontBypass, setFontBypass] = useState(false);
   const [settingsReady, setSettingsReady] = useState(false);
   // Never shown itself: a change re-displays the tree, so every lookup takes the new language.
@@ -82,7 +80,7 @@ export default function App() {
     const unsubscribeAppState = subscribeAppState((next) => {
       if (next === 'active') refreshLanguage();
     });
-    loadSettings()
+    takeStartupSettings()
       .then((settings) => {
         const preference = settings?.languagePreference;
         if (!gone && isAppLanguagePreference(preference)) setAppLanguagePreference(preference);

@@ -32,7 +32,19 @@ export function chooseRootView(loadAppModule: () => Record<string, unknown>): Co
   }
 }
 
+/** Starts the fonts, the settings read and the sign-in restore before the first render. */
+function startStartupWork(): void {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./startup') as typeof import('./startup')).startStartupWork();
+  } catch {
+    // App starts them itself; a module that cannot load is reported by the guard above.
+  }
+}
+
 log.info('index-start');
 // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-registerRootComponent(chooseRootView(() => require('./App')));
+const rootView = chooseRootView(() => require('./App'));
+startStartupWork();
+registerRootComponent(rootView);
