@@ -1,4 +1,7 @@
 // Entry point: registers the root view, or a fallback view that tells why it could not be set up.
+// First: starts what the first screen waits for (see startup.ts).
+import './startEarly';
+
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
@@ -32,19 +35,7 @@ export function chooseRootView(loadAppModule: () => Record<string, unknown>): Co
   }
 }
 
-/** Starts the fonts, the settings read and the sign-in restore before the first render. */
-function startStartupWork(): void {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('./startup') as typeof import('./startup')).startStartupWork();
-  } catch {
-    // App starts them itself; a module that cannot load is reported by the guard above.
-  }
-}
-
 log.info('index-start');
 // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const rootView = chooseRootView(() => require('./App'));
-startStartupWork();
-registerRootComponent(rootView);
+registerRootComponent(chooseRootView(() => require('./App')));
