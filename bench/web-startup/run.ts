@@ -6,7 +6,10 @@
 //    gzip, with the worker and the lazily loaded chunks reported apart;
 // 3. a first launch in the browser of a packet pair of about 50 MB against
 //    `curl -o` + `unzip -q` of the same archives;
-// 4. the requests of a second start with nothing to update.
+// 4. the requests of a second start with nothing to update, for a plain
+//    manifest host and for one read with anonymous ID tokens (a second build
+//    whose loopback host counts as a realtime-database host, against a local
+//    Firebase Auth emulator).
 // Run: npm run bench:web-startup (ZARVANE_BENCH_RUNS sets the samples, default 7).
 // Figures go to the console and to bench/.work/web-startup/results.json.
 import { execFile } from 'node:child_process';
@@ -18,6 +21,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { openBrowserSession, type BrowserSession } from '../../e2e/support/chromium';
+import { startAuthEmulator } from '../../test/support/authEmulator';
 import { startContentServer } from '../../tools/content-server/server';
 import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
 import { startStaticServer } from '../../tools/demo/staticServer';
@@ -159,8 +163,13 @@ interface RequestCount {
   other: string[];
 }
 
-/** The requests of a reload of an installed launcher, until the game is launched and a moment after. */
-async function secondStartRequests(session: BrowserSession, appOrigin: string, contentOrigin: string): Promise<RequestCount> {
+/** The requests made while `during` runs, by kind. */
+async function countRequests(
+  session: BrowserSession,
+  appOrigin: string,
+  contentOrigin: string,
+  during: () => Promise<void>,
+): Promise<RequestCount> {
   const count: RequestCount = { appFiles: [], manifest: [], other: [] };
   const onRequest = (request: { url(): string; method(): string }) => {
     const url = new URL(request.url());
@@ -171,14 +180,85 @@ async function secondStartRequests(session: BrowserSession, appOrigin: string, c
   };
   session.context.on('request', onRequest);
   try {
-    await session.page.reload({ waitUntil: 'commit' });
-    await whenSeen(session.page, 'launch', 60_000);
-    // Late requests (a lazily loaded chunk, a deferred check) still count.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await during();
   } finally {
     session.context.off('request', onRequest);
   }
   return count;
+}
+
+/** The requests of a reload of an installed launcher, until the game is launched and a moment after. */
+function secondStartRequests(session: BrowserSession, appOrigin: string, contentOrigin: string): Promise<RequestCount> {
+  return countRequests(session, appOrigin, contentOrigin, async () => {
+    await session.page.reload({ waitUntil: 'commit' });
+    await whenSeen(session.page, 'launch', 60_000);
+    // Late requests (a lazily loaded chunk, a deferred check) still count.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  });
+}
+
+function describeRequests(count: RequestCount): string {
+  const total = count.appFiles.length + count.manifest.length + count.other.length;
+  const goal = count.manifest.length === 1 && count.other.length === 0;
+  return (
+    `${total} requests = ${count.appFiles.length} app files (${count.appFiles.join(', ')})` +
+    ` + ${count.manifest.length} manifest + ${count.other.length} other${count.other.length ? ` (${count.other.join(', ')})` : ''}` +
+    ` (goal: the app's own files plus one manifest request: ${goal ? 'met' : 'NOT met'})`
+  );
+}
+
+interface DatabaseHostRun {
+  firstStart: RequestCount;
+  secondStart: RequestCount;
+  /** How the database stand-in found the "auth" of each manifest request. */
+  manifestAuth: string[];
+}
+
+/** First and second start of a build whose manifest is read with an anonymous ID token. */
+async function databaseHostStarts(): Promise<DatabaseHostRun> {
+  const emulator = await startAuthEmulator();
+  const workDir = path.join(WORK, 'database-host');
+  const packets = await buildSamplePackets(workDir, VERSIONS);
+  const content = await startContentServer({
+    files: { '/packets/main-v1.zip': packets.main.path, '/packets/patch-v1.zip': packets.patch.path },
+    requireAuth: { emulatorHost: emulator.host },
+  });
+  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  const outDir = path.join(workDir, 'launcher-web');
+  let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+  try {
+    await exportWeb({
+      projectDir: REPO_ROOT,
+      outDir,
+      env: {
+        EXPO_PUBLIC_MANIFEST_ENV: 'development',
+        EXPO_PUBLIC_MANIFEST_HOST: content.url,
+        EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN: '127.0.0.1',
+        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulator.projectId,
+        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      },
+    });
+    web = await startStaticServer(outDir);
+    const session = await openBrowserSession();
+    try {
+      await observe(session);
+      const appOrigin = web.url;
+      const firstStart = await countRequests(session, appOrigin, content.url, async () => {
+        await session.page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
+        await whenSeen(session.page, 'launch', 120_000);
+      });
+      const secondStart = await secondStartRequests(session, web.url, content.url);
+      const manifestAuth = content.requestsTo('/development.json', 'GET').map((entry) => entry.auth);
+      return { firstStart, secondStart, manifestAuth };
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await web?.close();
+    await content.close();
+    await emulator.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -259,6 +339,9 @@ async function main(): Promise<void> {
       await session.close();
     }
 
+    console.log('First and second start with a realtime-database manifest host (Auth emulator)…');
+    const databaseHost = await databaseHostStarts();
+
     const nativeDir = path.join(WORK, 'curl-unzip');
     fs.rmSync(nativeDir, { recursive: true, force: true });
     fs.mkdirSync(path.join(nativeDir, 'games'), { recursive: true });
@@ -294,6 +377,7 @@ async function main(): Promise<void> {
         phasesMs: phases,
       },
       secondStartRequests: secondStart,
+      databaseHost,
     };
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -311,11 +395,12 @@ async function main(): Promise<void> {
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
       ` browser ${browserMs.toFixed(0)} ms (navigation → launch view), curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
     console.log(`  browser phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
-    const total = secondStart.appFiles.length + secondStart.manifest.length + secondStart.other.length;
-    console.log(`second start, nothing to update: ${total} requests = ${secondStart.appFiles.length} app files` +
-      ` (${secondStart.appFiles.join(', ')}) + ${secondStart.manifest.length} manifest + ${secondStart.other.length} other` +
-      `${secondStart.other.length ? ` (${secondStart.other.join(', ')})` : ''}` +
-      ` (goal: the app's own files plus one manifest request: ${secondStart.manifest.length === 1 && secondStart.other.length === 0 ? 'met' : 'NOT met'})`);
+    console.log(`second start, nothing to update: ${describeRequests(secondStart)}`);
+    const sdkChunk = (count: RequestCount) => (count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched');
+    console.log(`realtime-database host, first start: ${databaseHost.firstStart.other.length} requests to the identity service,` +
+      ` identity SDK chunk ${sdkChunk(databaseHost.firstStart)}; manifest auth ${databaseHost.manifestAuth.join(', ')}`);
+    console.log(`realtime-database host, second start: ${describeRequests(databaseHost.secondStart)};` +
+      ` identity SDK chunk ${sdkChunk(databaseHost.secondStart)}`);
   } finally {
     await launcherWeb.close();
     await blankWeb.close();
