@@ -16,7 +16,8 @@ import {
   t,
 } from './i18n';
 import { createLogger, errorMessage } from './log';
-import { APP_FONTS, takeStartupSettings } from './startup';
+import type { AppSettings } from './settings';
+import { APP_FONTS, peekStartupSettings, takeStartupSettings } from './startup';
 import { UI_FONT_FAMILY, activeUiTheme } from './theme';
 
 export const FONT_GATE_TIMEOUT_MS = 4500;
@@ -60,10 +61,22 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootE
   }
 }
 
+function applyLanguagePreference(settings: AppSettings | null | undefined): void {
+  const preference = settings?.languagePreference;
+  if (isAppLanguagePreference(preference)) setAppLanguagePreference(preference);
+}
+
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   const [fontBypass, setFontBypass] = useState(false);
-  const [settingsReady, setSettingsReady] = useState(false);
+  // A read started at launch may have ended already: then its preference is applied before the
+  // language is taken below, and the first display can be the interface itself.
+  const [settingsReady, setSettingsReady] = useState(() => {
+    const settled = peekStartupSettings();
+    if (settled === undefined) return false;
+    applyLanguagePreference(settled);
+    return true;
+  });
   // Never shown itself: a change re-displays the tree, so every lookup takes the new language.
   const [shownLanguage, setShownLanguage] = useState(() => getAppLanguage());
 
@@ -82,8 +95,7 @@ export default function App() {
     });
     takeStartupSettings()
       .then((settings) => {
-        const preference = settings?.languagePreference;
-        if (!gone && isAppLanguagePreference(preference)) setAppLanguagePreference(preference);
+        if (!gone) applyLanguagePreference(settings);
       })
       .catch(() => undefined)
       .finally(() => {

@@ -15,17 +15,27 @@ import { UI_FONT_ASSETS } from './theme';
 export const APP_FONTS = { ...UI_FONT_ASSETS, ...Ionicons.font };
 
 let startedSettings: Promise<AppSettings> | null = null;
+let settledSettings: AppSettings | undefined;
 
 export function startStartupWork(): void {
   // The font loader shares a load in flight, so App's own request joins this one and reports its outcome.
   loadAsync(APP_FONTS).catch(() => undefined);
-  startedSettings ??= loadSettings();
+  startedSettings ??= loadSettings().then((settings) => {
+    settledSettings = settings;
+    return settings;
+  });
   if (runtimeConfig.manifestUrls.some(isRealtimeDatabaseUrl)) prepareFirebaseAnonymousIdToken();
+}
+
+/** The record of the settings read started at launch when that read has already ended and is not handed out yet. */
+export function peekStartupSettings(): AppSettings | undefined {
+  return startedSettings ? settledSettings : undefined;
 }
 
 /** The settings read started at launch, handed out once; later callers read afresh. */
 export function takeStartupSettings(): Promise<AppSettings> {
   const started = startedSettings;
   startedSettings = null;
+  settledSettings = undefined;
   return started ?? loadSettings();
 }

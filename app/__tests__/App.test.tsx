@@ -165,9 +165,19 @@ test('the settings read and the font load started at launch are taken over by th
   expect(screen.getByText(ENGLISH_HELP)).toBeTruthy();
   // The shell waited for the read already under way instead of starting its own.
   expect(settingsReads()).toBe(1);
+  screen.unmount();
+
+  // Both ended before the shell is first shown: its first display is the interface, in the stored language.
+  i18n.setAppLanguagePreference('auto');
+  startup.startStartupWork();
+  await settle();
+  render(<appModule.default />);
+  expect(screen.queryByTestId('app-loading')).toBeNull();
+  expect(screen.getByText(ENGLISH_HELP)).toBeTruthy();
+  expect(settingsReads()).toBe(2);
   // Handed out once: a later shell reads the record afresh.
   await expect(startup.takeStartupSettings()).resolves.toEqual({ languagePreference: 'en' });
-  expect(settingsReads()).toBe(2);
+  expect(settingsReads()).toBe(3);
 });
 
 test('a settings read that ends after the bypass still switches the language', async () => {
