@@ -11,6 +11,9 @@
 //    whose loopback host counts as a realtime-database host, against a local
 //    Firebase Auth emulator).
 // Run: npm run bench:web-startup (ZARVANE_BENCH_RUNS sets the samples, default 7).
+// ZARVANE_BENCH_BEFORE=<another checkout of the launcher, with node_modules>
+// adds that build to the status samples and bundle figures, so that a change
+// is measured before and after in the same run.
 // Figures go to the console and to bench/.work/web-startup/results.json.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +32,7 @@ import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
 
 const WORK = path.join(REPO_ROOT, 'bench', '.work', 'web-startup');
 const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
+const BEFORE_DIR = process.env.ZARVANE_BENCH_BEFORE?.trim() || null;
 const VERSIONS = { main: 1, patch: 1 };
 const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
 const LAUNCH_SELECTOR = '[data-testid="launch-result-view"]';
@@ -280,36 +284,42 @@ async function main(): Promise<void> {
   console.log('Building the launcher and the blank app (expo export)…');
   const launcherOut = path.join(WORK, 'launcher-web');
   const blankOut = path.join(WORK, 'blank-web');
-  await exportWeb({
-    projectDir: REPO_ROOT,
-    outDir: launcherOut,
-    env: { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url },
-  });
+  const beforeOut = path.join(WORK, 'before-web');
+  const launcherEnv = { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url };
+  await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv });
   await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
+  if (BEFORE_DIR) await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv });
   const launcherWeb = await startStaticServer(launcherOut);
   const blankWeb = await startStaticServer(blankOut);
+  const beforeWeb = BEFORE_DIR ? await startStaticServer(beforeOut) : null;
 
   try {
     // The launcher starts its boot flow at once; the manifest being down keeps
     // these runs from downloading anything.
     content.setFault('/development.json', { type: 'status', status: 503, body: 'down' });
+    const apps = [
+      { name: 'launcher', url: launcherWeb.url, samples: [] as StatusSample[] },
+      { name: 'blank', url: blankWeb.url, samples: [] as StatusSample[] },
+      ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as StatusSample[] }] : []),
+    ];
     console.log(`First status line, ${RUNS} interleaved samples each…`);
-    const launcherSamples: StatusSample[] = [];
-    const blankSamples: StatusSample[] = [];
     for (let round = 0; round < RUNS; round += 1) {
-      // Alternate which goes first, so that neither always meets a warmer machine.
-      const order = round % 2 === 0 ? (['launcher', 'blank'] as const) : (['blank', 'launcher'] as const);
-      for (const which of order) {
-        if (which === 'launcher') launcherSamples.push(await statusSample(`${launcherWeb.url}/`));
-        else blankSamples.push(await statusSample(`${blankWeb.url}/`));
+      // Rotate which goes first, so that none always meets a warmer machine.
+      for (let k = 0; k < apps.length; k += 1) {
+        const app = apps[(round + k) % apps.length];
+        app.samples.push(await statusSample(`${app.url}/`));
       }
     }
     content.clearFaults();
+    const [launcherSamples, blankSamples] = [apps[0].samples, apps[1].samples];
     const launcherTimes = spread(launcherSamples.map((sample) => sample.ms));
     const blankTimes = spread(blankSamples.map((sample) => sample.ms));
     const launcherBundle = bundleReport(launcherOut);
     const blankBundle = bundleReport(blankOut);
     const scriptsAtStart = [...new Set(launcherSamples.flatMap((sample) => sample.scripts))];
+    const before = beforeWeb
+      ? { dir: BEFORE_DIR, statusLineMs: spread(apps[2].samples.map((sample) => sample.ms)), bundle: bundleReport(beforeOut) }
+      : null;
 
     console.log(`First launch in Chromium of ${packets.main.size + packets.patch.size} bytes…`);
     const session = await openBrowserSession();
@@ -378,6 +388,7 @@ async function main(): Promise<void> {
       },
       secondStartRequests: secondStart,
       databaseHost,
+      before,
     };
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -392,6 +403,11 @@ async function main(): Promise<void> {
       ` ratios raw ${target(results.bundleBytes.rawRatio, 2)}, gzip ${target(results.bundleBytes.gzipRatio, 2)}`);
     console.log(`  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`);
     console.log(`  scripts fetched before the first status line: ${scriptsAtStart.join(', ')}`);
+    if (before) {
+      console.log(`before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
+        ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
+        ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`);
+    }
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
       ` browser ${browserMs.toFixed(0)} ms (navigation → launch view), curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
     console.log(`  browser phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
@@ -404,6 +420,7 @@ async function main(): Promise<void> {
   } finally {
     await launcherWeb.close();
     await blankWeb.close();
+    await beforeWeb?.close();
     await content.close();
   }
 }
