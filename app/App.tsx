@@ -4,10 +4,11 @@ import { Component, useEffect, useState } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
 import GestureHandlerRootView from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
-import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { BootstrapScreen } from '../bootstrap/BootstrapScreen';
 import { subscribeAppState } from '../platform/appState';
+import { getInitialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import {
   getAppLanguage,
   isAppLanguagePreference,
@@ -25,6 +26,7 @@ export const SETTINGS_GATE_TIMEOUT_MS = 3000;
 
 const log = createLogger('[app]');
 const { palette } = activeUiTheme;
+const initialSafeAreaMetrics = getInitialSafeAreaMetrics();
 
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
@@ -134,7 +136,7 @@ export default function App() {
   const ready = (fontsSettled || fontBypass) && settingsReady;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         {ready ? (
           <RootErrorBoundary>
             <SafeAreaView style={styles.root}>

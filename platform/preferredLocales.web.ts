@@ -28,9 +28,19 @@ function languageOf(languageTag: string): string {
   return languageTag.split('-')[0] || 'en';
 }
 
+// Every text lookup asks for the language: the list is worked out again only
+// when the browser hands out another one (it keeps the same array until then).
+let lastLanguages: readonly string[] | null = null;
+let lastLocales: PreferredLocale[] = [];
+
 export function getPreferredLocales(): PreferredLocale[] {
   try {
-    return navigatorLanguages().map((languageTag) => ({ languageTag, languageCode: languageOf(languageTag) }));
+    const languages = navigatorLanguages();
+    if (languages !== lastLanguages) {
+      lastLocales = languages.map((languageTag) => ({ languageTag, languageCode: languageOf(languageTag) }));
+      lastLanguages = languages;
+    }
+    return lastLocales.map((locale) => ({ ...locale }));
   } catch {
     return [];
   }
