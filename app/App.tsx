@@ -1,14 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { Component, useEffect, useState } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
-import { GestureHandlerRootView } from '../platform/gestures';
-import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
+import GestureHandlerRootView from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { BootstrapScreen } from '../bootstrap/BootstrapScreen';
 import { subscribeAppState } from '../platform/appState';
+import { getInitialSafeAreaMetrics } from '../platform/safeAreaMetrics';
 import {
   getAppLanguage,
   isAppLanguagePreference,
@@ -17,15 +17,16 @@ import {
   t,
 } from './i18n';
 import { createLogger, errorMessage } from './log';
-import { loadSettings } from './settings';
-import { UI_FONT_ASSETS, UI_FONT_FAMILY, activeUiTheme } from './theme';
+import type { AppSettings } from './settings';
+import { APP_FONTS, peekStartupSettings, takeStartupSettings } from './startup';
+import { UI_FONT_FAMILY, activeUiTheme } from './theme';
 
 export const FONT_GATE_TIMEOUT_MS = 4500;
 export const SETTINGS_GATE_TIMEOUT_MS = 3000;
 
 const log = createLogger('[app]');
 const { palette } = activeUiTheme;
-const FONTS = { ...UI_FONT_ASSETS, ...Ionicons.font };
+const initialSafeAreaMetrics = getInitialSafeAreaMetrics();
 
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return `${error.message}\n${error.stack ?? ''}`;
@@ -62,10 +63,22 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootE
   }
 }
 
+function applyLanguagePreference(settings: AppSettings | null | undefined): void {
+  const preference = settings?.languagePreference;
+  if (isAppLanguagePreference(preference)) setAppLanguagePreference(preference);
+}
+
 export default function App() {
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
   const [fontBypass, setFontBypass] = useState(false);
-  const [settingsReady, setSettingsReady] = useState(false);
+  // A read started at launch may have ended already: then its preference is applied before the
+  // language is taken below, and the first display can be the interface itself.
+  const [settingsReady, setSettingsReady] = useState(() => {
+    const settled = peekStartupSettings();
+    if (settled === undefined) return false;
+    applyLanguagePreference(settled);
+    return true;
+  });
   // Never shown itself: a change re-displays the tree, so every lookup takes the new language.
   const [shownLanguage, setShownLanguage] = useState(() => getAppLanguage());
 
@@ -82,10 +95,9 @@ export default function App() {
     const unsubscribeAppState = subscribeAppState((next) => {
       if (next === 'active') refreshLanguage();
     });
-    loadSettings()
+    takeStartupSettings()
       .then((settings) => {
-        const preference = settings?.languagePreference;
-        if (!gone && isAppLanguagePreference(preference)) setAppLanguagePreference(preference);
+        if (!gone) applyLanguagePreference(settings);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -124,7 +136,7 @@ export default function App() {
   const ready = (fontsSettled || fontBypass) && settingsReady;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         {ready ? (
           <RootErrorBoundary>
             <SafeAreaView style={styles.root}>

@@ -1,4 +1,7 @@
 // Entry point: registers the root view, or a fallback view that tells why it could not be set up.
+// First: starts what the first screen waits for (see startup.ts).
+import './startEarly';
+
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';

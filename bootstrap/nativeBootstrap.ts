@@ -1,9 +1,10 @@
 // The launcher's side of the Android service that downloads packets, or runs
 // the whole packet sync, in the background with its own notification.
 
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { createLogger } from '../app/log';
+import { getAndroidPermissions } from '../platform/androidPermissions';
 import { getBootstrapDownloadModule } from '../platform/nativeModules';
 import type { DownloadStatusRecord } from '../platform/nativeModules';
 import { copyPath } from '../storage/files';
@@ -92,11 +93,12 @@ export async function requestAndroidNotificationPermissionIfNeeded(): Promise<vo
   try {
     const version = Platform.Version;
     if (typeof version !== 'number' || !(version >= NOTIFICATION_API_LEVEL)) return;
-    const permission = PermissionsAndroid?.PERMISSIONS?.POST_NOTIFICATIONS;
-    if (!permission) return;
-    if (await PermissionsAndroid.check(permission)) return;
-    const answer = await PermissionsAndroid.request(permission);
-    if (answer !== PermissionsAndroid.RESULTS.GRANTED) {
+    const permissions = getAndroidPermissions();
+    const permission = permissions?.PERMISSIONS?.POST_NOTIFICATIONS;
+    if (!permissions || !permission) return;
+    if (await permissions.check(permission)) return;
+    const answer = await permissions.request(permission);
+    if (answer !== permissions.RESULTS.GRANTED) {
       log.warn('notification-permission-denied', { answer });
     }
   } catch (error) {

@@ -9,7 +9,6 @@ import { createEngineAdapter } from '../engine/adapters';
 import type { EngineAdapter, EngineLaunchResult } from '../engine/adapters';
 import { getCurrentAppState } from '../platform/appState';
 import { hasOfflineGameData } from '../storage/offlineRuntime';
-import { executeAssetSync } from './assetSync';
 import { fetchManifestCatalogWithFallback, toGameManifest } from './manifest';
 import type { ManifestCatalog } from './manifest';
 import type { SyncProgress } from './syncProgress';
@@ -340,6 +339,9 @@ class BootstrapFlow {
       etaMs: null,
     };
     this.setState({ step: 'syncing_assets', catalog, plan, progress: initial });
+    // The sync engine and its download and extraction services are loaded when a sync runs: a
+    // start with nothing to update never needs them (on the web they are a chunk of their own).
+    const { executeAssetSync } = await import('./assetSync');
     await executeAssetSync(plan, catalog, (progress: SyncProgress) => {
       this.setState({ step: 'syncing_assets', catalog, plan, progress });
     });

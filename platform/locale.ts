@@ -2,28 +2,12 @@
 // preferred list, the UI toolkit's native identifiers, the runtime's date
 // formatter, the embedding environment. Each answers null (or an empty list)
 // when it has nothing; none throws.
-import * as Localization from 'expo-localization';
 import { I18nManager, NativeModules, Platform } from 'react-native';
 
-export interface PreferredLocale {
-  languageTag: string;
-  languageCode: string | null;
-}
+export { getPreferredLocales, type PreferredLocale } from './preferredLocales';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-/** The user's preferred locales, in order. */
-export function getPreferredLocales(): PreferredLocale[] {
-  try {
-    return Localization.getLocales().map((locale) => ({
-      languageTag: typeof locale.languageTag === 'string' ? locale.languageTag : '',
-      languageCode: text(locale.languageCode),
-    }));
-  } catch {
-    return [];
-  }
 }
 
 /** The locale identifier reported by the UI toolkit's internationalisation manager. */

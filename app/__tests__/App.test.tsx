@@ -8,8 +8,8 @@ import { act, getDefaultNormalizer, render, screen } from '@testing-library/reac
 import { Text } from 'react-native';
 
 import { setAppState, resetAppState } from '../../test/support/standins/appState';
-import AsyncStorage, { holdAnswers, releaseAllAnswers, resetAsyncStorage } from '../../test/support/standins/asyncStorage';
-import { resetFontStandin, setFontLoadMode } from '../../test/support/standins/expoFont';
+import AsyncStorage, { holdAnswers, releaseAllAnswers, resetAsyncStorage, storageCalls } from '../../test/support/standins/asyncStorage';
+import { fontLoadRequests, resetFontStandin, setFontLoadMode } from '../../test/support/standins/expoFont';
 import { resetLocales, setLocales } from '../../test/support/standins/expoLocalization';
 import type { LogLevel } from '../log';
 
@@ -149,6 +149,35 @@ test.each([
   await settleUntil(shown);
   expect(i18n.getAppLanguagePreference()).toBe(preference);
   expect(screen.getByText(help)).toBeTruthy();
+});
+
+test('the settings read and the font load started at launch are taken over by the shell', async () => {
+  await storeSettings({ languagePreference: 'en' });
+  const startup: typeof import('../startup') = require('../startup');
+  const settingsReads = () =>
+    storageCalls().filter((call) => call.operation === 'getItem' && call.keys.includes('zarvane:settings')).length;
+  startup.startStartupWork();
+  expect(fontLoadRequests()).toEqual([expect.arrayContaining(['UiFontRegular', 'ionicons'])]);
+  expect(settingsReads()).toBe(1);
+
+  render(<appModule.default />);
+  await settleUntil(shown);
+  expect(screen.getByText(ENGLISH_HELP)).toBeTruthy();
+  // The shell waited for the read already under way instead of starting its own.
+  expect(settingsReads()).toBe(1);
+  screen.unmount();
+
+  // Both ended before the shell is first shown: its first display is the interface, in the stored language.
+  i18n.setAppLanguagePreference('auto');
+  startup.startStartupWork();
+  await settle();
+  render(<appModule.default />);
+  expect(screen.queryByTestId('app-loading')).toBeNull();
+  expect(screen.getByText(ENGLISH_HELP)).toBeTruthy();
+  expect(settingsReads()).toBe(2);
+  // Handed out once: a later shell reads the record afresh.
+  await expect(startup.takeStartupSettings()).resolves.toEqual({ languagePreference: 'en' });
+  expect(settingsReads()).toBe(3);
 });
 
 test('a settings read that ends after the bypass still switches the language', async () => {

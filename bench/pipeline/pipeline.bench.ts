@@ -3,6 +3,8 @@
 // against `curl -o` of the same archives plus `unzip -q -o` into an empty
 // folder. Prints the time ratio, the peak RSS growth during the sync and the
 // requests and bytes of each remote file count. BENCH_SCALE scales the packets.
+// The sync runs in Node on the test stand-ins of the platform services (files
+// on disk, the ZIP stand-in), not on a phone's or a browser's own services.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -170,6 +172,7 @@ test('pipeline', async () => {
   const ratio = syncMs / toolsMs;
   const growthMiB = (peak - baseline) / MIB;
   out('');
+  out('measured: executeAssetSync in Node on the stand-ins of the platform services (test/support/standins), not on a device or in a browser');
   out(`sync (executeAssetSync, first launch): ${syncMs} ms  [${stages.join('; ')}]`);
   out(`curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms  [curl ${curlMs.toFixed(0)} ms; unzip ${unzipMs.toFixed(0)} ms]`);
   out(`ratio sync / (curl + unzip):          ${ratio.toFixed(2)}  (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);

@@ -1,17 +1,30 @@
 // Web start-up benchmark, all in one run:
 // 1. navigation → first rendered status line, for the launcher and for a
-//    blank Expo web app built the same way, with the bundle sizes of both;
-// 2. a first launch in the browser of a packet pair of about 50 MB against
-//    `curl -o` + `unzip -q` of the same archives.
-// Run: npm run bench:web-startup. Figures go to the console and to
-// bench/.work/web-startup/results.json.
+//    blank Expo web app built the same way, in interleaved samples on fresh
+//    profiles, timed inside the page by a DOM observer;
+// 2. the start-up bundle of both (the scripts the page itself loads) raw and
+//    gzip, with the worker and the lazily loaded chunks reported apart;
+// 3. a first launch in the browser of a packet pair of about 50 MB against
+//    `curl -o` + `unzip -q` of the same archives;
+// 4. the requests of a second start with nothing to update, for a plain
+//    manifest host and for one read with anonymous ID tokens (a second build
+//    whose loopback host counts as a realtime-database host, against a local
+//    Firebase Auth emulator).
+// Run: npm run bench:web-startup (ZARVANE_BENCH_RUNS sets the samples, default 7).
+// ZARVANE_BENCH_BEFORE=<another checkout of the launcher, with node_modules>
+// adds that build to the status samples and bundle figures, so that a change
+// is measured before and after in the same run.
+// Figures go to the console and to bench/.work/web-startup/results.json.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { openBrowserSession } from '../../e2e/support/chromium';
+import type { Page } from 'playwright-core';
+
+import { openBrowserSession, type BrowserSession } from '../../e2e/support/chromium';
+import { startAuthEmulator } from '../../test/support/authEmulator';
 import { startContentServer } from '../../tools/content-server/server';
 import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
 import { startStaticServer } from '../../tools/demo/staticServer';
@@ -19,62 +32,237 @@ import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
 
 const WORK = path.join(REPO_ROOT, 'bench', '.work', 'web-startup');
 const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
+const BEFORE_DIR = process.env.ZARVANE_BENCH_BEFORE?.trim() || null;
 const VERSIONS = { main: 1, patch: 1 };
+const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
+const LAUNCH_SELECTOR = '[data-testid="launch-result-view"]';
 const run = promisify(execFile);
 
-function median(values: number[]): number {
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  all: number[];
+}
+
+function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1], all: values.map(Math.round) };
 }
 
-function bundleSizes(outDir: string): { raw: number; gzip: number; files: number } {
-  const folder = path.join(outDir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
-  let files = 0;
-  for (const name of fs.readdirSync(folder)) {
+interface ScriptFile {
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+interface BundleReport {
+  /** The scripts index.html loads: what every start parses before the first frame. */
+  startup: { raw: number; gzip: number; files: string[] };
+  /** The worker and the chunks loaded on demand. */
+  others: ScriptFile[];
+}
+
+function sizeOf(file: string): { raw: number; gzip: number } {
+  const bytes = fs.readFileSync(file);
+  return { raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+}
+
+function bundleReport(outDir: string): BundleReport {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1].replace(/^\//, '')));
+  if (loaded.size === 0) throw new Error(`no script in ${outDir}/index.html`);
+  const folder = path.join('_expo', 'static', 'js', 'web');
+  const report: BundleReport = { startup: { raw: 0, gzip: 0, files: [] }, others: [] };
+  for (const name of fs.readdirSync(path.join(outDir, folder)).sort()) {
     if (!name.endsWith('.js')) continue;
-    const bytes = fs.readFileSync(path.join(folder, name));
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
-    files += 1;
+    const relative = path.posix.join('_expo/static/js/web', name);
+    const size = sizeOf(path.join(outDir, folder, name));
+    if (loaded.has(relative)) {
+      report.startup.raw += size.raw;
+      report.startup.gzip += size.gzip;
+      report.startup.files.push(name);
+      loaded.delete(relative);
+    } else {
+      report.others.push({ name, ...size });
+    }
   }
-  return { raw, gzip, files };
+  if (loaded.size > 0) throw new Error(`index.html loads scripts that are not in the export: ${[...loaded].join(', ')}`);
+  return report;
 }
 
-/** Milliseconds from navigation start to the first status line in the DOM, median of fresh profiles. */
-async function timeToStatus(url: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+/**
+ * Installed before any page script: a MutationObserver notes, in the page's
+ * own clock (ms since navigation start), when the first non-empty status
+ * line and the launch view appear. `__whenSeen(key)` resolves at that moment
+ * with that time, so nothing polls and the figure is the DOM's own.
+ */
+function installObserver(selectors: Record<string, string>): void {
+  const seen: Record<string, number> = {};
+  const waiters: Record<string, ((at: number) => void)[]> = {};
+  const check = () => {
+    for (const [key, selector] of Object.entries(selectors)) {
+      if (key in seen) continue;
+      const element = document.querySelector(selector);
+      if (!element || (key === 'status' && (element.textContent ?? '') === '')) continue;
+      seen[key] = performance.now();
+      for (const resolve of waiters[key] ?? []) resolve(seen[key]);
+      delete waiters[key];
+    }
+  };
+  const target = window as unknown as { __whenSeen?: (key: string) => Promise<number> };
+  target.__whenSeen = (key) =>
+    key in seen ? Promise.resolve(seen[key]) : new Promise((resolve) => (waiters[key] ??= []).push(resolve));
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function observe(session: BrowserSession): Promise<void> {
+  await session.context.addInitScript(installObserver, { status: STATUS_SELECTOR, launch: LAUNCH_SELECTOR });
+}
+
+async function whenSeen(page: Page, key: 'status' | 'launch', timeoutMs: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`"${key}" not shown within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate((name) => (window as unknown as { __whenSeen: (key: string) => Promise<number> }).__whenSeen(name), key),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface StatusSample {
+  ms: number;
+  /** Scripts the page fetched before its first status line. */
+  scripts: string[];
+}
+
+/** One fresh profile: ms from navigation start to the first status line. */
+async function statusSample(url: string): Promise<StatusSample> {
+  const session = await openBrowserSession();
+  try {
+    await observe(session);
+    const scripts: string[] = [];
+    session.context.on('request', (request) => {
+      const pathname = new URL(request.url()).pathname;
+      if (pathname.endsWith('.js')) scripts.push(path.posix.basename(pathname));
+    });
+    await session.page.goto(url, { waitUntil: 'commit' });
+    const ms = await whenSeen(session.page, 'status', 30_000);
+    return { ms, scripts: [...scripts] };
+  } finally {
+    await session.close();
+  }
+}
+
+interface RequestCount {
+  appFiles: string[];
+  manifest: string[];
+  other: string[];
+}
+
+/** The requests made while `during` runs, by kind. */
+async function countRequests(
+  session: BrowserSession,
+  appOrigin: string,
+  contentOrigin: string,
+  during: () => Promise<void>,
+): Promise<RequestCount> {
+  const count: RequestCount = { appFiles: [], manifest: [], other: [] };
+  const onRequest = (request: { url(): string; method(): string }) => {
+    const url = new URL(request.url());
+    const label = `${request.method()} ${url.pathname}`;
+    if (url.origin === appOrigin) count.appFiles.push(label);
+    else if (url.origin === contentOrigin && url.pathname.endsWith('.json')) count.manifest.push(label);
+    else count.other.push(`${request.method()} ${url.origin}${url.pathname}`);
+  };
+  session.context.on('request', onRequest);
+  try {
+    await during();
+  } finally {
+    session.context.off('request', onRequest);
+  }
+  return count;
+}
+
+/** The requests of a reload of an installed launcher, until the game is launched and a moment after. */
+function secondStartRequests(session: BrowserSession, appOrigin: string, contentOrigin: string): Promise<RequestCount> {
+  return countRequests(session, appOrigin, contentOrigin, async () => {
+    await session.page.reload({ waitUntil: 'commit' });
+    await whenSeen(session.page, 'launch', 60_000);
+    // Late requests (a lazily loaded chunk, a deferred check) still count.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  });
+}
+
+function describeRequests(count: RequestCount): string {
+  const total = count.appFiles.length + count.manifest.length + count.other.length;
+  const goal = count.manifest.length === 1 && count.other.length === 0;
+  return (
+    `${total} requests = ${count.appFiles.length} app files (${count.appFiles.join(', ')})` +
+    ` + ${count.manifest.length} manifest + ${count.other.length} other${count.other.length ? ` (${count.other.join(', ')})` : ''}` +
+    ` (goal: the app's own files plus one manifest request: ${goal ? 'met' : 'NOT met'})`
+  );
+}
+
+interface DatabaseHostRun {
+  firstStart: RequestCount;
+  secondStart: RequestCount;
+  /** How the database stand-in found the "auth" of each manifest request. */
+  manifestAuth: string[];
+}
+
+/** First and second start of a build whose manifest is read with an anonymous ID token. */
+async function databaseHostStarts(): Promise<DatabaseHostRun> {
+  const emulator = await startAuthEmulator();
+  const workDir = path.join(WORK, 'database-host');
+  const packets = await buildSamplePackets(workDir, VERSIONS);
+  const content = await startContentServer({
+    files: { '/packets/main-v1.zip': packets.main.path, '/packets/patch-v1.zip': packets.patch.path },
+    requireAuth: { emulatorHost: emulator.host },
+  });
+  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  const outDir = path.join(workDir, 'launcher-web');
+  let web: Awaited<ReturnType<typeof startStaticServer>> | null = null;
+  try {
+    await exportWeb({
+      projectDir: REPO_ROOT,
+      outDir,
+      env: {
+        EXPO_PUBLIC_MANIFEST_ENV: 'development',
+        EXPO_PUBLIC_MANIFEST_HOST: content.url,
+        EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN: '127.0.0.1',
+        EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+        EXPO_PUBLIC_FIREBASE_PROJECT_ID: emulator.projectId,
+        EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      },
+    });
+    web = await startStaticServer(outDir);
     const session = await openBrowserSession();
     try {
-      await session.context.addInitScript(() => {
-        const found = () => {
-          const status = document.querySelector('[data-testid="bootstrap-status"]');
-          if (status && (status.textContent ?? '') !== '') {
-            (window as unknown as { __statusAt?: number }).__statusAt = performance.now();
-            return true;
-          }
-          return false;
-        };
-        const observer = new MutationObserver(() => {
-          if (found()) observer.disconnect();
-        });
-        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      await observe(session);
+      const appOrigin = web.url;
+      const firstStart = await countRequests(session, appOrigin, content.url, async () => {
+        await session.page.goto(`${appOrigin}/`, { waitUntil: 'commit' });
+        await whenSeen(session.page, 'launch', 120_000);
       });
-      await session.page.goto(url);
-      const at = await session.page.waitForFunction(
-        () => (window as unknown as { __statusAt?: number }).__statusAt,
-        null,
-        { timeout: 30_000 },
-      );
-      times.push((await at.jsonValue()) as number);
+      const secondStart = await secondStartRequests(session, web.url, content.url);
+      const manifestAuth = content.requestsTo('/development.json', 'GET').map((entry) => entry.auth);
+      return { firstStart, secondStart, manifestAuth };
     } finally {
       await session.close();
     }
+  } finally {
+    await web?.close();
+    await content.close();
+    await emulator.stop();
   }
-  return times;
 }
 
 async function main(): Promise<void> {
@@ -96,30 +284,50 @@ async function main(): Promise<void> {
   console.log('Building the launcher and the blank app (expo export)…');
   const launcherOut = path.join(WORK, 'launcher-web');
   const blankOut = path.join(WORK, 'blank-web');
-  await exportWeb({
-    projectDir: REPO_ROOT,
-    outDir: launcherOut,
-    env: { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url },
-  });
+  const beforeOut = path.join(WORK, 'before-web');
+  const launcherEnv = { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url };
+  await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv });
   await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
+  if (BEFORE_DIR) await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv });
   const launcherWeb = await startStaticServer(launcherOut);
   const blankWeb = await startStaticServer(blankOut);
+  const beforeWeb = BEFORE_DIR ? await startStaticServer(beforeOut) : null;
 
   try {
     // The launcher starts its boot flow at once; the manifest being down keeps
     // these runs from downloading anything.
     content.setFault('/development.json', { type: 'status', status: 503, body: 'down' });
-    const launcherTimes = await timeToStatus(`${launcherWeb.url}/`);
-    const blankTimes = await timeToStatus(`${blankWeb.url}/`);
+    const apps = [
+      { name: 'launcher', url: launcherWeb.url, samples: [] as StatusSample[] },
+      { name: 'blank', url: blankWeb.url, samples: [] as StatusSample[] },
+      ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as StatusSample[] }] : []),
+    ];
+    console.log(`First status line, ${RUNS} interleaved samples each…`);
+    for (let round = 0; round < RUNS; round += 1) {
+      // Rotate which goes first, so that none always meets a warmer machine.
+      for (let k = 0; k < apps.length; k += 1) {
+        const app = apps[(round + k) % apps.length];
+        app.samples.push(await statusSample(`${app.url}/`));
+      }
+    }
     content.clearFaults();
-    const launcherBundle = bundleSizes(launcherOut);
-    const blankBundle = bundleSizes(blankOut);
+    const [launcherSamples, blankSamples] = [apps[0].samples, apps[1].samples];
+    const launcherTimes = spread(launcherSamples.map((sample) => sample.ms));
+    const blankTimes = spread(blankSamples.map((sample) => sample.ms));
+    const launcherBundle = bundleReport(launcherOut);
+    const blankBundle = bundleReport(blankOut);
+    const scriptsAtStart = [...new Set(launcherSamples.flatMap((sample) => sample.scripts))];
+    const before = beforeWeb
+      ? { dir: BEFORE_DIR, statusLineMs: spread(apps[2].samples.map((sample) => sample.ms)), bundle: bundleReport(beforeOut) }
+      : null;
 
     console.log(`First launch in Chromium of ${packets.main.size + packets.patch.size} bytes…`);
     const session = await openBrowserSession();
     let browserMs: number;
+    let secondStart: RequestCount;
     const phases: { at: number; event: string }[] = [];
     try {
+      await observe(session);
       const started = Date.now();
       session.page.on('console', (message) => {
         const event = /^\[bootstrap-sync\] (download-start|download-finished|unzip-start|unzip-complete|completed) \{packet: (\w+)/.exec(
@@ -127,18 +335,22 @@ async function main(): Promise<void> {
         );
         if (event) phases.push({ at: Date.now() - started, event: `${event[2]} ${event[1]}` });
       });
-      await session.page.goto(`${launcherWeb.url}/`);
+      await session.page.goto(`${launcherWeb.url}/`, { waitUntil: 'commit' });
       try {
-        await session.page.getByTestId('launch-result-view').waitFor({ timeout: 300_000 });
+        browserMs = await whenSeen(session.page, 'launch', 300_000);
       } catch (error) {
         console.error(await session.page.evaluate(() => document.body.innerText));
         console.error(session.consoleLines.slice(-30).join('\n'));
         throw error;
       }
-      browserMs = Date.now() - started;
+      console.log('Second start with nothing to update…');
+      secondStart = await secondStartRequests(session, launcherWeb.url, content.url);
     } finally {
       await session.close();
     }
+
+    console.log('First and second start with a realtime-database manifest host (Auth emulator)…');
+    const databaseHost = await databaseHostStarts();
 
     const nativeDir = path.join(WORK, 'curl-unzip');
     fs.rmSync(nativeDir, { recursive: true, force: true });
@@ -155,15 +367,16 @@ async function main(): Promise<void> {
     const results = {
       runs: RUNS,
       statusLineMs: {
-        launcher: { median: median(launcherTimes), all: launcherTimes.map(Math.round) },
-        blank: { median: median(blankTimes), all: blankTimes.map(Math.round) },
-        ratio: median(launcherTimes) / median(blankTimes),
+        launcher: launcherTimes,
+        blank: blankTimes,
+        ratio: launcherTimes.median / blankTimes.median,
       },
       bundleBytes: {
         launcher: launcherBundle,
         blank: blankBundle,
-        rawRatio: launcherBundle.raw / blankBundle.raw,
-        gzipRatio: launcherBundle.gzip / blankBundle.gzip,
+        rawRatio: launcherBundle.startup.raw / blankBundle.startup.raw,
+        gzipRatio: launcherBundle.startup.gzip / blankBundle.startup.gzip,
+        scriptsFetchedBeforeStatus: scriptsAtStart,
       },
       firstLaunch: {
         archiveBytes: packets.main.size + packets.patch.size,
@@ -173,22 +386,41 @@ async function main(): Promise<void> {
         ratio: browserMs / nativeMs,
         phasesMs: phases,
       },
+      secondStartRequests: secondStart,
+      databaseHost,
+      before,
     };
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    const ms = (s: Spread) => `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+    const target = (ratio: number, limit: number) => `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
     console.log('');
-    console.log(`status line (median of ${RUNS}): launcher ${results.statusLineMs.launcher.median.toFixed(0)} ms,` +
-      ` blank ${results.statusLineMs.blank.median.toFixed(0)} ms, ratio ${results.statusLineMs.ratio.toFixed(2)}`);
-    console.log(`JS bundles: launcher ${kb(launcherBundle.raw)} raw / ${kb(launcherBundle.gzip)} gzip,` +
-      ` blank ${kb(blankBundle.raw)} raw / ${kb(blankBundle.gzip)} gzip,` +
-      ` ratios ${results.bundleBytes.rawRatio.toFixed(2)} raw, ${results.bundleBytes.gzipRatio.toFixed(2)} gzip`);
+    console.log(`status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
+      ` blank ${ms(blankTimes)}, ratio ${target(results.statusLineMs.ratio, 1.5)}`);
+    console.log(`start-up bundle: launcher ${kb(launcherBundle.startup.raw)} raw / ${kb(launcherBundle.startup.gzip)} gzip,` +
+      ` blank ${kb(blankBundle.startup.raw)} raw / ${kb(blankBundle.startup.gzip)} gzip;` +
+      ` ratios raw ${target(results.bundleBytes.rawRatio, 2)}, gzip ${target(results.bundleBytes.gzipRatio, 2)}`);
+    console.log(`  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`);
+    console.log(`  scripts fetched before the first status line: ${scriptsAtStart.join(', ')}`);
+    if (before) {
+      console.log(`before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
+        ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
+        ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`);
+    }
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
-      ` browser ${browserMs} ms, curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
+      ` browser ${browserMs.toFixed(0)} ms (navigation → launch view), curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
     console.log(`  browser phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+    console.log(`second start, nothing to update: ${describeRequests(secondStart)}`);
+    const sdkChunk = (count: RequestCount) => (count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched');
+    console.log(`realtime-database host, first start: ${databaseHost.firstStart.other.length} requests to the identity service,` +
+      ` identity SDK chunk ${sdkChunk(databaseHost.firstStart)}; manifest auth ${databaseHost.manifestAuth.join(', ')}`);
+    console.log(`realtime-database host, second start: ${describeRequests(databaseHost.secondStart)};` +
+      ` identity SDK chunk ${sdkChunk(databaseHost.secondStart)}`);
   } finally {
     await launcherWeb.close();
     await blankWeb.close();
+    await beforeWeb?.close();
     await content.close();
   }
 }

@@ -1,6 +1,8 @@
 // The modules are loaded after the settings point at the emulator (settings are fixed at load).
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { storedEntries } from '../../test/support/standins/asyncStorage';
+import { secureStoreEntries } from '../../test/support/standins/expoSecureStore';
+import { toKeychainKey } from '../../platform/secureStore';
 import { rawText } from '../../tools/content-server';
 import type { ManifestHost } from '../manifest';
 import { eventsOf, JWT_PATTERN, recordOf, startManifestHarness, type ManifestHarness } from './manifestSupport';
@@ -189,23 +191,74 @@ describe('with the database requiring a valid ID token', () => {
     expect(persisted.length).toBeGreaterThan(0);
 
     // A new process: fresh instances of every module, with only the stored entries carried over.
-    let restarted: FirebaseAuthModule | undefined;
-    let restartedStorage: typeof import('@react-native-async-storage/async-storage').default | undefined;
-    jest.isolateModules(() => {
+    // The registry stays isolated until the callback ends, so the lazily loaded SDK is fresh too.
+    await jest.isolateModulesAsync(async () => {
       harness.captureLogs(require('../../app/log'));
-      restartedStorage = require('@react-native-async-storage/async-storage').default;
-      restarted = require('../firebaseAuth');
-    });
-    try {
-      for (const [key, value] of persisted) await restartedStorage!.setItem(key, value);
+      const restartedStorage: typeof import('@react-native-async-storage/async-storage').default =
+        require('@react-native-async-storage/async-storage').default;
+      const restarted: FirebaseAuthModule = require('../firebaseAuth');
+      for (const [key, value] of persisted) await restartedStorage.setItem(key, value);
       const mark = harness.lines.length;
-      const token = await restarted!.getFirebaseAnonymousIdToken(true);
+      const token = await restarted.getFirebaseAnonymousIdToken(true);
       expect(uidOf(token)).toBe(before);
       expect(eventsOf(harness.lines.slice(mark), '[firebase-auth]')).toEqual([]);
       expect(await harness.emulator.listAccounts()).toHaveLength(1);
-    } finally {
+    });
+    harness.captureLogs(require('../../app/log'));
+  });
+
+  describe('a later start with the token stored by an earlier one', () => {
+    beforeEach(async () => {
+      harness.server.setManifest('/production.json', ALPHA);
+      await manifest.fetchManifestCatalogWithFallback([harness.databaseUrl('/production.json')], 'production');
+      harness.server.clearRequestLog();
+      harness.lines.length = 0;
+    });
+
+    /** A new process that keeps only protected storage: the SDK, if loaded, would find no user and sign in anew. */
+    async function restartWithProtectedStorage(change?: (record: Record<string, unknown>) => void) {
+      const entries = Object.entries(secureStoreEntries()).map(([key, value]): [string, string] => {
+        if (!change || key !== toKeychainKey(firebaseAuth.FIREBASE_ID_TOKEN_KEY)) return [key, value];
+        const record = JSON.parse(value) as Record<string, unknown>;
+        change(record);
+        return [key, JSON.stringify(record)];
+      });
+      const accountsBefore = (await harness.emulator.listAccounts()).length;
+      let result: { catalog: ManifestHost; accountsBefore: number; stored: Record<string, unknown> } | undefined;
+      await jest.isolateModulesAsync(async () => {
+        harness.captureLogs(require('../../app/log'));
+        const store: typeof import('../../test/support/standins/expoSecureStore') = require('expo-secure-store');
+        for (const [key, value] of entries) await store.setItemAsync(key, value);
+        const restarted: ManifestModule = require('../manifest');
+        const catalog = await restarted.fetchManifestCatalogWithFallback([harness.databaseUrl('/production.json')], 'production');
+        const stored = JSON.parse(store.secureStoreEntries()[toKeychainKey(firebaseAuth.FIREBASE_ID_TOKEN_KEY)]) as Record<string, unknown>;
+        result = { catalog: catalog.activeHost, accountsBefore, stored };
+      });
       harness.captureLogs(require('../../app/log'));
+      return result!;
     }
+
+    test('a token with a while to live is sent at once, without the identity service', async () => {
+      const { catalog, accountsBefore } = await restartWithProtectedStorage();
+      expect(catalog).toEqual(ALPHA);
+      expect(harness.server.requestsTo('/production.json').map((item) => item.auth)).toEqual(['valid']);
+      expect(eventsOf(harness.lines, '[firebase-auth]')).toEqual([]);
+      expect(await harness.emulator.listAccounts()).toHaveLength(accountsBefore);
+    });
+
+    test.each([
+      ['close to its expiry', (record: Record<string, unknown>) => (record.expiresAt = Date.now() + 60_000)],
+      ['issued for another project', (record: Record<string, unknown>) => (record.scope = '["other-project"]')],
+      ['damaged', (record: Record<string, unknown>) => (record.token = 42)],
+    ])('a stored token %s is not sent: the identity service gives a new one', async (_name, change) => {
+      const { catalog, accountsBefore, stored } = await restartWithProtectedStorage(change);
+      expect(catalog).toEqual(ALPHA);
+      expect(harness.server.requestsTo('/production.json').map((item) => item.auth)).toEqual(['valid']);
+      // Nothing of the first user was carried over but the token: the SDK signed in anew and stored the new token.
+      expect(eventsOf(harness.lines, '[firebase-auth]')).toEqual(['anonymous-sign-in-start', 'anonymous-sign-in-success']);
+      expect(await harness.emulator.listAccounts()).toHaveLength(accountsBefore + 1);
+      expect(stored.expiresAt).toBeGreaterThan(Date.now() + 30 * 60_000);
+    });
   });
 
   test('a failing sign-in moves on to the next endpoint', async () => {
@@ -219,23 +272,23 @@ describe('with the database requiring a valid ID token', () => {
     });
     const saved = process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
     process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = `127.0.0.1:${harness.server.port}`;
-    let isolated: ManifestModule | undefined;
-    jest.isolateModules(() => {
-      harness.captureLogs(require('../../app/log'));
-      isolated = require('../manifest');
-    });
-    process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = saved;
     try {
-      const endpoints = [harness.databaseUrl('/production.json'), harness.plainUrl('/production.json')];
-      harness.server.setRequireAuth(null);
-      const catalog = await isolated!.fetchManifestCatalogWithFallback(endpoints, 'production');
-      expect(catalog.sourceUrl).toBe(endpoints[1]);
-      expect(eventsOf(harness.lines, '[manifest]')).toEqual(['fetch-start', 'fetch-network-error', 'fetch-start', 'fetch-success']);
-      expect(eventsOf(harness.lines, '[firebase-auth]')).toEqual(['anonymous-sign-in-start']);
-      expect(harness.server.requestsTo('/production.json')).toHaveLength(1);
-      expect(harness.server.requestsTo('/identitytoolkit.googleapis.com/v1/accounts:signUp', 'POST')).toHaveLength(1);
-      expect(recordOf(harness.lines, '[manifest] fetch-network-error')?.message).toContain('auth/admin-restricted-operation');
+      await jest.isolateModulesAsync(async () => {
+        harness.captureLogs(require('../../app/log'));
+        const isolated: ManifestModule = require('../manifest');
+        const endpoints = [harness.databaseUrl('/production.json'), harness.plainUrl('/production.json')];
+        harness.server.setRequireAuth(null);
+        const catalog = await isolated.fetchManifestCatalogWithFallback(endpoints, 'production');
+        expect(catalog.sourceUrl).toBe(endpoints[1]);
+        expect(eventsOf(harness.lines, '[manifest]')).toEqual(['fetch-start', 'fetch-network-error', 'fetch-start', 'fetch-success']);
+        expect(eventsOf(harness.lines, '[firebase-auth]')).toEqual(['anonymous-sign-in-start']);
+        expect(harness.server.requestsTo('/production.json')).toHaveLength(1);
+        expect(harness.server.requestsTo('/identitytoolkit.googleapis.com/v1/accounts:signUp', 'POST')).toHaveLength(1);
+        expect(recordOf(harness.lines, '[manifest] fetch-network-error')?.message).toContain('auth/admin-restricted-operation');
+      });
     } finally {
+      // Settings are read when the modules load: the SDK loaded above has taken them already.
+      process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = saved;
       harness.captureLogs(require('../../app/log'));
     }
   });

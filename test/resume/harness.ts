@@ -182,19 +182,64 @@ export interface TrialResult {
   extractedAtKill: string[];
   /** Full downloads by the second run, per packet. */
   secondRunDownloads: Record<string, number>;
+  /** The killed run stopped between the versions write and the checkpoint clear, leaving a stale checkpoint. */
+  staleCheckpoint: boolean;
   /** The first run's log lines ("{ms} {level} {line} {record}"). */
   firstLog: string[];
   problems: string[];
 }
 
-function checkpointEntries(documentDir: string): { packet: string; phase: string }[] {
-  const file = path.join(documentDir, 'bootstrap', 'inapp-sync-checkpoint.json');
+function checkpointFile(documentDir: string): string {
+  return path.join(documentDir, 'bootstrap', 'inapp-sync-checkpoint.json');
+}
+
+function readText(file: string): string | null {
   try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { packets?: { packet: string; phase: string }[] };
-    return Array.isArray(parsed.packets) ? parsed.packets : [];
+    return fs.readFileSync(file, 'utf8');
   } catch {
-    return [];
+    return null;
   }
+}
+
+interface CheckpointShape {
+  phase?: string;
+  packets?: { packet: string; phase: string }[];
+}
+
+function parseJson<T>(text: string | null): T | null {
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function checkpointEntries(checkpoint: CheckpointShape | null): { packet: string; phase: string }[] {
+  return Array.isArray(checkpoint?.packets) ? checkpoint.packets : [];
+}
+
+function hasTargetVersions(documentDir: string): boolean {
+  const versions = parseJson<{ mainVersion?: unknown; patchVersion?: unknown }>(
+    readText(path.join(documentDir, 'bootstrap', 'versions.json')),
+  );
+  return versions?.mainVersion === MAIN_VERSION && versions?.patchVersion === PATCH_VERSION;
+}
+
+/**
+ * What a kill between the versions write and the checkpoint clear leaves: the
+ * new versions on disk and a checkpoint with every packet extracted, saved as
+ * "applying_versions". The next start has nothing to update and keeps it; the
+ * next sync with another fingerprint discards it.
+ */
+function isStaleCheckpointAfterVersionsWrite(documentDir: string, checkpoint: CheckpointShape | null): boolean {
+  if (!checkpoint || checkpoint.phase !== 'applying_versions' || !hasTargetVersions(documentDir)) return false;
+  const entries = checkpointEntries(checkpoint);
+  return (
+    entries.length === 2 &&
+    ['main', 'patch'].every((packet) => entries.some((entry) => entry.packet === packet && entry.phase === 'extracted'))
+  );
 }
 
 const HOST_FALLBACK_CUT = { main: 1_000_000, patch: 300_000 };
@@ -244,9 +289,11 @@ export async function runTrial(
     const first = await runChild(trialDir, catalogJson, kill ?? undefined, scenario);
     const logFile = path.join(trialDir, 'sync.log');
     const firstLog = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [];
-    const extractedAtKill = checkpointEntries(documentDir)
+    const checkpointAtKill = readText(checkpointFile(documentDir));
+    const extractedAtKill = checkpointEntries(parseJson<CheckpointShape>(checkpointAtKill))
       .filter((entry) => entry.phase === 'extracted')
       .map((entry) => entry.packet);
+    const staleCheckpoint = isStaleCheckpointAfterVersionsWrite(documentDir, parseJson<CheckpointShape>(checkpointAtKill));
     const logMark = server.requestLog.length;
     const second = await runChild(trialDir, catalogJson, undefined, scenario);
     const laterRequests = server.requestLog.slice(logMark);
@@ -268,7 +315,9 @@ export async function runTrial(
     } catch {
       problems.push('no versions file');
     }
-    if (fs.existsSync(path.join(documentDir, 'bootstrap', 'inapp-sync-checkpoint.json'))) {
+    const checkpointLeft = readText(checkpointFile(documentDir));
+    // Only the stale checkpoint of a kill after the versions write may stay, untouched.
+    if (checkpointLeft !== null && !(staleCheckpoint && checkpointLeft === checkpointAtKill)) {
       problems.push('checkpoint left');
     }
     const cached = listTree(cacheDir);
@@ -277,7 +326,7 @@ export async function runTrial(
       if (secondRunDownloads[packet] > 0) problems.push(`${packet} was extracted but downloaded again`);
     }
     if (problems.length === 0) fs.rmSync(trialDir, { recursive: true, force: true });
-    return { trial, scenario, kill, first, second, extractedAtKill, secondRunDownloads, firstLog, problems };
+    return { trial, scenario, kill, first, second, extractedAtKill, secondRunDownloads, staleCheckpoint, firstLog, problems };
   } finally {
     for (const { urlPath } of paths) {
       server.removeFile(urlPath);
