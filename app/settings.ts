@@ -25,6 +25,7 @@ const log = createLogger('[settings]');
 // Writes run one after another in call order: each read-modify-write sees the
 // result of the previous one, however the store orders its answers.
 let queue: Promise<void> = Promise.resolve();
+let pendingWrites = 0;
 
 function parseSettings(raw: string | null | undefined): AppSettings {
   if (raw === null || raw === undefined || raw === '') return {};
@@ -37,8 +38,9 @@ function parseSettings(raw: string | null | undefined): AppSettings {
 }
 
 export async function loadSettings(): Promise<AppSettings> {
-  // A read sees every write made before it, even one its caller did not await.
-  await queue;
+  // A read sees every write made before it, even one its caller did not await;
+  // with none queued it starts at once (the start-up read is raced against a time-out).
+  if (pendingWrites > 0) await queue;
   try {
     return parseSettings(await keyValueStore.getItem(SETTINGS_STORAGE_KEY));
   } catch (error) {
@@ -57,7 +59,10 @@ async function writeSettings(settings: AppSettings): Promise<void> {
 
 
 function enqueue(work: () => Promise<void>): Promise<void> {
-  const run = queue.then(work);
+  pendingWrites += 1;
+  const run = queue.then(work).finally(() => {
+    pendingWrites -= 1;
+  });
   queue = run.catch(() => undefined);
   return run;
 }
