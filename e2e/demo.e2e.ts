@@ -102,7 +102,7 @@ test('a second instance leaves the first one working, and each says which ports 
   const browser = await openBrowserSession({ locale: 'en-US', viewport: { width: 1100, height: 700 } });
   try {
     await browser.page.goto(`${first.url}/`);
-    expect(await waitForLaunch(browser.page)).toMatch(/Launching game[\s\S]*file:\/\/\/document\/offline-player\/games\/game[\s\S]*Close game/);
+    expect(await waitForLaunch(browser.page)).toMatch(/DEMO CORE[\s\S]*game folder: \/document\/offline-player\/games\/game/);
   } finally {
     await browser.close();
   }
