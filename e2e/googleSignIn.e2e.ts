@@ -2,16 +2,11 @@
 // consent page in a popup, the player presses Allow, the redirect to the
 // app's own "/oauth" page hands the code back, and the session is stored
 // sealed in the browser's protected storage.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
-import { openHarnessSession, type BrowserSession } from './support/chromium';
-
-const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'signin-harness');
+import { startHarness, type HarnessRun } from './support/harness';
 
 interface Harness {
   googleAuth: {
@@ -22,21 +17,17 @@ interface Harness {
 declare const __platform: Harness;
 
 let google: GoogleServer;
-let server: StaticServer;
-let session: BrowserSession;
+let harness: HarnessRun;
 let page: Page;
 
 beforeAll(async () => {
   google = await startGoogleServer({ consent: 'page' });
-  await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'harness'), outDir: HARNESS_OUT, env: google.env });
-  server = await startStaticServer(HARNESS_OUT, 0);
-  session = await openHarnessSession(server.url);
-  page = session.page;
+  harness = await startHarness({ project: 'harness', outName: 'signin-harness', readyTitle: 'platform-ready', env: google.env });
+  page = harness.page;
 }, 240_000);
 
 afterAll(async () => {
-  await session?.close();
-  await server?.close();
+  await harness?.close();
   await google?.close();
 });
 
@@ -50,7 +41,7 @@ test('signs in on the consent page and keeps the session sealed', async () => {
   expect(await signedIn).toBe('player@example.test');
 
   const authRequest = google.requestLog.find((entry) => entry.path === '/o/oauth2/v2/auth');
-  expect(authRequest?.search).toContain(`redirect_uri=${encodeURIComponent(`${server.url}/oauth`)}`);
+  expect(authRequest?.search).toContain(`redirect_uri=${encodeURIComponent(`${harness.server.url}/oauth`)}`);
   const stored = await page.evaluate(() => localStorage.getItem('zarvane-secure:zarvane:save-cloud:google-session'));
   expect(stored).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
   for (const secret of google.issuedSecrets()) expect(stored).not.toContain(secret);
@@ -58,6 +49,6 @@ test('signs in on the consent page and keeps the session sealed', async () => {
   const loaded = await page.evaluate(() => __platform.googleAuth.loadGoogleDriveSession());
   expect(loaded?.user.sub).toBe('109876543210987654321');
   expect(google.issuedSecrets()).toContain(loaded?.accessToken);
-  const leaked = google.issuedSecrets().filter((secret) => session.consoleLines.some((line) => line.includes(secret)));
+  const leaked = google.issuedSecrets().filter((secret) => harness.session.consoleLines.some((line) => line.includes(secret)));
   expect(leaked).toEqual([]);
 });

@@ -12,14 +12,13 @@ import type { Page } from 'playwright-core';
 import type { FileSystemService } from '../platform/fileSystem.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { ZipService } from '../platform/zip.types';
-import { openHarnessSession, type BrowserSession } from './support/chromium';
+import { clearHarnessAreas, startHarness, type HarnessRun } from './support/harness';
 import { measureRendererGrowth } from './support/processMemory';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import type { ExtraRoute, StaticServer } from '../tools/demo/staticServer';
+import { REPO_ROOT } from '../tools/demo/webExport';
 import { buildZip } from '../test/support/zipFixtures';
 
 const CORPUS = path.resolve(REPO_ROOT, 'test/fixtures/zip');
-const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'platform-harness');
 
 interface CorpusCase {
   file: string;
@@ -40,8 +39,8 @@ declare const __platform: Harness;
 
 const corpusCases: CorpusCase[] = JSON.parse(fs.readFileSync(path.join(CORPUS, 'manifest.json'), 'utf8')).cases;
 
+let harness: HarnessRun;
 let server: StaticServer;
-let session: BrowserSession;
 let page: Page;
 let slowResponses = 0;
 /** Archives built by the tests, served under /generated/. */
@@ -81,8 +80,7 @@ function unzipTree(archive: string): Record<string, string> {
 }
 
 beforeAll(async () => {
-  await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'harness'), outDir: HARNESS_OUT });
-  server = await startStaticServer(HARNESS_OUT, 0, (request, response) => {
+  const extra: ExtraRoute = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith('/corpus/')) {
       const name = path.basename(url.pathname);
@@ -116,21 +114,17 @@ beforeAll(async () => {
       return true;
     }
     return false;
-  });
-  session = await openHarnessSession(server.url);
-  page = session.page;
+  };
+  harness = await startHarness({ project: 'harness', outName: 'platform-harness', readyTitle: 'platform-ready', extra });
+  ({ server, page } = harness);
 }, 240_000);
 
 afterAll(async () => {
-  await session?.close();
-  await server?.close();
+  await harness?.close();
 });
 
 afterEach(async () => {
-  await page.evaluate(async () => {
-    await __platform.fileSystem.deletePath('file:///document');
-    await __platform.fileSystem.deletePath('file:///cache');
-  });
+  await clearHarnessAreas(page, '__platform');
 });
 
 test('the areas are folders of the private file system, named as file URIs', async () => {

@@ -3,7 +3,6 @@
 // of an archive chosen in the page's file chooser into the private file system.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { unzipSync, zipSync } from 'fflate';
 
@@ -16,11 +15,7 @@ import type {
 } from '../saves/localSaveTransfer';
 import type { BugReportEmail, BugReportResult } from '../support/bugReport';
 import { makeSaveBytes } from '../test/support/saveFixtures';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
-
-const HARNESS_OUT = path.join(REPO_ROOT, '.tmp', 'e2e', 'saves-harness');
+import { clearHarnessAreas, startHarness, type HarnessRun } from './support/harness';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -35,32 +30,23 @@ interface SavesHarness {
 
 declare const __saves: SavesHarness;
 
-let server: StaticServer;
-let session: BrowserSession;
+let harness: HarnessRun;
 let page: Page;
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const saves = { 'Save01.lsd': makeSaveBytes(1), 'Save12.lsd': makeSaveBytes(12, 18000) };
 
 beforeAll(async () => {
-  await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'saves-harness'), outDir: HARNESS_OUT });
-  server = await startStaticServer(HARNESS_OUT, 0);
-  session = await openBrowserSession();
-  page = session.page;
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => document.title === 'saves-ready');
+  harness = await startHarness({ project: 'saves-harness', outName: 'saves-harness', readyTitle: 'saves-ready' });
+  page = harness.page;
 }, 240_000);
 
 afterAll(async () => {
-  await session?.close();
-  await server?.close();
+  await harness?.close();
 });
 
 afterEach(async () => {
-  await page.evaluate(async () => {
-    await __saves.fileSystem.deletePath('file:///document');
-    await __saves.fileSystem.deletePath('file:///cache');
-  });
+  await clearHarnessAreas(page, '__saves');
 });
 
 /** Writes the saves into the page's game folder and exports them; the export is kept for the store button. */

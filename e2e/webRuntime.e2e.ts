@@ -83,19 +83,21 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(query: string, options: { clock?: boolean } = {}): Promise<Page> {
-  const page = await session.context.newPage();
-  await page.setViewportSize(PORTRAIT);
-  if (options.clock) await page.clock.install({ time: new Date('2026-03-01T10:00:00Z') });
-  await page.goto(`${server.url}/index.html?${query}`);
-  return page;
-}
-
 /** Runs each script as the web view would; every injection must yield true. */
 async function inject(page: Page, scripts: string[]): Promise<void> {
   for (const script of scripts) {
     expect(await page.evaluate(script)).toBe(true);
   }
+}
+
+/** A new tab on the test page, with the page's clock faked if asked and the given scripts injected once it has loaded. */
+async function openPage(query: string, options: { clock?: boolean; scripts?: string[] } = {}): Promise<Page> {
+  const page = await session.context.newPage();
+  await page.setViewportSize(PORTRAIT);
+  if (options.clock) await page.clock.install({ time: new Date('2026-03-01T10:00:00Z') });
+  await page.goto(`${server.url}/index.html?${query}`);
+  if (options.scripts) await inject(page, options.scripts);
+  return page;
 }
 
 /** The messages the page sent since the last call. */
@@ -114,8 +116,7 @@ function withoutTs(messages: PageMessage[]): Record<string, unknown>[] {
 
 /** A page with its file system whose detector is in place, its start messages taken. */
 async function openWatchedPage(): Promise<Page> {
-  const page = await openPage('fs=now');
-  await inject(page, [buildSaveDetectorScript()]);
+  const page = await openPage('fs=now', { scripts: [buildSaveDetectorScript()] });
   await takeMessages(page);
   return page;
 }
@@ -128,8 +129,7 @@ async function canvasBox(page: Page) {
 }
 
 test('every script yields true, and the page hides its own controls and status', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, buildLoadEndScripts());
+  const page = await openPage('fs=now', { scripts: buildLoadEndScripts() });
   const hidden = await page.evaluate(() =>
     ['dpad', 'apad', 'controls', 'status'].map((id) => getComputedStyle(document.getElementById(id)!).display),
   );
@@ -148,8 +148,7 @@ describe('the save detector', () => {
   test.each(['fs=never', 'fs=3000'])(
     'with IndexedDB first (%s) it reports idb-hooks-installed at once and never waits',
     async (query) => {
-      const page = await openPage(query, { clock: true });
-      await inject(page, [buildBridgePingScript(), buildSaveDetectorScript()]);
+      const page = await openPage(query, { clock: true, scripts: [buildBridgePingScript(), buildSaveDetectorScript()] });
       // no page timer has run yet
       expect(withoutTs(await takeMessages(page))).toEqual([
         { type: 'save_bridge_ping' },
@@ -164,8 +163,7 @@ describe('the save detector', () => {
   );
 
   test('a file system that comes later is found by the attempts, with a wait message at the 20th', async () => {
-    const page = await openPage('fs=6000&fsAt=module&idb=0&module=1', { clock: true });
-    await inject(page, [buildSaveDetectorScript()]);
+    const page = await openPage('fs=6000&fsAt=module&idb=0&module=1', { clock: true, scripts: [buildSaveDetectorScript()] });
     expect(withoutTs(await takeMessages(page))).toEqual([{ type: 'save_detector_boot' }]);
     await page.clock.runFor(5_000);
     expect(withoutTs(await takeMessages(page))).toEqual([
@@ -280,8 +278,7 @@ describe('the save detector', () => {
 });
 
 test('injecting everything twice installs nothing twice; a new load of the page installs again', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, buildLoadEndScripts());
+  const page = await openPage('fs=now', { scripts: buildLoadEndScripts() });
   await takeMessages(page);
   await inject(page, buildLoadEndScripts());
   const second = withoutTs(await takeMessages(page));
@@ -325,8 +322,7 @@ test('injecting everything twice installs nothing twice; a new load of the page 
 });
 
 test('portrait → landscape → portrait re-pins the canvas 50 px from the top at the 4:3 height of the width', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, [buildOverlayScript()]);
+  const page = await openPage('fs=now', { scripts: [buildOverlayScript()] });
   expect(await canvasBox(page)).toEqual({ top: 50, left: 0, width: 390, height: 293 });
 
   await page.setViewportSize({ width: 844, height: 390 });
@@ -344,8 +340,7 @@ test('portrait → landscape → portrait re-pins the canvas 50 px from the top 
 });
 
 test('the pin is laid again every 300 ms for 25 periods, then the page may size the canvas itself', async () => {
-  const page = await openPage('fs=now', { clock: true });
-  await inject(page, [buildOverlayScript()]);
+  const page = await openPage('fs=now', { clock: true, scripts: [buildOverlayScript()] });
   // the player sizes its canvas itself once it starts (the width stays within 100vw)
   const resize = () => page.evaluate(() => document.getElementById('canvas')!.style.setProperty('height', '100px'));
   await resize();
@@ -363,8 +358,7 @@ test('the pin is laid again every 300 ms for 25 periods, then the page may size 
 });
 
 test('a tap on the game picture has no effect on the page', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, [buildOverlayScript()]);
+  const page = await openPage('fs=now', { scripts: [buildOverlayScript()] });
   const box = await canvasBox(page);
   await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
   await page.touchscreen.tap(box.left + box.width / 3, box.top + box.height / 3);
@@ -383,8 +377,7 @@ test('a tap on the game picture has no effect on the page', async () => {
 });
 
 test('the save probe lists the save files of the usual folders, sorted, with size and time', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, [buildSaveProbeScript()]);
+  const page = await openPage('fs=now', { scripts: [buildSaveProbeScript()] });
   const [probe] = withoutTs(await takeMessages(page));
   const expected = [
     { path: '/easyrpg/game/Save/Save01.lsd', size: 101, mtime: 1700000000000 },
@@ -399,16 +392,14 @@ test('the save probe lists the save files of the usual folders, sorted, with siz
   ].sort((a, b) => a.path.localeCompare(b.path));
   expect(probe).toEqual({ type: 'save_probe', hasFs: true, cwd: '/home/web_user', files: expected });
 
-  const bare = await openPage('fs=never');
-  await inject(bare, [buildSaveProbeScript()]);
+  const bare = await openPage('fs=never', { scripts: [buildSaveProbeScript()] });
   expect(withoutTs(await takeMessages(bare))).toEqual([{ type: 'save_probe', hasFs: false }]);
   await bare.close();
   await page.close();
 });
 
 test('key events from the controls reach the page as the key table says', async () => {
-  const page = await openPage('fs=now');
-  await inject(page, buildLoadEndScripts());
+  const page = await openPage('fs=now', { scripts: buildLoadEndScripts() });
   const scripts: string[] = [];
   const input = new EngineInput({
     kind: 'webview',

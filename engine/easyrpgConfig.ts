@@ -274,17 +274,31 @@ function configLocation(gameRootPath: string | null | undefined): ConfigLocation
   return { folder, configUri: `${folder}/${EASYRPG_CONFIG_FILE}` };
 }
 
+/** The location with its folder created; null when there is no game folder. */
+async function prepareConfigFolder(gameRootPath: string | null | undefined): Promise<ConfigLocation | null> {
+  const location = configLocation(gameRootPath);
+  if (location) await ensureDirectory(location.folder);
+  return location;
+}
+
+async function writeFreshConfig(
+  configUri: string,
+  options: EasyRpgConfigOptions | null | undefined,
+  event: 'created' | 'reset',
+): Promise<void> {
+  await writeTextFile(configUri, buildFreshConfig(options));
+  log.info(event, { configUri });
+}
+
 /** Creates the configuration on first start; later starts only add what is missing. */
 export async function ensureEasyRpgGameConfig(
   gameRootPath: string,
   options?: EasyRpgConfigOptions | null,
 ): Promise<void> {
-  const location = configLocation(gameRootPath);
+  const location = await prepareConfigFolder(gameRootPath);
   if (!location) return;
-  const { folder, configUri } = location;
-  const existed = await pathExists(configUri);
-  await ensureDirectory(folder);
-  if (existed) {
+  const { configUri } = location;
+  if (await pathExists(configUri)) {
     try {
       const old = await readTextFile(configUri);
       const next = applyManagedInputDefaults(ensurePlayerLoggingEnabled(old), options);
@@ -297,8 +311,7 @@ export async function ensureEasyRpgGameConfig(
     }
     return;
   }
-  await writeTextFile(configUri, buildFreshConfig(options));
-  log.info('created', { configUri });
+  await writeFreshConfig(configUri, options, 'created');
 }
 
 /** Replaces the configuration with the launcher's base values. */
@@ -306,18 +319,13 @@ export async function resetEasyRpgGameConfig(
   gameRootPath: string,
   options?: EasyRpgConfigOptions | null,
 ): Promise<void> {
-  const location = configLocation(gameRootPath);
-  if (!location) return;
-  const { folder, configUri } = location;
-  await ensureDirectory(folder);
-  await writeTextFile(configUri, buildFreshConfig(options));
-  log.info('reset', { configUri });
+  const location = await prepareConfigFolder(gameRootPath);
+  if (location) await writeFreshConfig(location.configUri, options, 'reset');
 }
 
 export async function writeEasyRpgStartupLanguage(gameRootPath: string, language: AppLanguage): Promise<void> {
-  const location = configLocation(gameRootPath);
+  const location = await prepareConfigFolder(gameRootPath);
   if (!location) return;
-  await ensureDirectory(location.folder);
   await writeTextFile(`${location.folder}/${GAME_STARTUP_LANGUAGE_FILE}`, `${language}\n`);
   log.info('startup-language', { language });
 }

@@ -83,10 +83,10 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
   };
 }
 
-/** A browser session on the platform harness page at `url`, once the page has set itself up. */
-export async function openHarnessSession(url: string): Promise<BrowserSession> {
+/** A browser session on the harness page at `url`, once the page has set itself up (its title says so). */
+export async function openHarnessSession(url: string, readyTitle = 'platform-ready'): Promise<BrowserSession> {
   const session = await openBrowserSession();
   await session.page.goto(`${url}/`);
-  await session.page.waitForFunction(() => document.title === 'platform-ready');
+  await session.page.waitForFunction((title) => document.title === title, readyTitle);
   return session;
 }

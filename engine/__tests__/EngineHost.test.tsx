@@ -3,23 +3,19 @@ import * as path from 'node:path';
 
 import { screen as view } from '@testing-library/react-native';
 
-import { setAppLanguagePreference } from '../../app/i18n';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
-import { resetAppState, setAppState } from '../../test/support/standins/appState';
-import AsyncStorage, { failOperations, resetAsyncStorage } from '../../test/support/standins/asyncStorage';
+import { setAppState } from '../../test/support/standins/appState';
+import AsyncStorage, { failOperations } from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { LIBRETRO_VIEW_MISSING_TEXT } from '../EasyRpgLibretroView';
 import { CORE_MISSING_MESSAGE, chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
-import { advance, makeGameFolder, renderHost, until } from './engineHostSupport';
+import { advance, makeGameFolder, renderHost, resetGameScreenTest, until } from './engineHostSupport';
 
 let core: LibretroStandin | null = null;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  resetAppState();
-  resetAsyncStorage();
-  setAppLanguagePreference('en');
+  resetGameScreenTest();
 });
 
 afterEach(() => {

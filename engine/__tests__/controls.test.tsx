@@ -3,24 +3,20 @@ import { Vibration } from 'react-native';
 import { State } from 'react-native-gesture-handler/lib/module/State';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/lib/module/jestUtils';
 
-import { setAppLanguagePreference } from '../../app/i18n';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
-import { resetAppState, setAppState } from '../../test/support/standins/appState';
-import AsyncStorage, { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
+import { setAppState } from '../../test/support/standins/appState';
+import AsyncStorage from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { EngineInput } from '../engineInput';
 import type { EngineInputSink } from '../engineInput';
 import { buildKeyEventScript, buildTapKeyScript, keyboardInfoForCode } from '../inputMapping';
-import { advance, makeGameFolder, renderHost, until } from './engineHostSupport';
+import { advance, makeGameFolder, renderHost, resetGameScreenTest, until } from './engineHostSupport';
 
 let core: LibretroStandin;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  resetAppState();
-  resetAsyncStorage();
-  setAppLanguagePreference('en');
+  resetGameScreenTest();
   core = installEasyRpgLibretroModule();
 });
 

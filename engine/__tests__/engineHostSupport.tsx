@@ -7,9 +7,12 @@ import * as path from 'node:path';
 import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setAppLanguagePreference } from '../../app/i18n';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { getTestAreas } from '../../test/support/areas';
+import { resetAppState } from '../../test/support/standins/appState';
+import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { EngineHost } from '../EngineHost';
 import type { EngineHostScreen } from '../EngineHost';
 
@@ -19,6 +22,14 @@ export const METRICS = {
 };
 
 let folders = 0;
+
+/** What every game-screen test starts from: timers faked (file work still runs), fresh app state and storage, English texts. */
+export function resetGameScreenTest(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  resetAppState();
+  resetAsyncStorage();
+  setAppLanguagePreference('en');
+}
 
 /** A small game folder with the engine's two database files. */
 export function makeGameFolder(): string {

@@ -3,10 +3,8 @@ import { State } from 'react-native-gesture-handler/lib/module/State';
 import { getByGestureTestId } from 'react-native-gesture-handler/lib/module/jestUtils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setAppLanguagePreference, t } from '../../app/i18n';
+import { t } from '../../app/i18n';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
-import { resetAppState } from '../../test/support/standins/appState';
-import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { takeInjectedScripts } from '../../test/support/standins/reactNativeWebview';
 import { EngineHost } from '../EngineHost';
@@ -19,7 +17,7 @@ import {
   isFromLaunchedPage,
 } from '../webRuntimeMessages';
 import { buildLoadEndScripts } from '../webRuntimeScripts';
-import { METRICS, advance } from './engineHostSupport';
+import { METRICS, advance, resetGameScreenTest } from './engineHostSupport';
 
 const PAGE_URL = 'https://player.example/play/?game=game';
 const VIEW = 'web-runtime-view';
@@ -151,10 +149,7 @@ describe('the web runtime in the game screen', () => {
   let core: LibretroStandin;
 
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    resetAppState();
-    resetAsyncStorage();
-    setAppLanguagePreference('en');
+    resetGameScreenTest();
     core = installEasyRpgLibretroModule();
     takeInjectedScripts(VIEW);
   });

@@ -89,21 +89,20 @@ export async function writeExpandingZip(file: string, entryName: string, expande
     out.writeUInt32LE(signature, 0);
     return out;
   };
-  const local = header(0x04034b50, 30);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc >>> 0, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(expandedBytes, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = header(0x02014b50, 46);
+  // The local and central headers share one run of entry fields, from the
+  // version needed to the name length; `at` is where that run starts.
+  const entryFields = (out: Buffer, at: number): Buffer => {
+    out.writeUInt16LE(20, at);
+    out.writeUInt16LE(8, at + 4);
+    out.writeUInt32LE(crc >>> 0, at + 10);
+    out.writeUInt32LE(data.length, at + 14);
+    out.writeUInt32LE(expandedBytes, at + 18);
+    out.writeUInt16LE(name.length, at + 22);
+    return out;
+  };
+  const local = entryFields(header(0x04034b50, 30), 4);
+  const central = entryFields(header(0x02014b50, 46), 6);
   central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc >>> 0, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(expandedBytes, 24);
-  central.writeUInt16LE(name.length, 28);
   const centralOffset = local.length + name.length + data.length;
   const end = header(0x06054b50, 22);
   end.writeUInt16LE(1, 8);
