@@ -25,6 +25,8 @@ module.exports = {
     '^expo-asset$': standin('expoAsset.ts'),
     '^expo-font$': standin('expoFont.ts'),
     '^expo-mail-composer$': standin('expoMailComposer.ts'),
+    '^expo-file-system$': standin('expoFileSystem.ts'),
+    '^expo-document-picker$': standin('expoDocumentPicker.ts'),
   },
   testTimeout: 30000,
 };

@@ -29,6 +29,7 @@ export interface ConfigSettingsEnv {
   EXPO_PUBLIC_LINK_FACEBOOK_GROUP?: string;
   EXPO_PUBLIC_LINK_INSTAGRAM?: string;
   EXPO_PUBLIC_LINK_YOUTUBE?: string;
+  EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES?: string;
 }
 
 export type ConfigSettingName = keyof ConfigSettingsEnv;
@@ -64,6 +65,8 @@ export const CONFIG_SETTING_DEFAULTS: Readonly<Record<ConfigSettingName, string>
   EXPO_PUBLIC_LINK_FACEBOOK_GROUP: 'https://www.facebook.com/groups/zarvane',
   EXPO_PUBLIC_LINK_INSTAGRAM: 'https://www.instagram.com/zarvane',
   EXPO_PUBLIC_LINK_YOUTUBE: 'https://www.youtube.com/@zarvane',
+  // 256 MiB: the most an imported save archive may expand to.
+  EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES: '268435456',
 });
 
 export interface FirebaseWebConfig {
@@ -105,12 +108,20 @@ export interface ConfigSettings {
   readonly google: GoogleSettings;
   readonly supportEmail: string;
   readonly links: MenuLinks;
+  /** The most bytes the entries of an imported save archive may expand to. */
+  readonly saveImportMaxBytes: number;
 }
 
 /** "example.org" → "https://example.org"; an origin keeps its scheme; no trailing slash. */
 export function toOrigin(hostOrOrigin: string): string {
   const value = hostOrOrigin.trim().replace(/\/+$/, '');
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `https://${value}`;
+}
+
+/** A positive whole number of bytes, or the default when the text is anything else. */
+function byteCount(text: string, fallback: string): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) && value > 0 ? value : Number(fallback);
 }
 
 /** The settings for the given overrides (tests pass their own). */
@@ -150,6 +161,10 @@ export function computeConfigSettings(env: ConfigSettingsEnv = {}): ConfigSettin
       instagram: pick('EXPO_PUBLIC_LINK_INSTAGRAM'),
       youtube: pick('EXPO_PUBLIC_LINK_YOUTUBE'),
     }),
+    saveImportMaxBytes: byteCount(
+      pick('EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES'),
+      CONFIG_SETTING_DEFAULTS.EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES,
+    ),
   };
   return Object.freeze(settings);
 }
@@ -179,6 +194,7 @@ export function readConfigSettingsEnv(): ConfigSettingsEnv {
     EXPO_PUBLIC_LINK_FACEBOOK_GROUP: process.env.EXPO_PUBLIC_LINK_FACEBOOK_GROUP,
     EXPO_PUBLIC_LINK_INSTAGRAM: process.env.EXPO_PUBLIC_LINK_INSTAGRAM,
     EXPO_PUBLIC_LINK_YOUTUBE: process.env.EXPO_PUBLIC_LINK_YOUTUBE,
+    EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES: process.env.EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES,
   };
 }
 

@@ -22,6 +22,10 @@ export interface AppSettings {
 
 const log = createLogger('[settings]');
 
+// Writes run one after another in call order: each read-modify-write sees the
+// result of the previous one, however the store orders its answers.
+let queue: Promise<void> = Promise.resolve();
+
 function parseSettings(raw: string | null | undefined): AppSettings {
   if (raw === null || raw === undefined || raw === '') return {};
   const parsed: unknown = JSON.parse(raw);
@@ -33,6 +37,8 @@ function parseSettings(raw: string | null | undefined): AppSettings {
 }
 
 export async function loadSettings(): Promise<AppSettings> {
+  // A read sees every write made before it, even one its caller did not await.
+  await queue;
   try {
     return parseSettings(await keyValueStore.getItem(SETTINGS_STORAGE_KEY));
   } catch (error) {
@@ -49,9 +55,6 @@ async function writeSettings(settings: AppSettings): Promise<void> {
   }
 }
 
-// Writes run one after another in call order: each read-modify-write sees the
-// result of the previous one, however the store orders its answers.
-let queue: Promise<void> = Promise.resolve();
 
 function enqueue(work: () => Promise<void>): Promise<void> {
   const run = queue.then(work);

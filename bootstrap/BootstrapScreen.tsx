@@ -23,6 +23,7 @@ import { EngineHost } from '../engine/EngineHost';
 import { ActionButton } from './ActionButton';
 import type { SyncProgress } from './syncProgress';
 import { useBootstrap } from './useBootstrap';
+import { formatVersion } from './versionDisplay';
 import type { BootstrapController, BootstrapState, BootstrapStep } from './useBootstrap';
 import type { LocalVersions } from './versions';
 
@@ -50,11 +51,7 @@ const PHASE_HEADINGS: Record<string, TranslationKey> = {
   applying_versions: 'syncApplying',
 };
 
-/** 105 → "1.0.5"; missing or non-finite → "-". */
-export function formatVersion(version: number | null | undefined): string {
-  if (typeof version !== 'number' || !Number.isFinite(version)) return '-';
-  return String(Math.trunc(Math.abs(version))).split('').join('.');
-}
+export { formatVersion };
 
 /** Whole minutes (two digits at least) and seconds, or "--:--" without an estimate. */
 export function formatRemainingTime(etaMs: number | null | undefined): string {
@@ -262,7 +259,13 @@ export function BootstrapView({
   const statusKey = STATUS_KEYS[state.step] ?? 'unknownStatus';
 
   return (
-    <ImageBackground source={assets.bootstrapBackground} resizeMode="cover" style={styles.screen}>
+    <ImageBackground
+      testID="bootstrap-background"
+      source={assets.bootstrapBackground}
+      resizeMode="cover"
+      style={styles.screen}
+      imageStyle={styles.screenImage}
+    >
       <ScrollView contentContainerStyle={[styles.scroll, { padding: sizes.outer }]}>
         <View
           testID={`bootstrap-layout-${layout}`}
@@ -408,6 +411,12 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
     backgroundColor: palette.rootBackground,
+  },
+  // The web image otherwise takes the art's own size (1080×1620) and covers
+  // only part of the window: fill the screen, the cover mode centres the art.
+  screenImage: {
+    width: '100%',
+    height: '100%',
   },
   scroll: {
     flexGrow: 1,

@@ -56,6 +56,31 @@ async function leftoverArchives(page: Page): Promise<string[]> {
   );
 }
 
+/** The start screen's background element: its box, how its art is drawn, and the art's own size. */
+async function backgroundArt(page: Page) {
+  const element = page.getByTestId('bootstrap-background');
+  const box = await element.boundingBox();
+  if (!box) throw new Error('background not shown');
+  const drawn = await element.evaluate(async (root) => {
+    const layer = [root, ...Array.from(root.querySelectorAll('*'))].find(
+      (node) => getComputedStyle(node).backgroundImage.startsWith('url('),
+    ) as HTMLElement;
+    const style = getComputedStyle(layer);
+    const picture = new Image();
+    picture.src = style.backgroundImage.slice(5, -2);
+    await picture.decode();
+    const layerBox = layer.getBoundingClientRect();
+    return {
+      backgroundSize: style.backgroundSize,
+      backgroundPosition: style.backgroundPosition,
+      layer: { width: layerBox.width, height: layerBox.height },
+      natural: { width: picture.naturalWidth, height: picture.naturalHeight },
+    };
+  });
+  expect(drawn.layer).toEqual({ width: box.width, height: box.height });
+  return { box, ...drawn };
+}
+
 async function installedVersions(page: Page): Promise<unknown> {
   const text = await readPrivateText(page, 'document/bootstrap/versions.json');
   return text === null ? null : JSON.parse(text);
@@ -184,7 +209,8 @@ describe('one player, from the first launch on', () => {
     [800, 400, 'phoneLandscape'],
     [400, 800, 'phonePortrait'],
     [1000, 800, 'default'],
-  ])('layout at %i×%i is %s', async (width, height, layout) => {
+    [1920, 1080, 'desktop'],
+  ])('layout at %i×%i is %s, the background art covering the window, centred', async (width, height, layout) => {
     const { page } = player;
     if (await page.getByTestId('launch-result-view').isVisible()) {
       await page.getByText(en.menuCloseGame).click();
@@ -193,6 +219,22 @@ describe('one player, from the first launch on', () => {
     await page.setViewportSize({ width, height });
     await page.getByTestId(`bootstrap-layout-${layout}`).waitFor({ timeout: 10_000 });
     await screenshot(page, `layout-${width}x${height}-${layout}.png`);
+
+    const art = await backgroundArt(page);
+    // the element fills the window
+    expect(Math.abs(art.box.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(art.box.y)).toBeLessThanOrEqual(1);
+    expect(Math.abs(art.box.width - width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(art.box.height - height)).toBeLessThanOrEqual(1);
+    // the art drawn in it, scaled to cover: no strip left, its centre on the window's
+    expect(art.backgroundSize).toBe('cover');
+    const scale = Math.max(art.box.width / art.natural.width, art.box.height / art.natural.height);
+    const drawn = { width: art.natural.width * scale, height: art.natural.height * scale };
+    expect(drawn.width).toBeGreaterThanOrEqual(width - 1);
+    expect(drawn.height).toBeGreaterThanOrEqual(height - 1);
+    expect(art.backgroundPosition).toBe('50% 50%');
+    expect(Math.abs(art.box.x + art.box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(art.box.y + art.box.height / 2 - height / 2)).toBeLessThanOrEqual(1);
   });
 });
 

@@ -450,9 +450,113 @@ test('protected storage seals values under a key that cannot leave the browser, 
     const session = await store.getItem('zarvane:save-cloud:session');
     // a sealed value copied under another key does not open there
     localStorage.setItem('zarvane-secure:moved', localStorage.getItem('zarvane-secure:other') ?? '');
-    const moved = await store.getItem('moved');
+    const moved = await store.getItem('moved').catch((error: Error) => error.message);
     await store.deleteItem('zarvane:save-cloud:session');
     return { session, moved, deleted: await store.getItem('zarvane:save-cloud:session'), missing: await store.getItem('never') };
   });
-  expect(read).toEqual({ session: secret, moved: null, deleted: null, missing: null });
+  expect(read).toEqual({ session: secret, moved: 'Valore protetto illeggibile: moved', deleted: null, missing: null });
+});
+
+/** Reloads the harness, so the next call opens the key store afresh. */
+async function reloadHarness(): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'platform-ready');
+}
+
+test('protected storage: a failing key store is an error, never an absent value', async () => {
+  await page.evaluate(() => __platform.secureStore.setItem('zarvane:save-cloud:session', 'session-value-1'));
+  await reloadHarness();
+  const outcomes = await page.evaluate(async () => {
+    const store = __platform.secureStore;
+    const attempt = (key: string) => store.getItem(key).then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+    const factory = indexedDB as IDBFactory & { open: IDBFactory['open'] };
+    const open = factory.open;
+    const results: Record<string, unknown> = {};
+    // the browser refuses the database outright
+    factory.open = () => {
+      throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+    };
+    results.thrown = await attempt('zarvane:save-cloud:session');
+    // the open request fails later, as a broken profile makes it
+    factory.open = function failing(this: IDBFactory) {
+      const fake = { onerror: null as null | (() => void), error: new DOMException('Internal error opening backing store', 'UnknownError') };
+      setTimeout(() => fake.onerror?.(), 10);
+      return fake as unknown as IDBOpenDBRequest;
+    };
+    results.failed = await attempt('zarvane:save-cloud:session');
+    // a missing value stays a plain null even then
+    results.missing = await attempt('never-stored');
+    results.stillStored = localStorage.getItem('zarvane-secure:zarvane:save-cloud:session') !== null;
+    factory.open = open;
+    results.recovered = await attempt('zarvane:save-cloud:session');
+    return results;
+  });
+  expect(outcomes).toEqual({
+    thrown: { error: 'Archivio delle chiavi non disponibile (IndexedDB): The user denied permission to access the database.' },
+    failed: { error: 'Archivio delle chiavi non disponibile (IndexedDB): Internal error opening backing store' },
+    missing: { value: null },
+    stillStored: true,
+    recovered: { value: 'session-value-1' },
+  });
+
+  // A newer version of the database (another build in another tab) cannot be opened as this one.
+  await reloadHarness();
+  const versioned = await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const upgrade = indexedDB.open('zarvane-secure-store', 2);
+      upgrade.onsuccess = () => {
+        upgrade.result.close();
+        resolve();
+      };
+      upgrade.onerror = () => reject(upgrade.error);
+    });
+    return __platform.secureStore.getItem('zarvane:save-cloud:session').then(String, (error: Error) => `error: ${error.message}`);
+  });
+  expect(versioned).toMatch(/^error: Archivio delle chiavi non disponibile \(IndexedDB\): /);
+
+  // The key store deleted while the values stayed: they no longer open, which is said.
+  const deleted = await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const removal = indexedDB.deleteDatabase('zarvane-secure-store');
+      removal.onsuccess = () => resolve();
+      removal.onerror = () => reject(removal.error);
+    });
+    return __platform.secureStore.getItem('zarvane:save-cloud:session').then(String, (error: Error) => `error: ${error.message}`);
+  });
+  expect(deleted).toBe('error: Valore protetto illeggibile: zarvane:save-cloud:session');
+  await page.evaluate(() => __platform.secureStore.deleteItem('zarvane:save-cloud:session'));
+});
+
+test('protected storage seals only under a key whose write has committed', async () => {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const removal = indexedDB.deleteDatabase('zarvane-secure-store');
+        removal.onsuccess = () => resolve();
+        removal.onerror = () => reject(removal.error);
+      }),
+  );
+  await reloadHarness();
+  const first = await page.evaluate(async () => {
+    // The key's write is accepted, then its transaction fails to commit (as on a full disk).
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function failingPut(this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const written = put.apply(this, args);
+      const transaction = this.transaction;
+      written.addEventListener('success', () => transaction.abort());
+      return written;
+    };
+    const outcome = await __platform.secureStore
+      .setItem('zarvane:save-cloud:session', 'session-value-2')
+      .then(() => 'stored', (error: Error) => `error: ${error.message}`);
+    IDBObjectStore.prototype.put = put;
+    return { outcome, sealed: localStorage.getItem('zarvane-secure:zarvane:save-cloud:session') };
+  });
+  expect(first).toEqual({ outcome: expect.stringMatching(/^error: Archivio delle chiavi non disponibile \(IndexedDB\)/), sealed: null });
+
+  // Once the key store works again, a value written survives a reload.
+  await page.evaluate(() => __platform.secureStore.setItem('zarvane:save-cloud:session', 'session-value-2'));
+  await reloadHarness();
+  expect(await page.evaluate(() => __platform.secureStore.getItem('zarvane:save-cloud:session'))).toBe('session-value-2');
+  await page.evaluate(() => __platform.secureStore.deleteItem('zarvane:save-cloud:session'));
 });

@@ -24,6 +24,7 @@ import {
   parentOf,
   toSegments,
   type Located,
+  writeFileHandle,
 } from './opfs.web';
 
 // Writes to the private file system go through in blocks of this size: one
@@ -74,15 +75,7 @@ async function fileForWriting(path: string, create = true): Promise<FileSystemFi
 }
 
 async function writeWhole(path: string, bytes: Uint8Array | Blob): Promise<void> {
-  const handle = await fileForWriting(path);
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(bytes as unknown as FileSystemWriteChunkType);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  await writeFileHandle(await fileForWriting(path), bytes);
 }
 
 async function removeAt(found: Located): Promise<void> {

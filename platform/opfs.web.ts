@@ -113,3 +113,15 @@ export async function childHandles(
   for await (const handle of iterable.values()) handles.push(handle);
   return handles;
 }
+
+/** Replaces the file's content with the bytes; the file keeps its old content when writing fails. */
+export async function writeFileHandle(handle: FileSystemFileHandle, bytes: Uint8Array | Blob): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as unknown as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}

@@ -32,7 +32,19 @@ describe('computeConfigSettings', () => {
         instagram: 'https://www.instagram.com/zarvane',
         youtube: 'https://www.youtube.com/@zarvane',
       },
+      saveImportMaxBytes: 268435456,
     });
+  });
+
+  test.each([
+    ['1048576', 1048576],
+    [' 4096 ', 4096],
+    ['0', 268435456],
+    ['-5', 268435456],
+    ['12MB', 268435456],
+    ['1e9', 268435456],
+  ])('save import bound %p gives %p bytes', (text, bytes) => {
+    expect(computeConfigSettings({ EXPO_PUBLIC_SAVE_IMPORT_MAX_BYTES: text }).saveImportMaxBytes).toBe(bytes);
   });
 
   test('overrides replace the defaults; hosts keep their fixed paths', () => {

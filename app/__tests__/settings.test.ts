@@ -152,6 +152,21 @@ describe('saveSettings and updateSettings', () => {
     expect(stored()).toEqual({ controlsVisible: false, vibrationEnabled: false });
   });
 
+  test('a read right after un-awaited writes sees them, whatever order the store answers in', async () => {
+    await saveSettings({ languagePreference: 'it', fastMode: 'tap' });
+    void updateSettings({ languagePreference: 'en' });
+    expect(readLanguagePreference(await loadSettings())).toBe('en');
+
+    holdAnswers();
+    void updateSettings({ languagePreference: 'fr' });
+    void saveSettings({ languagePreference: 'pt' });
+    void updateSettings({ controlsVisible: false });
+    const read = loadSettings();
+    await answerNewestFirst(read);
+    releaseAllAnswers();
+    expect(await read).toEqual({ languagePreference: 'pt', controlsVisible: false });
+  });
+
   test('a failing write is logged, swallowed and leaves the stored value', async () => {
     await saveSettings({ fastMode: 'tap' });
     failOperations(new Error('disk full'));

@@ -5,6 +5,7 @@
 import type { LogLevel, LogRecord } from '../../app/log';
 import { startContentServer, verifyIdTokenWithEmulator, type ContentServer } from '../../tools/content-server';
 import { startAuthEmulator, type AuthEmulator } from '../../test/support/authEmulator';
+import { registerSecret } from '../../test/support/secretWatch';
 
 export interface LoggedLine {
   level: LogLevel;
@@ -44,6 +45,8 @@ export async function startManifestHarness(): Promise<ManifestHarness> {
   const requirement = {
     verify: async (token: string) => {
       seenTokens.add(token);
+      // nothing written during the file may carry it (checked by the setup)
+      registerSecret(token, 'Firebase Auth emulator ID token');
       return verifyIdTokenWithEmulator(emulator.host, token);
     },
   };

@@ -12,4 +12,13 @@ module.exports = class LauncherTestEnv extends ReactNativeEnv {
     this.global.__hostRequest = Request;
     this.global.__hostAbortController = AbortController;
   }
+
+  // After every hook of the file has run: the secret watch (test/support/
+  // secretWatch.ts) checks all that was written, and a leak fails the file.
+  async handleTestEvent(event, state) {
+    if (event.name !== 'run_finish') return;
+    const finish = this.global.__zarvaneSecretWatchFinish;
+    const report = typeof finish === 'function' ? finish() : null;
+    if (report) state.unhandledErrors.push(new Error(report));
+  }
 };

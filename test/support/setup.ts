@@ -1,4 +1,5 @@
 import { createTestAreas, removeTestAreas } from './areas';
+import { installSecretWatch } from './secretWatch';
 
 // The preset replaces these with inert mocks; the tests use the Node-backed
 // stand-ins instead (React Native's AppState as one that tests can drive).
@@ -22,3 +23,6 @@ afterAll(() => {
 // The gesture library's own test set-up: its native module as an inert
 // stand-in, so gestures run through its test utilities.
 require('react-native-gesture-handler/jestSetup');
+
+// Nothing written while this file runs may hold a credential a test registered.
+installSecretWatch();

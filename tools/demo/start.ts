@@ -4,13 +4,15 @@
 // serves the app on 127.0.0.1 and prints its address. Ctrl-C stops it all.
 import path from 'node:path';
 
+import { formatVersion } from '../../bootstrap/versionDisplay';
 import { startContentServer, type ContentServer } from '../content-server/server';
+import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
 import { buildSamplePackets, sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { exportWeb, REPO_ROOT } from './webExport';
 
 const VERSIONS = { main: 100, patch: 101 };
-const WORK_DIR = path.join(REPO_ROOT, '.tmp', 'demo');
+const WORK_ROOT = path.join(REPO_ROOT, '.tmp', 'demo');
 
 function numberSetting(text: string | undefined, fallback: number, limit = Number.MAX_SAFE_INTEGER): number {
   const value = Number(text);
@@ -19,17 +21,11 @@ function numberSetting(text: string | undefined, fallback: number, limit = Numbe
 
 const portSetting = (text: string | undefined, fallback: number) => numberSetting(text, fallback, 65535);
 
-/** The preferred port, or any free one when it is taken. */
-async function withPort<T>(preferred: number, start: (port: number) => Promise<T>): Promise<T> {
-  try {
-    return await start(preferred);
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'EADDRINUSE' || preferred === 0) throw error;
-    return start(0);
-  }
-}
-
 async function main(): Promise<void> {
+  // Each instance builds and serves from its own folder: a second `npm start`
+  // must not rebuild the first one's web app under it.
+  const workDir = createWorkFolder(WORK_ROOT);
+  process.on('exit', () => removeWorkFolder(workDir));
   const stops: (() => Promise<void>)[] = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -38,17 +34,17 @@ async function main(): Promise<void> {
     for (const close of stops.reverse()) await close().catch(() => undefined);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  console.log(`Work folder: ${path.relative(REPO_ROOT, workDir)}/ (removed on exit)`);
 
   console.log('Sample game: building the two packets…');
-  const packets = await buildSamplePackets(WORK_DIR, VERSIONS);
+  const packets = await buildSamplePackets(workDir, VERSIONS);
   console.log(
-    `  main v${VERSIONS.main}: ${packets.main.files} files, ${packets.main.size} bytes; ` +
-      `patch v${VERSIONS.patch}: ${packets.patch.files} files, ${packets.patch.size} bytes`,
+    `  main v${formatVersion(VERSIONS.main)}: ${packets.main.files} files, ${packets.main.size} bytes; ` +
+      `patch v${formatVersion(VERSIONS.patch)}: ${packets.patch.files} files, ${packets.patch.size} bytes`,
   );
 
-  const content: ContentServer = await withPort(portSetting(process.env.ZARVANE_DEMO_CONTENT_PORT, 8790), (port) =>
+  const content: ContentServer = await listenOnPreferredPort('Content server', portSetting(process.env.ZARVANE_DEMO_CONTENT_PORT, 8790), (port) =>
     startContentServer({
       port,
       files: {
@@ -69,7 +65,7 @@ async function main(): Promise<void> {
   console.log(`Content server: ${content.url} (manifest ${content.url}/development.json)`);
 
   console.log('Web app: building (expo export, offline)…');
-  const outDir = path.join(WORK_DIR, 'web');
+  const outDir = path.join(workDir, 'web');
   await exportWeb({
     projectDir: REPO_ROOT,
     outDir,
@@ -80,7 +76,7 @@ async function main(): Promise<void> {
     },
   });
 
-  const web: StaticServer = await withPort(portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
+  const web: StaticServer = await listenOnPreferredPort('Web app', portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
     startStaticServer(outDir, port),
   );
   stops.push(() => web.close());

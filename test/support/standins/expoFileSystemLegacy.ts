@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { URL } from 'node:url';
 
 import { getTestAreas } from '../areas';
+import { chosenFolderPath, fileCreationFailure } from './folderChoice';
 
 export enum EncodingType {
   UTF8 = 'utf8',
@@ -78,6 +79,23 @@ function localPath(uri: string, action: string): string {
   if (uri.startsWith('file://')) return uri.slice('file://'.length);
   if (uri.startsWith(CONTENT_PREFIX)) return decodeURIComponent(uri.slice(CONTENT_PREFIX.length));
   throw new Error(`Location '${uri}' isn't ${action}: unsupported scheme.`);
+}
+
+/** The real file or folder behind a "file://" or stand-in "content://" URI. */
+export function plainPathOf(uri: string): string {
+  return localPath(uri, 'readable');
+}
+
+// Display names that a provider shows for its documents (default: the file's own name).
+const displayNames = new Map<string, string>();
+
+/** Test hook: the provider shows the file at `plainPath` under `name`. */
+export function setDocumentDisplayName(plainPath: string, name: string): void {
+  displayNames.set(plainPath, name);
+}
+
+export function documentDisplayName(plainPath: string): string {
+  return displayNames.get(plainPath) ?? path.basename(plainPath);
 }
 
 function isContentUri(uri: string): boolean {
@@ -423,3 +441,40 @@ export async function downloadAsync(
   if (!result) throw new Error('Unable to download file: the download was canceled');
   return result;
 }
+
+// --- Storage Access Framework (Android) --------------------------------------
+
+/** Folders the user chose, as tree URIs; documents in them as content URIs, the way a provider answers. */
+export const StorageAccessFramework = {
+  async requestDirectoryPermissionsAsync(): Promise<{ granted: true; directoryUri: string } | { granted: false }> {
+    const folder = chosenFolderPath();
+    return folder === null ? { granted: false } : { granted: true, directoryUri: contentUriFor(folder) };
+  },
+
+  async readDirectoryAsync(dirUri: string): Promise<string[]> {
+    const folder = localPath(dirUri, 'readable');
+    return (await fs.promises.readdir(folder)).map((name) => contentUriFor(path.join(folder, name)));
+  },
+
+  // A provider renames a clashing document instead of failing: "name (1).ext".
+  async createFileAsync(parentUri: string, fileName: string, _mimeType: string): Promise<string> {
+    const failure = fileCreationFailure();
+    if (failure !== null) throw new Error(failure);
+    const folder = localPath(parentUri, 'writable');
+    const ext = path.extname(fileName);
+    const base = fileName.slice(0, fileName.length - ext.length);
+    let candidate = fileName;
+    for (let n = 1; await statOrNull(path.join(folder, candidate)); n += 1) candidate = `${base} (${n})${ext}`;
+    await fs.promises.writeFile(path.join(folder, candidate), Buffer.alloc(0), { flag: 'wx' });
+    return contentUriFor(path.join(folder, candidate));
+  },
+
+  async writeAsStringAsync(fileUri: string, contents: string, options: WritingOptions = {}): Promise<void> {
+    const data = options.encoding === EncodingType.Base64 ? Buffer.from(contents, 'base64') : Buffer.from(contents, 'utf8');
+    await fs.promises.writeFile(localPath(fileUri, 'writable'), data);
+  },
+
+  async deleteAsync(fileUri: string): Promise<void> {
+    await fs.promises.rm(localPath(fileUri, 'writable'), { force: true, recursive: true });
+  },
+};

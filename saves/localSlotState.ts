@@ -1,0 +1,172 @@
+// The local half of save-slot comparison: the path rules that turn the engine
+// host's folder into the effective save folder, the listing of local saves with
+// size, time and MD5, the slot hash, and the stored last-synced record.
+import { createLogger, errorMessage } from '../app/log';
+import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
+import * as files from '../storage/files';
+import type { FileServices } from '../storage/files';
+import { SAVE_FILE_RE } from './localSaveFiles';
+
+export const LAST_SYNCED_STATE_KEY = 'zarvane:save-cloud:last-synced';
+export const LAST_SYNCED_SCHEMA_VERSION = 2;
+
+const FILE_SCHEME = 'file://';
+
+const log = createLogger('[save-local]');
+
+export interface LocalSaveFile {
+  /** The file name exactly as on disk. */
+  name: string;
+  size: number;
+  /** Whole milliseconds since the epoch. */
+  modifiedAtMs: number;
+  /** 32 lower-case hex digits, when the platform could compute it. */
+  md5?: string;
+}
+
+export interface LastSyncedSlot {
+  fileId: string | null;
+  saveRevision: number | null;
+  contentHash: string | null;
+  syncedAtIso: string | null;
+  updatedByDeviceId: string | null;
+}
+
+export interface LastSyncedState {
+  schemaVersion: typeof LAST_SYNCED_SCHEMA_VERSION;
+  slots: Record<string, LastSyncedSlot>;
+}
+
+/** The file operations the listing needs (a platform without MD5 passes its own). */
+export type SlotFileAccess = Pick<FileServices, 'listDirectoryNames' | 'getPathInfo'>;
+
+const defaultFiles: SlotFileAccess = files;
+
+/** No "file://", no trailing "/"; empty for a missing input. */
+export function normalizePath(path: string | null | undefined): string {
+  if (typeof path !== 'string' || path === '') return '';
+  const plain = path.startsWith(FILE_SCHEME) ? path.slice(FILE_SCHEME.length) : path;
+  return plain.endsWith('/') ? plain.slice(0, -1) : plain;
+}
+
+export function toFileUri(path: string): string {
+  return path.startsWith(FILE_SCHEME) ? path : FILE_SCHEME + path;
+}
+
+/** The normalised path up to its last "/"; nothing when that "/" is missing or the first character. */
+export function parentDir(path: string): string | undefined {
+  const normalized = normalizePath(path);
+  const slash = normalized.lastIndexOf('/');
+  return slash <= 0 ? undefined : normalized.slice(0, slash);
+}
+
+/** A "Save" folder inside the game root stands for the game root itself. */
+export async function resolveEffectiveSaveDirPath(
+  path: string | null | undefined,
+  logSink?: (line: string) => void,
+): Promise<string> {
+  const normalized = normalizePath(path);
+  if (normalized === '') return normalized;
+  const parent = normalized.toLowerCase().endsWith('/save') ? parentDir(normalized) : undefined;
+  if (parent !== undefined) {
+    logSink?.(`save-path normalized gameRoot=${parent} from=${path}`);
+    return parent;
+  }
+  logSink?.(`save-path using gameRoot=${path}`);
+  return normalized;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The save files of a folder with size, time and MD5, sorted by name; empty when it cannot be listed. */
+export async function listLocalSaveFiles(
+  saveDirPath: string,
+  access: SlotFileAccess = defaultFiles,
+): Promise<LocalSaveFile[]> {
+  const folder = normalizePath(saveDirPath);
+  if (folder === '') return [];
+  const folderUri = toFileUri(folder);
+  let names: string[];
+  try {
+    names = await access.listDirectoryNames(folderUri);
+  } catch {
+    return [];
+  }
+  const out: LocalSaveFile[] = [];
+  for (const name of names.filter((entry) => SAVE_FILE_RE.test(entry)).sort(compareText)) {
+    let info;
+    try {
+      info = await access.getPathInfo(`${folderUri}/${name}`, { md5: true });
+    } catch (error) {
+      log.warn('save-info-unreadable', { name, message: errorMessage(error) });
+      continue;
+    }
+    if (!info.exists || info.isDirectory) continue;
+    const file: LocalSaveFile = {
+      name,
+      size: typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : 0,
+      modifiedAtMs:
+        typeof info.modifiedAtMs === 'number' && Number.isFinite(info.modifiedAtMs) ? Math.trunc(info.modifiedAtMs) : 0,
+    };
+    if (typeof info.md5 === 'string' && info.md5 !== '') file.md5 = info.md5;
+    out.push(file);
+  }
+  return out;
+}
+
+/** "md5:" + digest, or "legacy:" + size + ":" + time when no digest is known. */
+export function computeLocalSlotHash(file: Pick<LocalSaveFile, 'size' | 'modifiedAtMs' | 'md5'>): string {
+  if (typeof file.md5 === 'string' && file.md5 !== '') return `md5:${file.md5}`;
+  return `legacy:${file.size}:${file.modifiedAtMs}`;
+}
+
+export function emptyLastSyncedState(): LastSyncedState {
+  return { schemaVersion: LAST_SYNCED_SCHEMA_VERSION, slots: {} };
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function normalizeSlot(raw: unknown): LastSyncedSlot {
+  const entry = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  return {
+    fileId: textOrNull(entry.fileId),
+    saveRevision: typeof entry.saveRevision === 'number' && Number.isFinite(entry.saveRevision) ? entry.saveRevision : null,
+    contentHash: textOrNull(entry.contentHash),
+    syncedAtIso: textOrNull(entry.syncedAtIso),
+    updatedByDeviceId: textOrNull(entry.updatedByDeviceId),
+  };
+}
+
+/** The stored record, normalised; nothing when none is stored or it cannot be read. */
+export async function loadLastSyncedState(store: KeyValueStore = keyValueStore): Promise<LastSyncedState | undefined> {
+  let parsed: unknown;
+  try {
+    const text = await store.getItem(LAST_SYNCED_STATE_KEY);
+    if (text === null || text === undefined) return undefined;
+    parsed = JSON.parse(text);
+  } catch (error) {
+    log.warn('last-synced-unreadable', { message: errorMessage(error) });
+    return undefined;
+  }
+  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const slots = record.slots;
+  if (record.schemaVersion !== LAST_SYNCED_SCHEMA_VERSION || typeof slots !== 'object' || slots === null || Array.isArray(slots)) {
+    return emptyLastSyncedState();
+  }
+  const state = emptyLastSyncedState();
+  for (const [slotName, entry] of Object.entries(slots as Record<string, unknown>)) {
+    // a stored "__proto__" key would replace the record's prototype instead of naming a slot
+    if (slotName === '__proto__') continue;
+    state.slots[slotName] = normalizeSlot(entry);
+  }
+  return state;
+}
+
+/** Replaces the stored record; a storage failure reaches the caller. */
+export async function saveLastSyncedState(state: LastSyncedState, store: KeyValueStore = keyValueStore): Promise<void> {
+  await store.setItem(LAST_SYNCED_STATE_KEY, JSON.stringify(state));
+}

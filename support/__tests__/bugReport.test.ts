@@ -1,0 +1,148 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { setLogSinks } from '../../app/log';
+import { getTestAreas } from '../../test/support/areas';
+import { writeSave } from '../../test/support/saveFixtures';
+import {
+  composedMails,
+  failCompose,
+  resetMailComposer,
+  setMailAvailable,
+} from '../../test/support/standins/expoMailComposer';
+import { composeBugReportEmail, loadBugReportDraftData, resolveLogFile } from '../bugReport';
+
+beforeAll(() => setLogSinks([]));
+afterEach(() => resetMailComposer());
+
+let count = 0;
+function freshRoot(): string {
+  count += 1;
+  const root = path.join(getTestAreas().documentDir, `game-${count}`);
+  fs.mkdirSync(root, { recursive: true });
+  return root;
+}
+
+function touch(root: string, relative: string, text = 'log line\n'): string {
+  const file = path.join(root, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe('draft data', () => {
+  test('saves of the game root and its Save subfolder, sorted by label', async () => {
+    const root = freshRoot();
+    writeSave(root, 'Save01.lsd', 1);
+    writeSave(path.join(root, 'Save'), 'Save02.lsd', 2);
+    writeSave(path.join(root, 'Save'), 'Save01.lsd', 3);
+    writeSave(root, 'Save05.lsd.bak', 5);
+    fs.mkdirSync(path.join(root, 'Save07.lsd'));
+
+    const draft = await loadBugReportDraftData(`file://${root}/`);
+    expect(draft.gameRootPath).toBe(root);
+    expect(draft.saveOptions).toEqual([
+      {
+        id: `${root}/Save/Save01.lsd`,
+        filePath: `${root}/Save/Save01.lsd`,
+        label: 'Save/Save01.lsd',
+        fileUri: `file://${root}/Save/Save01.lsd`,
+      },
+      expect.objectContaining({ label: 'Save/Save02.lsd', filePath: `${root}/Save/Save02.lsd` }),
+      expect.objectContaining({ label: 'Save01.lsd', filePath: `${root}/Save01.lsd` }),
+    ]);
+    expect([draft.logFilePath, draft.logFileUri, draft.logFileName]).toEqual([null, null, null]);
+  });
+
+  test('the game root given wins over the save folder; the Save subfolder path resolves to the root', async () => {
+    const root = freshRoot();
+    const other = freshRoot();
+    writeSave(root, 'Save01.lsd', 1);
+    writeSave(other, 'Save09.lsd', 9);
+    expect((await loadBugReportDraftData(`${other}/Save`, root)).saveOptions.map((o) => o.label)).toEqual(['Save01.lsd']);
+    expect((await loadBugReportDraftData(`${other}/Save`, '')).gameRootPath).toBe(other);
+  });
+
+  test('a missing game root offers nothing', async () => {
+    const draft = await loadBugReportDraftData(path.join(getTestAreas().documentDir, 'nowhere'));
+    expect(draft.saveOptions).toEqual([]);
+    expect(draft.logFilePath).toBeNull();
+  });
+
+  test.each([
+    ['easyrpg.log before EasyRPG_Player.log', ['EasyRPG_Player.log', 'easyrpg.log'], 'easyrpg.log'],
+    ['a fixed name in the engine folder before the scan', ['easyrpg-player/EasyRPG_Player.log', 'a-easyrpg.log.old'], 'easyrpg-player/EasyRPG_Player.log'],
+    ['the scan of the engine folder', ['easyrpg-player/my-easyrpg-debug.log', 'notes.log'], 'easyrpg-player/my-easyrpg-debug.log'],
+    ['the game root scanned before the engine folder', ['easyrpg-player/a-easyrpg.log', 'z-easyrpg-trace.log'], 'z-easyrpg-trace.log'],
+    ['the first name in order', ['EasyRPG-b.LOG', 'EasyRPG-a.log'], 'EasyRPG-a.log'],
+    ['"log" must come after "easyrpg"', ['log-easyrpg.txt'], null],
+  ])('log file: %s', async (_label, files, expected) => {
+    const root = freshRoot();
+    for (const file of files) touch(root, file);
+    await expect(resolveLogFile(root)).resolves.toBe(expected === null ? null : `${root}/${expected}`);
+  });
+
+  test('a folder named like a log is not the log', async () => {
+    const root = freshRoot();
+    fs.mkdirSync(path.join(root, 'easyrpg.log'));
+    fs.mkdirSync(path.join(root, 'easyrpg-logs'));
+    const logFile = touch(root, 'easyrpg-player/EasyRPG-Player.log');
+    const draft = await loadBugReportDraftData(root);
+    expect([draft.logFilePath, draft.logFileUri, draft.logFileName]).toEqual([
+      logFile,
+      `file://${logFile}`,
+      'EasyRPG-Player.log',
+    ]);
+  });
+});
+
+describe('composing the e-mail', () => {
+  const base = { recipient: 'support@example.test', subject: 'Zarvane - Bug report', body: 'It froze on the bridge.' };
+
+  test('the selected save and the log are attached, in that order', async () => {
+    const root = freshRoot();
+    writeSave(root, 'Save01.lsd', 1);
+    const logFile = touch(root, 'easyrpg.log');
+    const result = await composeBugReportEmail({ ...base, selectedSavePath: `${root}/Save01.lsd`, logFilePath: logFile });
+    expect(result).toEqual({ status: 'sent', attachmentCount: 2 });
+    expect(composedMails()).toEqual([
+      {
+        recipients: ['support@example.test'],
+        subject: 'Zarvane - Bug report',
+        body: 'It froze on the bridge.',
+        attachments: [`file://${root}/Save01.lsd`, `file://${logFile}`],
+      },
+    ]);
+  });
+
+  test.each([
+    ['the same path twice', (root: string) => [`${root}/easyrpg.log`, `file://${root}/easyrpg.log`], 1],
+    ['blank paths', () => ['   ', ''], 0],
+    ['a missing save and a folder', (root: string) => [`${root}/Save04.lsd`, root], 0],
+  ])('%s', async (_label, paths, attachmentCount) => {
+    const root = freshRoot();
+    touch(root, 'easyrpg.log');
+    const [selectedSavePath, logFilePath] = paths(root);
+    const result = await composeBugReportEmail({ ...base, selectedSavePath, logFilePath });
+    expect(result.attachmentCount).toBe(attachmentCount);
+    const [mail] = composedMails();
+    if (attachmentCount === 0) expect(mail).not.toHaveProperty('attachments');
+    else expect(mail.attachments).toEqual([`file://${root}/easyrpg.log`]);
+  });
+
+  test.each([['   '], ['\n\t ']])('a message of blanks (%j) is refused before the composer opens', async (body) => {
+    await expect(composeBugReportEmail({ ...base, body })).rejects.toThrow('Messaggio della segnalazione vuoto');
+    expect(composedMails()).toEqual([]);
+  });
+
+  test('without a mail account: MAIL_UNAVAILABLE, nothing opened', async () => {
+    setMailAvailable(false);
+    await expect(composeBugReportEmail(base)).rejects.toThrow(/^MAIL_UNAVAILABLE$/);
+    expect(composedMails()).toEqual([]);
+  });
+
+  test("the composer's failure reaches the caller", async () => {
+    failCompose(new Error('Composer crashed'));
+    await expect(composeBugReportEmail(base)).rejects.toThrow('Composer crashed');
+  });
+});

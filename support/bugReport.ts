@@ -1,0 +1,180 @@
+// The bug report e-mail: what the menu's form offers (the save files that can
+// be attached and the engine's log file), and the message handed to the
+// platform's mail composer, which the player reviews and sends.
+import { createLogger } from '../app/log';
+import { mailComposer } from '../platform/mailComposer';
+import { MAIL_UNAVAILABLE } from '../platform/mailComposer.types';
+import { getPathInfo, listDirectoryNames } from '../storage/files';
+import { SAVE_FILE_RE } from '../saves/localSaveFiles';
+import { normalizePath, resolveEffectiveSaveDirPath, toFileUri } from '../saves/localSlotState';
+
+export { MAIL_UNAVAILABLE };
+export const BUG_REPORT_MESSAGE_REQUIRED = 'Messaggio della segnalazione vuoto';
+
+/** Engine log files, relative to the game root, in the order they are tried. */
+export const LOG_FILE_CANDIDATES = [
+  'easyrpg.log',
+  'easyrpg-log.txt',
+  'easyrpg_log.txt',
+  'EasyRPG-Player.log',
+  'EasyRPG_Player.log',
+  'easyrpg-player/EasyRPG-Player.log',
+  'easyrpg-player/EasyRPG_Player.log',
+] as const;
+
+const ENGINE_FOLDER = 'easyrpg-player';
+const LOG_NAME_RE = /easyrpg.*log/i;
+
+const log = createLogger('[bug-report]');
+
+export interface BugReportSaveOption {
+  id: string;
+  /** Plain path. */
+  filePath: string;
+  /** The file name, or "Save/" + the name for a file in the Save subfolder. */
+  label: string;
+  fileUri: string;
+}
+
+export interface BugReportDraftData {
+  gameRootPath: string;
+  saveOptions: BugReportSaveOption[];
+  logFilePath: string | null;
+  logFileUri: string | null;
+  logFileName: string | null;
+}
+
+export interface BugReportEmail {
+  recipient: string;
+  subject: string;
+  /** Sent as given (the menu trims the player's message). */
+  body: string;
+  selectedSavePath?: string | null;
+  logFilePath?: string | null;
+}
+
+export interface BugReportResult {
+  /** How the player left the composer; "cancelled" when the message was discarded. */
+  status: string;
+  attachmentCount: number;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  const info = await getPathInfo(toFileUri(path));
+  return info.exists && !info.isDirectory;
+}
+
+async function namesOrNone(folder: string): Promise<string[] | null> {
+  try {
+    return await listDirectoryNames(toFileUri(folder));
+  } catch {
+    return null;
+  }
+}
+
+/** The save files of a folder as options, in name order; an unreadable folder offers none. */
+export async function listSaveOptionsFromDir(folderPath: string, labelPrefix?: string): Promise<BugReportSaveOption[]> {
+  const folder = normalizePath(folderPath);
+  if (folder === '') return [];
+  const names = await namesOrNone(folder);
+  if (!names) return [];
+  const options: BugReportSaveOption[] = [];
+  for (const name of names.filter((entry) => SAVE_FILE_RE.test(entry)).sort(compareText)) {
+    const filePath = `${folder}/${name}`;
+    if (!(await isFile(filePath).catch(() => false))) continue;
+    options.push({
+      id: filePath,
+      filePath,
+      label: labelPrefix ? `${labelPrefix}/${name}` : name,
+      fileUri: toFileUri(filePath),
+    });
+  }
+  return options;
+}
+
+/** The engine's log: the fixed names first, then a scan of the game root and its engine folder. */
+export async function resolveLogFile(gameRootPath: string): Promise<string | null> {
+  const root = normalizePath(gameRootPath);
+  if (root === '') return null;
+  for (const candidate of LOG_FILE_CANDIDATES) {
+    const path = `${root}/${candidate}`;
+    if (await isFile(path)) return path;
+  }
+  for (const folder of [root, `${root}/${ENGINE_FOLDER}`]) {
+    const names = await namesOrNone(folder);
+    if (!names) continue;
+    for (const name of names.filter((entry) => LOG_NAME_RE.test(entry)).sort(compareText)) {
+      const path = `${folder}/${name}`;
+      if (await isFile(path)) return path;
+    }
+  }
+  return null;
+}
+
+export async function loadBugReportDraftData(
+  saveDirPath: string | null | undefined,
+  gameRootPath?: string | null,
+): Promise<BugReportDraftData> {
+  const gameRoot =
+    typeof gameRootPath === 'string' && gameRootPath !== ''
+      ? normalizePath(gameRootPath)
+      : await resolveEffectiveSaveDirPath(saveDirPath);
+
+  const seen = new Set<string>();
+  const saveOptions: BugReportSaveOption[] = [];
+  const candidates = [
+    ...(await listSaveOptionsFromDir(gameRoot)),
+    ...(gameRoot === '' ? [] : await listSaveOptionsFromDir(`${gameRoot}/Save`, 'Save')),
+  ];
+  for (const option of candidates) {
+    if (seen.has(option.filePath)) continue;
+    seen.add(option.filePath);
+    saveOptions.push(option);
+  }
+  saveOptions.sort((a, b) => compareText(a.label, b.label));
+
+  const logFilePath = await resolveLogFile(gameRoot);
+  log.info('draft-loaded', { saveOptions: saveOptions.length, logFound: logFilePath !== null });
+  return {
+    gameRootPath: gameRoot,
+    saveOptions,
+    logFilePath,
+    logFileUri: logFilePath === null ? null : toFileUri(logFilePath),
+    logFileName: logFilePath === null ? null : logFilePath.slice(logFilePath.lastIndexOf('/') + 1),
+  };
+}
+
+/** The attachments: each path that names an existing file, once, in the order given. */
+async function attachmentsFor(paths: (string | null | undefined)[]): Promise<string[]> {
+  const attachments: string[] = [];
+  for (const path of paths) {
+    if (typeof path !== 'string' || path.trim() === '') continue;
+    const uri = toFileUri(normalizePath(path));
+    if (attachments.includes(uri)) continue;
+    // a file gone since the form opened is left out, not an error
+    if (await isFile(uri).catch(() => false)) attachments.push(uri);
+  }
+  return attachments;
+}
+
+export async function composeBugReportEmail(email: BugReportEmail): Promise<BugReportResult> {
+  // a report without a description helps nobody: refused before anything opens
+  if (typeof email.body !== 'string' || email.body.trim() === '') throw new Error(BUG_REPORT_MESSAGE_REQUIRED);
+  if (!(await mailComposer.isAvailable())) {
+    log.warn('mail-unavailable');
+    throw new Error(MAIL_UNAVAILABLE);
+  }
+  const attachments = await attachmentsFor([email.selectedSavePath, email.logFilePath]);
+  const { status } = await mailComposer.compose({
+    recipients: [email.recipient],
+    subject: email.subject,
+    body: email.body,
+    ...(attachments.length > 0 ? { attachments } : {}),
+  });
+  log.info('composer-closed', { status, attachmentCount: attachments.length });
+  return { status, attachmentCount: attachments.length };
+}
