@@ -27,6 +27,9 @@ module.exports = {
     '^expo-mail-composer$': standin('expoMailComposer.ts'),
     '^expo-file-system$': standin('expoFileSystem.ts'),
     '^expo-document-picker$': standin('expoDocumentPicker.ts'),
+    '^expo-web-browser$': standin('expoWebBrowser.ts'),
+    '^expo-linking$': standin('expoLinking.ts'),
+    '^expo-crypto$': standin('expoCrypto.ts'),
   },
   testTimeout: 30000,
 };

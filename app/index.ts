@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
+import { completeBrowserAuthorization } from '../platform/authSession';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
 
@@ -33,6 +34,12 @@ export function chooseRootView(loadAppModule: () => Record<string, unknown>): Co
 }
 
 log.info('index-start');
-// Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-registerRootComponent(chooseRootView(() => require('./App')));
+// A sign-in redirect that opened this page (the web build's popup) goes back to
+// the page that asked for it; that popup is closed at once and starts nothing.
+if (completeBrowserAuthorization()) {
+  registerRootComponent(() => null);
+} else {
+  // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  registerRootComponent(chooseRootView(() => require('./App')));
+}

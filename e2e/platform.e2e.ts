@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { FileSystemService } from '../platform/fileSystem.types';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { ZipService } from '../platform/zip.types';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { openHarnessSession, type BrowserSession } from './support/chromium';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
 
@@ -105,10 +105,8 @@ beforeAll(async () => {
     }
     return false;
   });
-  session = await openBrowserSession();
+  session = await openHarnessSession(server.url);
   page = session.page;
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => document.title === 'platform-ready');
 }, 240_000);
 
 afterAll(async () => {

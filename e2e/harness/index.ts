@@ -4,9 +4,14 @@
 // Loads Expo's web runtime, which resolves the worker bundle's address.
 import 'expo';
 
+import { completeBrowserAuthorization } from '../../platform/authSession';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { zipService } from '../../platform/zip';
+import { connectGoogleDriveInteractive, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
+
+// Opened as the sign-in popup's redirect: hand it back to the page that asked.
+completeBrowserAuthorization();
 
 /** Every file under the folder as "relative/path" → MD5, folders as "relative/path/" → "dir". */
 async function describeTree(folder: string): Promise<Record<string, string>> {
@@ -27,5 +32,11 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   return out;
 }
 
-(globalThis as Record<string, unknown>).__platform = { fileSystem, zipService, secureStore, describeTree };
+(globalThis as Record<string, unknown>).__platform = {
+  fileSystem,
+  zipService,
+  secureStore,
+  describeTree,
+  googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession },
+};
 document.title = 'platform-ready';

@@ -79,3 +79,11 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
     },
   };
 }
+
+/** A browser session on the platform harness page at `url`, once the page has set itself up. */
+export async function openHarnessSession(url: string): Promise<BrowserSession> {
+  const session = await openBrowserSession();
+  await session.page.goto(`${url}/`);
+  await session.page.waitForFunction(() => document.title === 'platform-ready');
+  return session;
+}

@@ -19,7 +19,8 @@ export interface PacketSourceOptions {
   extra?: Record<string, string | Uint8Array>;
 }
 
-function prng(seed: number): () => number {
+/** Deterministic random numbers in [0, 1) from a seed (mulberry32). */
+export function prng(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

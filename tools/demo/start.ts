@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { formatVersion } from '../../bootstrap/versionDisplay';
 import { startContentServer, type ContentServer } from '../content-server/server';
+import { startGoogleServer } from '../google-server/server';
 import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
 import { buildSamplePackets, sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -64,6 +65,13 @@ async function main(): Promise<void> {
   }
   console.log(`Content server: ${content.url} (manifest ${content.url}/development.json)`);
 
+  // Cloud saves sign in on a local consent page; nothing reaches Google.
+  const google = await listenOnPreferredPort('Google server', portSetting(process.env.ZARVANE_DEMO_GOOGLE_PORT, 8791), (port) =>
+    startGoogleServer({ port, consent: 'page' }),
+  );
+  stops.push(() => google.close());
+  console.log(`Google server (OAuth consent page, Drive appDataFolder): ${google.url}`);
+
   console.log('Web app: building (expo export, offline)…');
   const outDir = path.join(workDir, 'web');
   await exportWeb({
@@ -73,6 +81,7 @@ async function main(): Promise<void> {
       EXPO_PUBLIC_MANIFEST_ENV: 'development',
       // a local origin is no realtime-database host: the manifest is read without signing in
       EXPO_PUBLIC_MANIFEST_HOST: content.url,
+      ...google.env,
     },
   });
 

@@ -1,0 +1,37 @@
+// Several devices on one account of the local Google server (SIM_STEPS,
+// SIM_DEVICES, SIM_SEED change the run), then a run with nothing to do over
+// 99 synced slots against the goal of two listing requests.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { setUpGoogleHarness } from '../../test/support/googleHarness';
+import { measureNoChangeRun, runSyncSimulation } from '../../test/support/syncSimulation';
+
+const STEPS = Number(process.env.SIM_STEPS ?? 2000);
+const DEVICES = Number(process.env.SIM_DEVICES ?? 3);
+const SEED = Number(process.env.SIM_SEED ?? 1);
+const workDir = path.resolve(__dirname, '../.work/sync-simulation');
+const out = (text: string) => process.stdout.write(`${text}\n`);
+
+const harness = setUpGoogleHarness();
+
+test('sync simulation', async () => {
+  fs.rmSync(workDir, { recursive: true, force: true });
+  const started = Date.now();
+  const report = await runSyncSimulation({ server: harness.server, workDir, seed: SEED, steps: STEPS, devices: DEVICES, onLogLine: harness.syncLogger });
+  out(`seed ${SEED}, ${DEVICES} devices, ${report.steps} steps in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  out(`runs ${report.runs} (failed ${report.failedRuns}), conflicts shown ${report.conflictsShown}, kills mid-run ${report.kills}, runs cut at a request ${report.cuts}`);
+  out(`faults armed: ${Object.entries(report.faults).map(([name, n]) => `${name} ${n}`).join(', ')}`);
+  out(`versions written ${report.versionsWritten}, versions lost ${report.versionsLost}`);
+  out(`bytes changed ${report.bytesChanged}, bytes moved ${report.bytesMoved} (${(report.bytesMoved / Math.max(1, report.bytesChanged)).toFixed(2)}x; every change travels up once and down to ${DEVICES - 1} devices)`);
+  for (const problem of report.problems.slice(0, 20)) out(`problem: ${problem}`);
+  out(`credentials in log lines: ${harness.leakedSecrets().length} of ${harness.server.issuedSecrets().length} issued`);
+
+  const quiet = await measureNoChangeRun({ server: harness.server, workDir, count: 99 });
+  out(
+    `no-change run over 99 slots: action ${quiet.action}, ${quiet.requests} requests (goal 2), ${quiet.runMs.toFixed(1)} ms per run; ` +
+      `the two listings alone ${quiet.listingsMs.toFixed(1)} ms (${(quiet.runMs / quiet.listingsMs).toFixed(2)}x)`,
+  );
+  expect(report.problems).toEqual([]);
+  expect(quiet.requests).toBe(2);
+});

@@ -1,0 +1,421 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- modules load after the test has set their build-time environment */
+// Cloud save sync against the local Google server: two-sided states, the
+// decision each one gets and what both sides hold afterwards.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { getTestAreas } from '../../test/support/areas';
+import { setUpGoogleHarness } from '../../test/support/googleHarness';
+import { folderDigest, makeSaveBytes } from '../../test/support/saveFixtures';
+import * as storage from '../../test/support/standins/asyncStorage';
+
+type Sync = typeof import('../cloudSaveSync');
+
+const harness = setUpGoogleHarness();
+let sync: Sync;
+let saveDir: string;
+const HERE = 'dev-here-00000001';
+const OTHER = 'dev-other-0000002';
+const NOW = Date.now();
+
+beforeAll(async () => {
+  sync = require('../cloudSaveSync');
+  const auth = require('../googleDriveAuth') as typeof import('../googleDriveAuth');
+  await auth.connectGoogleDriveInteractive();
+});
+
+beforeEach(async () => {
+  harness.server.removeAllFiles();
+  harness.server.clearFaults();
+  harness.server.clearRequestLog();
+  storage.failOperations(null);
+  saveDir = fs.mkdtempSync(path.join(getTestAreas().documentDir, 'game-'));
+  const kv = require('@react-native-async-storage/async-storage').default;
+  await kv.removeItem('zarvane:save-cloud:last-synced');
+  await kv.removeItem('zarvane:save-cloud:local-revision');
+  await kv.setItem('zarvane:save-cloud:device-id', HERE);
+});
+
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+const hashOf = (seed: number) => `md5:${md5(makeSaveBytes(seed))}`;
+
+function writeLocal(name: string, seed: number, mtimeMs = NOW): void {
+  const file = path.join(saveDir, name);
+  fs.writeFileSync(file, makeSaveBytes(seed));
+  fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
+}
+
+function addCloud(name: string, seed: number, deviceId: string | null, updatedAtMs = NOW, revision = 1) {
+  const props: Record<string, string> = { saveRevision: String(revision), contentHash: hashOf(seed), updatedAt: new Date(updatedAtMs).toISOString() };
+  if (deviceId) props.deviceId = deviceId;
+  return harness.server.addFile({ name, data: makeSaveBytes(seed), appProperties: props });
+}
+
+async function setLast(slots: Record<string, number>): Promise<void> {
+  const kv = require('@react-native-async-storage/async-storage').default;
+  const entries = Object.fromEntries(
+    Object.entries(slots).map(([name, seed]) => [
+      name,
+      { fileId: 'old', saveRevision: 1, contentHash: hashOf(seed), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: HERE },
+    ]),
+  );
+  await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries }));
+}
+
+async function lastSynced(): Promise<Record<string, { contentHash: string | null; fileId: string | null; updatedByDeviceId: string | null }>> {
+  const kv = require('@react-native-async-storage/async-storage').default;
+  return JSON.parse((await kv.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":null}').slots;
+}
+
+/** Seed of each local save and of each cloud file (by content), for comparing both sides. */
+function localSeeds(): Record<string, string> {
+  return Object.fromEntries(fs.readdirSync(saveDir).sort().map((name) => [name, md5(fs.readFileSync(path.join(saveDir, name)))]));
+}
+function cloudSeeds(): Record<string, string> {
+  return Object.fromEntries(harness.server.files().map((file) => [file.name, md5(file.data)]).sort());
+}
+
+const run = (options: Partial<Parameters<Sync['runSaveCloudSync']>[0]> = {}) =>
+  sync.runSaveCloudSync({ saveDirPath: saveDir, logger: harness.syncLogger, ...options });
+
+interface Case {
+  name: string;
+  local?: Record<string, [seed: number, mtimeMs?: number]>;
+  cloud?: Record<string, [seed: number, deviceId: string | null, updatedAtMs?: number]>;
+  last?: Record<string, number>;
+  options?: { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean };
+  action: string;
+  reason: string;
+  /** Seeds each side holds afterwards (default: unchanged). */
+  after?: { local?: Record<string, number>; cloud?: Record<string, number> };
+}
+
+const cases: Case[] = [
+  { name: 'first run on a new device', local: { 'Save01.lsd': [1] }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } } },
+  { name: 'a cloud-only slot is downloaded', cloud: { 'Save02.lsd': [2, OTHER] }, action: 'download', reason: 'download_remote', after: { local: { 'Save02.lsd': 2 } } },
+  { name: 'equal on both sides', local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, OTHER] }, action: 'noop', reason: 'same_hash' },
+  { name: 'second device without a last-synced record', local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [9, OTHER] }, action: 'conflict', reason: 'no_last_synced' },
+  {
+    name: 'the engine rewrote the local save',
+    local: { 'Save02.lsd': [3] }, cloud: { 'Save02.lsd': [2, HERE] }, last: { 'Save02.lsd': 2 }, options: { localChangeHint: true },
+    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save02.lsd': 3 } },
+  },
+  {
+    name: 'another device changed only the cloud copy',
+    local: { 'Save02.lsd': [2] }, cloud: { 'Save02.lsd': [4, OTHER] }, last: { 'Save02.lsd': 2 },
+    action: 'download', reason: 'download_remote', after: { local: { 'Save02.lsd': 4 } },
+  },
+  {
+    name: 'both changed, cloud written here 5 s before the local save',
+    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, HERE, NOW - 5000] }, last: { 'Save03.lsd': 1 },
+    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save03.lsd': 5 } },
+  },
+  {
+    name: 'both changed, cloud written here 5 s after the local save',
+    local: { 'Save03.lsd': [5, NOW - 5000] }, cloud: { 'Save03.lsd': [6, HERE, NOW] }, last: { 'Save03.lsd': 1 },
+    action: 'download', reason: 'download_remote', after: { local: { 'Save03.lsd': 6 } },
+  },
+  {
+    name: 'both changed, cloud written by another device',
+    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, OTHER, NOW - 5000] }, last: { 'Save03.lsd': 1 },
+    action: 'conflict', reason: 'both_changed',
+  },
+  {
+    name: 'both changed within 1000 ms',
+    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, HERE, NOW - 900] }, last: { 'Save03.lsd': 1 },
+    action: 'conflict', reason: 'both_changed',
+  },
+  {
+    name: 'no last hash, local change, written here 5 s earlier',
+    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] }, options: { localChangeHint: true },
+    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save04.lsd': 7 } },
+  },
+  {
+    name: 'no last hash, local change, times within 1000 ms',
+    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 500] }, options: { localChangeHint: true },
+    action: 'conflict', reason: 'no_last_synced',
+  },
+  {
+    name: 'no last hash, written here, but no local-change hint',
+    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] },
+    action: 'conflict', reason: 'no_last_synced',
+  },
+  {
+    name: 'import over a different cloud copy written here',
+    local: { 'Save01.lsd': [1, NOW] }, cloud: { 'Save01.lsd': [2, HERE, NOW - 9000] }, last: { 'Save01.lsd': 2 },
+    options: { localChangeHint: true, forceConflictOnOverwrite: true }, action: 'conflict', reason: 'import_overwrite_remote',
+  },
+  {
+    name: 'a slot known only to the last-synced record is left alone',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, HERE] }, last: { 'Save01.lsd': 1, 'Save09.lsd': 9 },
+    action: 'noop', reason: 'same_hash',
+  },
+  {
+    name: 'local_to_cloud deletes a cloud-only slot and overwrites a differing one',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] }, options: { strategy: 'local_to_cloud' },
+    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } },
+  },
+  {
+    name: 'cloud_to_local deletes a local-only slot and overwrites a differing one',
+    local: { 'Save01.lsd': [1], 'Save07.lsd': [7] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'cloud_to_local' },
+    action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 2 } },
+  },
+  {
+    name: 'an unknown strategy acts as merge_latest',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'sideways' },
+    action: 'conflict', reason: 'no_last_synced',
+  },
+];
+
+describe('a run decides each two-sided state', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    for (const [name, [seed, mtime]] of Object.entries(c.local ?? {})) writeLocal(name, seed, mtime);
+    for (const [name, [seed, device, at]] of Object.entries(c.cloud ?? {})) addCloud(name, seed, device, at);
+    if (c.last) await setLast(c.last);
+    const beforeLocal = localSeeds();
+    const beforeCloud = cloudSeeds();
+    const beforeLast = await lastSynced();
+
+    const result = await run(c.options);
+    expect([result.action, result.reason]).toEqual([c.action, c.reason]);
+
+    const expectSide = (now: Record<string, string>, before: Record<string, string>, seeds: Record<string, number> | undefined) => {
+      const wanted = { ...before };
+      if (seeds) {
+        for (const key of Object.keys(wanted)) if (!(key in seeds)) delete wanted[key];
+        for (const [name, seed] of Object.entries(seeds)) wanted[name] = md5(makeSaveBytes(seed));
+      }
+      expect(now).toEqual(Object.fromEntries(Object.entries(wanted).sort()));
+    };
+    expectSide(localSeeds(), beforeLocal, c.after?.local);
+    expectSide(cloudSeeds(), beforeCloud, c.after?.cloud);
+
+    if (result.action === 'conflict') {
+      expect(await lastSynced()).toEqual(beforeLast);
+      return;
+    }
+    // afterwards both sides agree, the record says so, and a second run has nothing to do
+    const last = await lastSynced();
+    for (const file of harness.server.files()) expect(last[file.name].contentHash).toBe(`md5:${md5(file.data)}`);
+    if (c.last?.['Save09.lsd']) expect(last['Save09.lsd'].contentHash).toBe(hashOf(9));
+    expect(localSeeds()).toEqual(cloudSeeds());
+    expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+  });
+});
+
+describe('uploads and the device records', () => {
+  it('writes the revision, hash, time and device ID; the revision advances once per uploading run', async () => {
+    writeLocal('Save01.lsd', 1);
+    writeLocal('Save02.lsd', 2);
+    const first = await run();
+    expect(first.remoteFileId).toBe(harness.server.files()[1].id);
+    const props = harness.server.files().map((file) => file.appProperties);
+    expect(props.map((p) => [p.saveRevision, p.deviceId])).toEqual([
+      ['1', HERE],
+      ['1', HERE],
+    ]);
+    expect(props[0].updatedAt).toBe(props[1].updatedAt);
+    expect(props[0].contentHash).toBe(hashOf(1));
+    writeLocal('Save02.lsd', 22);
+    await run({ localChangeHint: true });
+    expect(harness.server.files().map((file) => file.appProperties.saveRevision)).toEqual(['1', '2']);
+    expect(harness.server.files()).toHaveLength(2);
+    await run();
+    const kv = require('@react-native-async-storage/async-storage').default;
+    expect(await kv.getItem('zarvane:save-cloud:local-revision')).toBe('2');
+  });
+
+  it('creates a device ID once', async () => {
+    const kv = require('@react-native-async-storage/async-storage').default;
+    await kv.removeItem('zarvane:save-cloud:device-id');
+    const id = await sync.getOrCreateDeviceId();
+    expect(id).toMatch(/^dev-[0-9a-z]+-[0-9a-z]{8}$/);
+    expect(await sync.getOrCreateDeviceId()).toBe(id);
+  });
+
+  it('logs the lines the coordinator watches, in order', async () => {
+    addCloud('Save02.lsd', 2, OTHER);
+    harness.lines.length = 0;
+    await run();
+    const cloudLines = harness.lines.filter((line) => line.startsWith('cloud '));
+    expect(cloudLines.map((line) => line.replace(/=[^ ]*/g, '=…'))).toEqual([
+      'cloud save-path using gameRoot=…',
+      'cloud local-save-files count=… preview=…',
+      'cloud remote-save-files count=… refs=… deduped=…',
+      'cloud plan uploads=… downloads=… deleteLocal=… deleteRemote=…',
+      'cloud download slot start slot=… reason=… size=… timeoutMs=…',
+      'cloud download slot ok slot=…',
+      'cloud download ok slots=… deletedLocal=…',
+    ]);
+    expect(cloudLines[4]).toBe(`cloud download slot start slot=Save02.lsd reason=only_remote size=${makeSaveBytes(2).length} timeoutMs=112800`);
+  });
+});
+
+describe('remote duplicates', () => {
+  it('keeps the listed slot file of three and deletes the other two, even when the run stops on a conflict', async () => {
+    addCloud('Save03.lsd', 31, OTHER, NOW - 2000, 2);
+    const kept = addCloud('Save03.lsd', 32, OTHER, NOW - 1000, 4);
+    addCloud('Save03.lsd', 33, OTHER, NOW, 3);
+    writeLocal('Save03.lsd', 30);
+    harness.lines.length = 0;
+    const result = await run();
+    expect(result).toMatchObject({ action: 'conflict', reason: 'no_last_synced', remoteFileId: kept.id });
+    expect(harness.server.files().map((file) => file.id)).toEqual([kept.id]);
+    expect(harness.lines.filter((line) => line.startsWith('cloud dedupe remote slot=Save03.lsd delete fileId='))).toHaveLength(2);
+    expect(harness.lines).toContainEqual('cloud remote-save-files count=1 refs=3 deduped=2');
+  });
+
+  it('among files that are no slot, keeps the latest modification time', () => {
+    const refs = [
+      { fileId: 'b', slotName: 'Save01.lsd', modifiedTime: '2026-01-01T00:00:00.000Z' },
+      { fileId: 'c', slotName: 'Save01.lsd', modifiedTime: 'garbage' },
+      { fileId: 'a', slotName: 'Save01.lsd', modifiedTime: '2026-01-01T00:00:00.000Z' },
+    ];
+    expect(sync.chooseKeptRef(refs, undefined).fileId).toBe('a');
+  });
+
+  it('an upload made twice by Drive leaves one file after the next run', async () => {
+    writeLocal('Save01.lsd', 1);
+    harness.server.addFault({ type: 'duplicate-create', path: '/upload/drive/v3/files', method: 'POST' });
+    await run();
+    expect(harness.server.files()).toHaveLength(2);
+    expect(await run()).toMatchObject({ action: 'noop' });
+    expect(harness.server.files()).toHaveLength(1);
+  });
+});
+
+describe('failures', () => {
+  /** A run with an upload, a download, a dedupe and a remote delete. */
+  async function busyState(): Promise<void> {
+    writeLocal('Save01.lsd', 11);
+    addCloud('Save01.lsd', 1, HERE);
+    addCloud('Save02.lsd', 2, OTHER);
+    addCloud('Save02.lsd', 2, OTHER, NOW - 10000);
+    addCloud('Save03.lsd', 3, HERE);
+    writeLocal('Save03.lsd', 3);
+    await setLast({ 'Save01.lsd': 1, 'Save03.lsd': 3 });
+    fs.unlinkSync(path.join(saveDir, 'Save03.lsd'));
+  }
+
+  it('a failure at any request leaves the last-synced record unchanged, and a re-run converges', async () => {
+    await busyState();
+    await run();
+    const requests = harness.server.requestLog.filter((entry) => entry.path !== '/token').length;
+    expect(requests).toBeGreaterThanOrEqual(6);
+    for (let k = 0; k < requests; k += 1) {
+      harness.server.removeAllFiles();
+      harness.server.clearFaults();
+      fs.rmSync(saveDir, { recursive: true, force: true });
+      fs.mkdirSync(saveDir);
+      await busyState();
+      const before = JSON.stringify(await lastSynced());
+      harness.server.addFault(k % 2 === 0 ? { type: 'drop', skip: k } : { type: 'unauthorized', skip: k });
+      await expect(run()).rejects.toThrow();
+      expect(JSON.stringify(await lastSynced())).toBe(before);
+      expect(fs.readdirSync(saveDir).filter((name) => name.includes(sync.DOWNLOAD_TEMP_SUFFIX))).toEqual([]);
+      harness.server.clearFaults();
+      const again = await run();
+      expect(['upload', 'download']).toContain(again.action);
+      expect(localSeeds()).toEqual(cloudSeeds());
+      expect(await run()).toMatchObject({ action: 'noop' });
+    }
+  });
+
+  it('a body cut half-way leaves the local save byte-identical and says so', async () => {
+    writeLocal('Save02.lsd', 2);
+    const file = addCloud('Save02.lsd', 4, OTHER);
+    await setLast({ 'Save02.lsd': 2 });
+    const before = folderDigest(saveDir);
+    harness.server.addFault({ type: 'cut-body', path: `/drive/v3/files/${file.id}` });
+    await expect(run()).rejects.toThrow(/^Drive download interrotto \(Save02\.lsd\): .*salvataggio locale invariato$/);
+    expect(folderDigest(saveDir)).toBe(before);
+    expect((await lastSynced())['Save02.lsd'].contentHash).toBe(hashOf(2));
+  });
+
+  it('bytes that do not match the cloud MD5 are not put in place', async () => {
+    writeLocal('Save02.lsd', 2);
+    harness.server.addFile({
+      name: 'Save02.lsd',
+      data: makeSaveBytes(5),
+      appProperties: { saveRevision: '3', contentHash: hashOf(4), updatedAt: new Date(NOW).toISOString(), deviceId: OTHER },
+    });
+    await setLast({ 'Save02.lsd': 2 });
+    const before = folderDigest(saveDir);
+    await expect(run()).rejects.toThrow(/^Drive download corrotto \(Save02\.lsd\): MD5 [0-9a-f]{32} invece di [0-9a-f]{32}/);
+    expect(folderDigest(saveDir)).toBe(before);
+  });
+
+  it('an unusable token ends the run with an invalid-session error', async () => {
+    const auth = require('../googleDriveAuth') as typeof import('../googleDriveAuth');
+    harness.server.addFault({ type: 'unauthorized', path: '/drive/v3/files' });
+    const failure = await run().catch((error: Error) => error);
+    expect(String(failure)).toContain('Drive list failed (401)');
+    expect(auth.isGoogleSessionInvalidError(failure)).toBe(true);
+  });
+
+  it('a failed write of the last-synced record ends the run with that error', async () => {
+    writeLocal('Save01.lsd', 1);
+    const kv = require('@react-native-async-storage/async-storage').default;
+    const spy = jest.spyOn(kv, 'setItem').mockImplementation(async (key) => {
+      if (key === 'zarvane:save-cloud:last-synced') throw new Error('disk full');
+    });
+    try {
+      await expect(run()).rejects.toThrow('disk full');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await run()).toMatchObject({ action: 'noop' });
+  });
+});
+
+describe('delete all and the run guard', () => {
+  it('deletes every slot file, duplicates included, and their last-synced entries', async () => {
+    addCloud('Save01.lsd', 1, HERE);
+    addCloud('Save01.lsd', 1, HERE);
+    addCloud('Save02.lsd', 2, HERE);
+    harness.server.addFile({ name: 'notes.txt', data: Buffer.from('keep') });
+    await setLast({ 'Save01.lsd': 1, 'Save02.lsd': 2, 'Save08.lsd': 8 });
+    const lines: string[] = [];
+    expect(await sync.deleteAllRemoteSaveSlots({ logger: (line) => lines.push(line) })).toEqual({ deletedCount: 3 });
+    expect(harness.server.files().map((file) => file.name)).toEqual(['notes.txt']);
+    expect(Object.keys(await lastSynced())).toEqual(['Save08.lsd']);
+    expect(lines).toEqual(['cloud remote delete slot=Save01.lsd', 'cloud remote delete slot=Save01.lsd', 'cloud remote delete slot=Save02.lsd']);
+  });
+
+  it('a delete-all and a sync run never overlap', async () => {
+    writeLocal('Save01.lsd', 1);
+    harness.server.addFault({ type: 'stall', ms: 300, path: '/drive/v3/files' });
+    const running = run();
+    await expect(sync.deleteAllRemoteSaveSlots()).rejects.toThrow('SYNC_ALREADY_RUNNING');
+    await expect(run()).rejects.toThrow('SYNC_ALREADY_RUNNING');
+    await expect(running).resolves.toMatchObject({ action: 'upload' });
+    await expect(sync.deleteAllRemoteSaveSlots()).resolves.toEqual({ deletedCount: 1 });
+  });
+});
+
+describe('pure rules', () => {
+  it('aggregate hash', () => {
+    expect(sync.aggregateHash({ 'Save01.lsd': 'md5:abc' })).toBe('fnv1a2:798f65a4');
+    expect(sync.aggregateHash({})).toBeNull();
+    expect(sync.aggregateHash({ b: '1', a: '2' })).toBe(sync.aggregateHash({ a: '2', b: '1' }));
+  });
+
+  it.each([
+    ['upload', 10, 92800],
+    ['download', 10, 112800],
+    ['upload', 5 * 1048576, 104000],
+    ['upload', 300 * 1048576, 600000],
+  ] as const)('%s of %i bytes gets %i ms', (direction, bytes, ms) => {
+    expect(sync.estimateTransferTimeoutMs(direction, bytes)).toBe(ms);
+  });
+
+  it('an unreadable last-synced record counts as empty', () => {
+    expect(sync.ensureLastSyncedState(undefined)).toEqual({ schemaVersion: 2, slots: {} });
+    expect(sync.ensureLastSyncedState({ schemaVersion: 1, slots: {} } as never)).toEqual({ schemaVersion: 2, slots: {} });
+  });
+});
+
+afterAll(() => {
+  expect(harness.leakedSecrets()).toEqual([]);
+});

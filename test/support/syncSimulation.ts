@@ -1,0 +1,374 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every device loads its own copy of the modules */
+// Several devices, each with its own save folder, key-value store, protected
+// storage and device ID (its own module registry), share one account on the
+// local Google server. From a seed they save, sync with the coordinator's
+// triggers and strategies, settle conflicts by a random choice, get killed in
+// the middle of a run or have it cut at a random request, and meet 5xx, 401,
+// expired tokens, stalls, cut bodies and duplicate files. After every step a
+// checker looks for lost versions, half-written saves, duplicate Drive files
+// and a last-synced record that disagrees with both sides. Runs inside jest.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { toKeychainKey } from '../../platform/secureStore.native';
+import type { GoogleServer } from '../../tools/google-server/server';
+import { prng } from '../resume/packetFixtures';
+import { makeSaveBytes } from './saveFixtures';
+
+type Sync = typeof import('../../saves/cloudSaveSync');
+type Auth = typeof import('../../saves/googleDriveAuth');
+type KvStandin = typeof import('./standins/asyncStorage');
+type SecureStandin = typeof import('./standins/expoSecureStore');
+
+export interface SimulationOptions {
+  server: GoogleServer;
+  workDir: string;
+  seed: number;
+  steps: number;
+  devices: number;
+  /** Slots the players use (few, so that devices meet on them). */
+  slots?: number;
+  /** Every log line of every device (for the credential check). */
+  onLogLine?: (line: string) => void;
+}
+
+export interface SimulationReport {
+  steps: number;
+  runs: number;
+  failedRuns: number;
+  conflictsShown: number;
+  kills: number;
+  cuts: number;
+  faults: Record<string, number>;
+  versionsWritten: number;
+  versionsLost: number;
+  problems: string[];
+  bytesChanged: number;
+  bytesMoved: number;
+}
+
+interface Device {
+  index: number;
+  folder: string;
+  sync: Sync;
+  auth: Auth;
+  kv: KvStandin;
+  secure: SecureStandin;
+}
+
+const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+const slotName = (slot: number) => `Save${String(slot).padStart(2, '0')}.lsd`;
+const SAVE_RE = /^save\d+\.lsd$/i;
+
+function loadModules(onLogLine: (line: string) => void): Omit<Device, 'index' | 'folder'> {
+  let loaded: Omit<Device, 'index' | 'folder'> | undefined;
+  jest.isolateModules(() => {
+    const log = require('../../app/log') as typeof import('../../app/log');
+    log.setLogSinks([(_level, line, record) => onLogLine(record === undefined ? line : `${line} ${JSON.stringify(record)}`)]);
+    loaded = {
+      sync: require('../../saves/cloudSaveSync'),
+      auth: require('../../saves/googleDriveAuth'),
+      kv: require('@react-native-async-storage/async-storage'),
+      secure: require('expo-secure-store'),
+    };
+  });
+  return loaded!;
+}
+
+export async function runSyncSimulation(options: SimulationOptions): Promise<SimulationReport> {
+  const { server } = options;
+  const random = prng(options.seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const slots = options.slots ?? 5;
+  const logLine = options.onLogLine ?? (() => undefined);
+  const report: SimulationReport = {
+    steps: 0,
+    runs: 0,
+    failedRuns: 0,
+    conflictsShown: 0,
+    kills: 0,
+    cuts: 0,
+    faults: {},
+    versionsWritten: 0,
+    versionsLost: 0,
+    problems: [],
+    bytesChanged: 0,
+    bytesMoved: 0,
+  };
+
+  // every version written: md5 → id; versions the player replaced on purpose
+  const versionOf = new Map<string, number>();
+  const justified = new Set<number>();
+  let present = new Set<number>();
+  let nextSeed = options.seed * 100000 + 1;
+
+  const devices: Device[] = [];
+  for (let i = 0; i < options.devices; i += 1) {
+    const folder = path.join(options.workDir, `device-${i}`, 'game');
+    fs.mkdirSync(folder, { recursive: true });
+    devices.push({ index: i, folder, ...loadModules(logLine) });
+  }
+
+  const connect = async (device: Device) => {
+    await device.auth.connectGoogleDriveInteractive();
+  };
+  for (const device of devices) await connect(device);
+
+  /** A restarted app: new modules, the same stored records and files. */
+  const restart = async (device: Device): Promise<Device> => {
+    const kvEntries = device.kv.storedEntries();
+    const secureEntries = device.secure.secureStoreEntries();
+    const next: Device = { index: device.index, folder: device.folder, ...loadModules(logLine) };
+    next.kv.resetAsyncStorage();
+    for (const [key, value] of Object.entries(kvEntries)) await next.kv.default.setItem(key, value);
+    for (const [key, value] of Object.entries(secureEntries)) next.secure.setItem(key, value);
+    devices[device.index] = next;
+    return next;
+  };
+
+  const localVersions = (device: Device): Map<string, number | undefined> => {
+    const out = new Map<string, number | undefined>();
+    for (const name of fs.readdirSync(device.folder)) {
+      if (!SAVE_RE.test(name)) continue;
+      out.set(name, versionOf.get(md5(fs.readFileSync(path.join(device.folder, name)))));
+    }
+    return out;
+  };
+  const cloudVersions = (): Map<string, number | undefined> => {
+    const out = new Map<string, number | undefined>();
+    for (const file of server.files()) out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
+    return out;
+  };
+
+  const check = (step: number, label: string) => {
+    const now = new Set<number>();
+    for (const device of devices) {
+      for (const [name, version] of localVersions(device)) {
+        if (version === undefined) report.problems.push(`step ${step} (${label}): device ${device.index} ${name} holds bytes of no saved version`);
+        else now.add(version);
+      }
+    }
+    for (const [, version] of cloudVersions()) if (version !== undefined) now.add(version);
+    for (const version of present) {
+      if (!now.has(version) && !justified.has(version)) {
+        report.versionsLost += 1;
+        report.problems.push(`step ${step} (${label}): version ${version} lost`);
+      }
+    }
+    present = now;
+  };
+
+  const checkAfterRun = async (device: Device, step: number, allowDuplicates: boolean) => {
+    const names = server.files().map((file) => file.name);
+    if (!allowDuplicates && new Set(names).size !== names.length) report.problems.push(`step ${step}: duplicate Drive files after a run`);
+    const last = JSON.parse((await device.kv.default.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":{}}').slots as Record<
+      string,
+      { contentHash: string | null }
+    >;
+    const local = new Map([...fs.readdirSync(device.folder)].filter((n) => SAVE_RE.test(n)).map((n) => [n, md5(fs.readFileSync(path.join(device.folder, n)))]));
+    const cloud = new Map(server.files().map((file) => [file.name, md5(file.data)]));
+    for (const name of new Set([...local.keys(), ...cloud.keys()])) {
+      if (local.get(name) !== cloud.get(name)) report.problems.push(`step ${step}: ${name} differs between device ${device.index} and the cloud after a run`);
+      else if (last[name]?.contentHash !== `md5:${local.get(name)}`) report.problems.push(`step ${step}: last-synced ${name} does not match both sides`);
+    }
+  };
+
+  // downloads sent, plus upload bodies received (their metadata part included)
+  const countMovedBytes = (from: number, uploadsFrom: number) => {
+    for (const entry of server.requestLog.slice(from)) {
+      if (entry.status === 200 && entry.search === '?alt=media') report.bytesMoved += entry.bytes ?? 0;
+    }
+    for (const upload of server.uploads.slice(uploadsFrom)) report.bytesMoved += upload.body.length;
+  };
+
+  const writeSave = (device: Device, slot: number) => {
+    const name = slotName(slot);
+    const file = path.join(device.folder, name);
+    const previous = localVersions(device).get(name);
+    if (previous !== undefined) justified.add(previous);
+    const bytes = makeSaveBytes(nextSeed, 3000 + Math.floor(random() * 6000));
+    nextSeed += 1;
+    versionOf.set(md5(bytes), report.versionsWritten);
+    report.versionsWritten += 1;
+    report.bytesChanged += bytes.length;
+    fs.writeFileSync(file, bytes);
+  };
+
+  type RunOutcome = { result?: Awaited<ReturnType<Sync['runSaveCloudSync']>>; error?: unknown; killed?: boolean };
+
+  const runOnce = async (
+    device: Device,
+    step: number,
+    args: { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean },
+    fault: 'none' | 'kill' | 'cut' | 'other',
+  ): Promise<RunOutcome> => {
+    report.runs += 1;
+    const logFrom = server.requestLog.length;
+    const uploadsFrom = server.uploads.length;
+    const running = device.sync.runSaveCloudSync({ saveDirPath: device.folder, logger: logLine, ...args });
+    let outcome: RunOutcome;
+    if (fault === 'kill') {
+      // wait until the run finishes or sits in the held request, then drop the app
+      const settled = running.then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      );
+      const held = () => server.requestLog.slice(logFrom).some((entry) => entry.fault === 'stall' && entry.status === 0);
+      let done: RunOutcome | null = null;
+      void settled.then((value) => (done = value));
+      while (done === null && !held()) await new Promise((resolve) => setTimeout(resolve, 2));
+      if (done === null) {
+        report.kills += 1;
+        await restart(device);
+        outcome = { killed: true };
+      } else outcome = done;
+    } else {
+      outcome = await running.then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      );
+    }
+    server.clearFaults();
+    countMovedBytes(logFrom, uploadsFrom);
+    if (outcome.error !== undefined) report.failedRuns += 1;
+    if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other') await checkAfterRun(devices[device.index], step, false);
+    return outcome;
+  };
+
+  const armFault = async (device: Device): Promise<'none' | 'kill' | 'cut' | 'other'> => {
+    const roll = random();
+    const count = (name: string) => void (report.faults[name] = (report.faults[name] ?? 0) + 1);
+    const skip = Math.floor(random() * 4);
+    if (roll < 0.55) return 'none';
+    if (roll < 0.63) {
+      count('kill');
+      server.addFault({ type: 'stall', skip, path: /^\/(upload\/)?drive\// });
+      return 'kill';
+    }
+    if (roll < 0.71) {
+      count('cut-at-request');
+      report.cuts += 1;
+      server.addFault({ type: 'drop', skip, path: /^\/(upload\/)?drive\// });
+      return 'cut';
+    }
+    if (roll < 0.77) {
+      count('5xx');
+      server.addFault({ type: 'status', status: pick([500, 502, 503]), times: 1 + Math.floor(random() * 2), path: pick(['/upload/drive/v3/files', '/drive/v3/files']) });
+    } else if (roll < 0.8) {
+      count('401-expired-token');
+      server.expireAccessTokens();
+    } else if (roll < 0.82) {
+      // the stored session runs out: the next token is a refreshed one
+      count('refresh');
+      const key = toKeychainKey('zarvane:save-cloud:google-session');
+      const session = device.secure.secureStoreEntries()[key];
+      if (session) device.secure.setItem(key, JSON.stringify({ ...JSON.parse(session), accessTokenExpiresAtMs: Date.now() + 59000 }));
+    } else if (roll < 0.87) {
+      count('cut-body');
+      server.addFault({ type: 'cut-body', path: /^\/drive\/v3\/files\/[^/]+$/, method: 'GET' });
+    } else if (roll < 0.92) {
+      count('stall');
+      server.addFault({ type: 'stall', ms: 120, skip, path: /^\/(upload\/)?drive\// });
+    } else if (roll < 0.96) {
+      count('duplicate-create');
+      server.addFault({ type: 'duplicate-create', method: 'POST', path: '/upload/drive/v3/files' });
+    } else {
+      count('slow-body');
+      server.addFault({ type: 'slow-body', bytesPerSecond: 200000, path: /^\/drive\/v3\/files\/[^/]+$/, method: 'GET' });
+    }
+    return 'other';
+  };
+
+  /** Versions a forcing run will replace, as the player chose. */
+  const losingSide = (device: Device, strategy: string) => {
+    const versions = strategy === 'local_to_cloud' ? [...cloudVersions().values()] : [...localVersions(device).values()];
+    for (const version of versions) if (version !== undefined) justified.add(version);
+  };
+
+  for (let step = 1; step <= options.steps; step += 1) {
+    report.steps = step;
+    let device = pick(devices);
+    const roll = random();
+    let args: { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean } = {};
+    let label = 'manual';
+    if (roll < 0.45) {
+      writeSave(device, 1 + Math.floor(random() * slots));
+      check(step, 'save');
+      if (random() < 0.4) continue; // saved again before the debounce ran
+      args = { localChangeHint: true };
+      label = 'save-event';
+    } else if (roll < 0.5) {
+      writeSave(device, 1 + Math.floor(random() * slots));
+      check(step, 'import');
+      args = { localChangeHint: true, forceConflictOnOverwrite: true };
+      label = 'import';
+    }
+    if (!(await device.auth.loadGoogleDriveSession())) await connect(device);
+    const fault = await armFault(device);
+    const outcome = await runOnce(device, step, args, fault);
+    device = devices[device.index];
+    check(step, label);
+
+    if (outcome.error !== undefined && device.auth.isGoogleSessionInvalidError(outcome.error)) {
+      await device.auth.clearGoogleDriveSession();
+      await connect(device);
+    } else if (outcome.result?.action === 'conflict') {
+      report.conflictsShown += 1;
+      const choice = random();
+      if (choice < 0.1) {
+        // "stop sync": disconnected until the player connects again
+        await device.auth.clearGoogleDriveSession();
+        continue;
+      }
+      const strategy = choice < 0.55 ? 'local_to_cloud' : 'cloud_to_local';
+      losingSide(device, strategy);
+      await runOnce(device, step, { strategy }, 'none');
+      check(step, `resolve ${strategy}`);
+    }
+  }
+
+  // settle: every device syncs without faults until nothing is left to do
+  for (let round = 0; round < 3; round += 1) {
+    for (const device of devices) {
+      if (!(await device.auth.loadGoogleDriveSession())) await connect(device);
+      const outcome = await runOnce(device, report.steps, {}, 'none');
+      if (outcome.result?.action === 'conflict') {
+        losingSide(device, 'cloud_to_local');
+        await runOnce(device, report.steps, { strategy: 'cloud_to_local' }, 'none');
+      }
+      check(report.steps, 'settle');
+    }
+  }
+  return report;
+}
+
+/** Requests and time of a run with nothing to do over `count` synced slots, and of the two bare listings. */
+export async function measureNoChangeRun(options: { server: GoogleServer; workDir: string; count: number; repeats?: number }) {
+  const device = { folder: path.join(options.workDir, 'quiet-device'), ...loadModules(() => undefined) };
+  fs.mkdirSync(device.folder, { recursive: true });
+  for (let slot = 1; slot <= options.count; slot += 1) fs.writeFileSync(path.join(device.folder, slotName(slot)), makeSaveBytes(900000 + slot, 2000));
+  options.server.removeAllFiles();
+  await device.auth.connectGoogleDriveInteractive();
+  const run = () => device.sync.runSaveCloudSync({ saveDirPath: device.folder });
+  await run();
+  const store = require('../../saves/googleDriveStore') as typeof import('../../saves/googleDriveStore');
+  const token = await device.auth.getGoogleDriveAccessToken();
+  const repeats = options.repeats ?? 20;
+  let requests = 0;
+  let action = '';
+  const started = performance.now();
+  for (let i = 0; i < repeats; i += 1) {
+    const from = options.server.requestLog.length;
+    action = (await run()).action;
+    requests = options.server.requestLog.length - from;
+  }
+  const runMs = (performance.now() - started) / repeats;
+  const bareStarted = performance.now();
+  for (let i = 0; i < repeats; i += 1) {
+    await store.listRemoteSaveSlots(token);
+    await store.listRemoteSaveFileRefs(token);
+  }
+  const listingsMs = (performance.now() - bareStarted) / repeats;
+  return { action, requests, runMs, listingsMs };
+}

@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Command line for the local Google server:
+//   node tools/google-server/cli.cjs [--port N] [--consent page|allow|deny] [--token-lifetime SECONDS]
+// Prints the EXPO_PUBLIC_* settings that point a build at it; Ctrl-C stops it.
+'use strict';
+require('../demo/register.cjs');
+const { startGoogleServer } = require('./index.ts');
+
+async function main(args) {
+  const options = { consent: 'page' };
+  for (let i = 0; i < args.length; i += 2) {
+    const flag = args[i];
+    const value = args[i + 1];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    if (flag === '--port') options.port = Number(value);
+    else if (flag === '--consent') options.consent = value;
+    else if (flag === '--token-lifetime') options.accessTokenLifetimeSec = Number(value);
+    else throw new Error(`unknown option ${flag}`);
+  }
+  const server = await startGoogleServer(options);
+  process.stdout.write(`${server.url}\n`);
+  for (const [name, value] of Object.entries(server.env)) process.stdout.write(`${name}=${value}\n`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((error) => {
+  process.stderr.write(`${error instanceof Error ? error.message : error}\n`);
+  process.exit(1);
+});
