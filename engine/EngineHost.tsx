@@ -2,7 +2,7 @@
 // the touch controls over it, and the life of the core while the screen shows:
 // start, status poll, exit watch, pause in the background, and the way back.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
@@ -20,6 +20,13 @@ import { createLogger, errorMessage } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
 import { loadSettings } from '../app/settings';
+import { DialogHost } from '../platform/dialogs';
+import { subscribeIncomingLinks } from '../platform/linking';
+import { loadGoogleDriveSession } from '../saves/googleDriveAuth';
+import { CloudSyncCoordinator } from './cloudSyncCoordinator';
+import type { CloudCoordinatorHost } from './cloudSyncCoordinator';
+import { InGameDrawer, useDrawerMotion } from './InGameDrawer';
+import type { DrawerMotion } from './InGameDrawer';
 import type { FastMode, FastSpeedMode } from '../app/settings';
 import { getCurrentAppState, subscribeAppState } from '../platform/appState';
 import { vibrateFor } from '../platform/vibration';
@@ -35,6 +42,7 @@ import {
   isCoreExitedStatus,
   isCoreLoadedStatus,
   isEasyRpgLibretroAvailable,
+  type LibretroCoreOptions,
   isEasyRpgLibretroKeyboardKeyAvailable,
   pauseEasyRpgLibretroForBackground,
   readLibretroSaveEvent,
@@ -68,7 +76,7 @@ export interface EngineHostProps {
   onClose: () => void;
   /** The run's configuration unless told otherwise. */
   config?: RuntimeConfig;
-  /** The in-game menu; it shows itself while `drawerOpen` (and while it animates away). A bare close panel by default. */
+  /** The in-game menu; it shows itself while `drawerOpen` (and while it animates away). */
   renderDrawer?: (screen: EngineHostScreen) => ReactNode;
   /** The web player for a web target (the page itself is drawn by its own component). */
   renderWebRuntime?: (screen: EngineHostScreen) => ReactNode;
@@ -81,7 +89,14 @@ export interface EngineHostScreen {
   saveDir: string;
   devMode: boolean;
   layout: EngineHostLayout;
+  /** Width of the screen's area (the drawer takes a share of it). */
+  screenWidth: number;
+  /** Space the drawer's list leaves at its end for the bottom safe area. */
+  bottomInset: number;
+  /** What the core is started with (also by the configuration reset). */
+  coreOptions: LibretroCoreOptions;
   drawerOpen: boolean;
+  drawer: DrawerMotion;
   openDrawer(): void;
   closeDrawer(): void;
   toggleDrawer(): void;
@@ -95,6 +110,10 @@ export interface EngineHostScreen {
   /** Fast-forward marked off (the configuration reset restarts the core at speed 1). */
   turnFastOff(): void;
   languagePreference: AppLanguagePreference;
+  setLanguagePreference(preference: AppLanguagePreference): void;
+  /** Cloud saves on this screen: runs, sign-in, disconnect, the conflict dialog. */
+  cloud: CloudSyncCoordinator;
+  manualSyncBusy: boolean;
   cloudConnected: boolean;
   setCloudConnected(connected: boolean): void;
   cloudSyncRunning: boolean;
@@ -222,7 +241,7 @@ export function EngineHostRuntime({
   onClose,
   kind,
   config = runtimeConfig,
-  renderDrawer = (screen) => <DrawerPlaceholder screen={screen} />,
+  renderDrawer = (screen) => <InGameDrawer screen={screen} />,
   renderWebRuntime,
 }: EngineHostProps & { kind: RuntimeKind }) {
   const gamePath = useMemo(() => gamePathFromUrl(url), [url]);
@@ -247,13 +266,16 @@ export function EngineHostRuntime({
   }, []);
 
   // ---- state
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawer = useDrawerMotion();
+  const drawerOpen = drawer.shown;
   const [controlsVisible, setControlsVisible] = useState(true);
   const [vibrationEnabled, setVibrationEnabled] = useState(true);
   const [languagePreference, setLanguagePreference] = useState<AppLanguagePreference>(getAppLanguagePreference);
   const [cloudConnected, setCloudConnected] = useState(false);
   const [cloudSyncRunning, setCloudSyncRunning] = useState(false);
   const [cloudDownloadBlocking, setCloudDownloadBlocking] = useState(false);
+  const [manualSyncBusy, setManualSyncBusy] = useState(false);
+  const [closeSyncWait, setCloseSyncWait] = useState(false);
   const [busyOperation, setBusyOperation] = useState<BusyOperation>('idle');
   const [eventLog, setEventLog] = useState<string[]>([]);
   const [lastSaveDetected, setLastSaveDetected] = useState<string | null>(null);
@@ -326,12 +348,58 @@ export function EngineHostRuntime({
     [session, toastAnim],
   );
 
+  // ---- cloud saves
+  const corePath = config.engine.libretroIosCorePath;
+  const coreOptions = useMemo<LibretroCoreOptions>(
+    () => ({ gamePath, savePath: saveDir, ...(corePath ? { corePath } : {}) }),
+    [gamePath, saveDir, corePath],
+  );
+  const placeRef = useRef({ kind, saveDir });
+  useEffect(() => {
+    placeRef.current = { kind, saveDir };
+  }, [kind, saveDir]);
+  const [cloud] = useState(() => {
+    // nothing is written into a screen that has gone away
+    const whileShown =
+      <T,>(set: (value: T) => void) =>
+      (value: T) => {
+        if (session.shown) set(value);
+      };
+    const host: CloudCoordinatorHost = {
+      get kind() {
+        return placeRef.current.kind;
+      },
+      get saveDir() {
+        return placeRef.current.saveDir;
+      },
+      appendLog,
+      showToast,
+      setCloudConnected: whileShown(setCloudConnected),
+      setCloudSyncRunning: whileShown(setCloudSyncRunning),
+      setCloudDownloadBlocking: whileShown(setCloudDownloadBlocking),
+      setManualSyncBusy: whileShown(setManualSyncBusy),
+      setLastCloudSyncTime: whileShown(setLastCloudSyncTime),
+      setLastSaveDetected: whileShown(setLastSaveDetected),
+      setAuthInFlight: session.setAuthInFlight,
+    };
+    return new CloudSyncCoordinator(host);
+  });
+  useEffect(() => () => cloud.dispose(), [cloud]);
+  // each entry into the connected state checks the saves once
+  useEffect(() => cloud.connectionShown(cloudConnected), [cloud, cloudConnected]);
+
   // ---- closing
   const closeGame = useCallback(async () => {
     if (!session.beginClosing()) return;
     try {
-      setDrawerOpen(false);
+      drawer.hide();
       input.fastOff();
+      if (cloud.hasPendingSaveSync || cloud.isSyncInFlight) {
+        // the last save has to reach the cloud before the core goes
+        setCloseSyncWait(true);
+        await cloud.settleBeforeClose();
+        if (session.shown) setCloseSyncWait(false);
+      }
       if (libretro) {
         setEasyRpgLibretroButton('l', false);
         setEasyRpgLibretroButton('r', false);
@@ -346,7 +414,7 @@ export function EngineHostRuntime({
       onClose();
       session.endClosing();
     }
-  }, [session, input, libretro, onClose]);
+  }, [session, input, libretro, onClose, drawer, cloud]);
 
   // ---- screen lifetime
   useEffect(() => {
@@ -377,8 +445,7 @@ export function EngineHostRuntime({
           await ensureEasyRpgGameConfig(gamePath, { devMode });
           await writeEasyRpgStartupLanguage(gamePath, await resolveGameStartupLanguage());
           if (!alive) return;
-          const corePath = config.engine.libretroIosCorePath;
-          await initEasyRpgLibretro({ gamePath, savePath: saveDir, ...(corePath ? { corePath } : {}) });
+          await initEasyRpgLibretro(coreOptions);
           if (!alive) return;
           await startEasyRpgLibretro();
           appendLog('libretro init/start ok');
@@ -403,7 +470,7 @@ export function EngineHostRuntime({
       }
       stopEasyRpgLibretro().catch(() => undefined);
     };
-  }, [session, libretro, gamePath, saveDir, devMode, config, appendLog]);
+  }, [session, libretro, gamePath, devMode, coreOptions, appendLog]);
 
   // ---- status poll, while no core error is held
   useEffect(() => {
@@ -459,6 +526,8 @@ export function EngineHostRuntime({
       if (previous === 'active' && away) {
         // no finger on the glass can be trusted to lift while the app is away
         input.releaseForBackground();
+        // a save waiting for its sync goes now: the app may not come back
+        cloud.flushPendingSaveSync();
         if (!libretro) return;
         hostConsole.info('app-state-background-pause');
         pauseEasyRpgLibretroForBackground().then(
@@ -473,15 +542,17 @@ export function EngineHostRuntime({
         );
       }
     });
-  }, [libretro, input, appendLog]);
+  }, [libretro, input, appendLog, cloud]);
 
   // ---- settings, once
   useEffect(() => {
     let alive = true;
     const load = async () => {
       try {
-        // A pending Google sign-in is resumed here first once cloud saves come in.
-        const settings = await loadSettings();
+        // a sign-in that left the app finishes first, with its sync
+        await cloud.resumePendingSignIn();
+        if (!alive) return;
+        const [settings, googleSession] = await Promise.all([loadSettings(), loadGoogleDriveSession()]);
         if (!alive) return;
         if (typeof settings.controlsVisible === 'boolean') setControlsVisible(settings.controlsVisible);
         if (typeof settings.vibrationEnabled === 'boolean') setVibrationEnabled(settings.vibrationEnabled);
@@ -493,6 +564,7 @@ export function EngineHostRuntime({
           setLanguagePreference(settings.languagePreference);
           setAppLanguagePreference(settings.languagePreference);
         }
+        cloud.adoptConnection(!!googleSession?.accessToken);
       } catch (error) {
         settingsConsole.warn('load failed', { error: errorMessage(error) });
       }
@@ -501,29 +573,36 @@ export function EngineHostRuntime({
     return () => {
       alive = false;
     };
-  }, [input]);
+  }, [input, cloud]);
 
   useEffect(
     () => subscribeAppLanguagePreference(() => setLanguagePreference(getAppLanguagePreference())),
     [],
   );
 
-  // ---- saves the core reports
+  // ---- saves the core reports (renewed with the connection state)
   useEffect(() => {
     if (!libretro) return undefined;
     const subscription = subscribeEasyRpgLibretroSaveEvents((event) => {
       const { slot, size } = readLibretroSaveEvent(event);
-      appendLog(`SAVE DETECTED native slot=${slot} size=${size}`);
-      setLastSaveDetected(`${timeOfDay()} slot=${slot} size=${size}`);
+      cloud.handleSaveEvent(slot, size);
       session.notifySave(slot, size);
     });
-    return () => subscription.remove();
-  }, [session, libretro, appendLog]);
+    cloud.listenerAttached();
+    return () => {
+      subscription.remove();
+      cloud.listenerRemoved();
+    };
+  }, [session, libretro, cloud, cloudConnected]);
+
+  // ---- a sign-in redirect handed to the running app
+  useEffect(() => {
+    if (!libretro) return undefined;
+    return subscribeIncomingLinks((link) => cloud.handleIncomingLink(link));
+  }, [libretro, cloud]);
 
   // ---- drawer
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const toggleDrawer = useCallback(() => setDrawerOpen((open) => !open), []);
+  const { open: openDrawer, close: closeDrawer, toggle: toggleDrawer } = drawer;
 
   const screen: EngineHostScreen = {
     kind,
@@ -531,7 +610,11 @@ export function EngineHostRuntime({
     saveDir,
     devMode,
     layout,
+    screenWidth: area.width,
+    bottomInset: insets.bottom,
+    coreOptions,
     drawerOpen,
+    drawer,
     openDrawer,
     closeDrawer,
     toggleDrawer,
@@ -544,6 +627,9 @@ export function EngineHostRuntime({
     setFastSpeedMode: (speed) => input.setFastSpeed(speed),
     turnFastOff: () => input.fastOff(),
     languagePreference,
+    setLanguagePreference,
+    cloud,
+    manualSyncBusy,
     cloudConnected,
     setCloudConnected,
     cloudSyncRunning,
@@ -635,38 +721,13 @@ export function EngineHostRuntime({
           <Text style={styles.toastText}>{t('menuSaveCloudBlockingDownload')}</Text>
         </View>
       ) : null}
-      {cloudDownloadBlocking ? (
+      {cloudDownloadBlocking || closeSyncWait ? (
         <View style={styles.blocking} testID="engine-blocking-overlay" onStartShouldSetResponder={() => true}>
           <ActivityIndicator size="large" color="#fff" />
           <Text style={styles.blockingText}>{t('menuSaveCloudBlockingDownload')}</Text>
         </View>
       ) : null}
-    </View>
-  );
-}
-
-/**
- * Stands in the drawer's place until the in-game menu is built: a backdrop that
- * closes it, and the two ways out of the menu.
- */
-function DrawerPlaceholder({ screen }: { screen: EngineHostScreen }) {
-  if (!screen.drawerOpen) return null;
-  return (
-    <View style={StyleSheet.absoluteFill} testID="ingame-drawer">
-      <View style={styles.backdrop} onStartShouldSetResponder={() => true} onResponderRelease={screen.closeDrawer} />
-      <View style={styles.panel}>
-        <Text
-          style={styles.panelButton}
-          accessibilityRole="button"
-          testID="drawer-close-game"
-          onPress={() => void screen.closeGame()}
-        >
-          {t('menuCloseGame')}
-        </Text>
-        <Text style={styles.panelButton} accessibilityRole="button" testID="drawer-close" onPress={screen.closeDrawer}>
-          {t('menuClose')}
-        </Text>
-      </View>
+      <DialogHost />
     </View>
   );
 }

@@ -11,6 +11,7 @@ import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { getTestAreas } from '../../test/support/areas';
 import { EngineHost } from '../EngineHost';
+import { InGameDrawer } from '../InGameDrawer';
 import type { EngineHostScreen } from '../EngineHost';
 
 export const METRICS = {
@@ -68,7 +69,7 @@ export function renderHost(
         config={config}
         renderDrawer={(screen) => {
           latest = screen;
-          return null;
+          return options.drawer ? <InGameDrawer screen={screen} supportEmail="help@zarvane.test" /> : null;
         }}
         renderWebRuntime={(screen) => {
           latest = screen;
