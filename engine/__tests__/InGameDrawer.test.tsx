@@ -6,7 +6,6 @@ import * as path from 'node:path';
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen as view } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { TRANSLATIONS, getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
@@ -23,7 +22,7 @@ import { composedMails, resetMailComposer } from '../../test/support/standins/ex
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { writeZip } from '../../test/support/zipFixtures';
 import { splitActionLabel } from '../InGameDrawer';
-import { advance, makeGameFolder, renderHost, until, type RenderedHost } from './engineHostSupport';
+import { advance, makeGameFolder, openDrawer, renderHost, tap, toastText, until, untilToast, withoutTime, type RenderedHost } from './engineHostSupport';
 
 let core: LibretroStandin | null = null;
 let dialogs: DialogRecorder;
@@ -60,33 +59,9 @@ async function openGame(options: { dev?: boolean } = {}): Promise<{ host: Render
   return { host, dir };
 }
 
-async function openDrawer(): Promise<void> {
-  fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
-  await advance(400);
-}
-
-async function tap(testID: string): Promise<void> {
-  await act(async () => {
-    fireEvent.press(view.getByTestId(testID));
-  });
-}
-
-function toastText(): string | null {
-  const toast = view.queryByTestId('engine-toast');
-  if (!toast) return null;
-  return view.getByTestId('engine-toast').findByType(Text).props.children as string;
-}
-
-async function untilToast(text: string): Promise<void> {
-  await until(() => toastText() === text, `the toast "${text}" (shown: ${toastText()})`);
-}
-
 async function untilDialog(title: string): Promise<void> {
   await until(() => dialogs.open().some((dialog) => dialog.title === title), `the dialog "${title}"`);
 }
-
-/** An event-log entry without its time of day. */
-const withoutTime = (entry: string) => entry.replace(/^[\d:.]+(\s?[ap]\.?m\.?)?\s/i, '');
 
 const isDisabled = (testID: string) => view.getByTestId(testID).props.accessibilityState?.disabled === true;
 

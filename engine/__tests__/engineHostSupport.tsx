@@ -4,7 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
@@ -86,4 +87,29 @@ export function renderHost(
     onClose,
     unmount: () => view.unmount(),
   };
+}
+
+/** An event-log entry without its time of day. */
+export const withoutTime = (entry: string): string => entry.replace(/^[\d:.]+(\s?[ap]\.?m\.?)?\s/i, '');
+
+export const logLines = (host: RenderedHost): string[] => host.screen().eventLog.map(withoutTime);
+
+export async function openDrawer(): Promise<void> {
+  fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
+  await advance(400);
+}
+
+export async function tap(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(view.getByTestId(testID));
+  });
+}
+
+export function toastText(): string | null {
+  const toast = view.queryByTestId('engine-toast');
+  return toast ? (toast.findByType(Text).props.children as string) : null;
+}
+
+export async function untilToast(text: string): Promise<void> {
+  await until(() => toastText() === text, `the toast "${text}" (shown: ${toastText()})`);
 }
