@@ -300,9 +300,6 @@ export class CloudSyncCoordinator {
         this.host.appendLog('libretro pause for auth');
       }
       const session = await connectGoogleDriveInteractive();
-      // the sign-in itself is over: the core may be stopped again from here
-      this.signInInFlight = false;
-      this.host.setAuthInFlight(false);
       await this.onCloudConnected(session, 'connect');
     } catch (error) {
       const message = errorMessage(error);

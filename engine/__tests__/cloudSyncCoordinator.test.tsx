@@ -68,7 +68,6 @@ const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmedi
 const lines = (host: RenderedHost) => support.logLines(host);
 const count = (host: RenderedHost, pattern: RegExp) => lines(host).filter((line) => pattern.test(line)).length;
 const cloudNames = () => harness.server.files().map((file) => file.name).sort();
-const hasLine = (host: RenderedHost, text: string) => lines(host).includes(text);
 
 async function untilLine(host: RenderedHost, pattern: RegExp, times = 1): Promise<void> {
   await support.until(() => count(host, pattern) >= times, `the log line ${pattern} (log: ${lines(host).join(' | ')})`);
