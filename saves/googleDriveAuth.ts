@@ -245,15 +245,18 @@ export async function exchangeGoogleCodeToSession(input: {
   log.info('exchange-start');
   const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
   log.info('exchange-result', {
-    hasAccessToken: reply.accessToken !== null,
-    hasRefreshToken: reply.refreshToken !== null,
+    hasAccess: reply.accessToken !== null,
+    hasRefresh: reply.refreshToken !== null,
     scope: reply.scope ?? '-',
   });
   if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);
   const user = await fetchGoogleUser(reply.accessToken);
+  // Google sends a refresh token only with a consent prompt: signing in again
+  // without one keeps the account's stored token, which stays valid.
+  const stored = reply.refreshToken === null ? await loadGoogleDriveSession().catch(() => null) : null;
   const session: GoogleDriveSession = {
     accessToken: reply.accessToken,
-    refreshToken: reply.refreshToken,
+    refreshToken: reply.refreshToken ?? (stored?.user.sub === user.sub ? stored.refreshToken : null),
     accessTokenExpiresAtMs: expiryFrom(reply.expiresIn),
     scope: reply.scope ?? googleScopes().join(' '),
     tokenType: reply.tokenType ?? 'Bearer',

@@ -410,6 +410,18 @@ describe('pure rules', () => {
     expect(sync.estimateTransferTimeoutMs(direction, bytes)).toBe(ms);
   });
 
+  it.each([
+    ['a remote time of 0', '1970-01-01T00:00:00.000Z', NOW, 'conflict'],
+    ['an unreadable remote time', 'yesterday', NOW, 'conflict'],
+    ['a local time of 0', new Date(NOW).toISOString(), 0, 'conflict'],
+    ['readable times 5 s apart', new Date(NOW - 5000).toISOString(), NOW, 'upload'],
+  ])('both changed, written here, with %s: %s', (_name, updatedAtIso, modifiedAtMs, type) => {
+    const local = { name: 'Save01.lsd', hash: 'md5:l', size: 1, modifiedAtMs, uri: 'file:///x/Save01.lsd' };
+    const remote = { fileId: 'f', slotName: 'Save01.lsd', saveRevision: 1, contentHash: 'md5:r', updatedAtIso, size: 1, updatedByDeviceId: HERE };
+    const decision = sync.decideMergeLatestAction('Save01.lsd', local, remote, { deviceId: HERE, lastHash: 'md5:old', localChangeHint: false });
+    expect(decision.type).toBe(type);
+  });
+
   it('an unreadable last-synced record counts as empty', () => {
     expect(sync.ensureLastSyncedState(undefined)).toEqual({ schemaVersion: 2, slots: {} });
     expect(sync.ensureLastSyncedState({ schemaVersion: 1, slots: {} } as never)).toEqual({ schemaVersion: 2, slots: {} });

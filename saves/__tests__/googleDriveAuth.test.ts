@@ -77,6 +77,7 @@ describe('interactive sign-in', () => {
     expect(url.searchParams.get('access_type')).toBe('offline');
     expect(url.searchParams.get('prompt')).toBe('consent');
     expect(url.searchParams.has('code_verifier')).toBe(false);
+    expect(harness.lines).toContainEqual(expect.stringMatching(/^\[save-cloud\]\[auth\] exchange-result \{"hasAccess":true,"hasRefresh":true,"scope":"openid /));
     expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
   });
 
@@ -90,6 +91,15 @@ describe('interactive sign-in', () => {
       ['offline', null],
       ['offline', 'consent'],
     ]);
+  });
+
+  it('signing in again without a consent prompt keeps the refresh token, which still refreshes', async () => {
+    const first = await auth.connectGoogleDriveInteractive();
+    const second = await auth.connectGoogleDriveInteractive();
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(second.refreshToken).toBe(first.refreshToken);
+    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...second, accessTokenExpiresAtMs: Date.now() }));
+    expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
   });
 
   it('warms up, cools down and dismisses the custom tab on Android', async () => {
