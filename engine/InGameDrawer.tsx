@@ -146,6 +146,11 @@ export interface DrawerMotion {
   shown: boolean;
   /** The drawer is meant to be open. */
   intent: boolean;
+  /**
+   * The opening slide is over: only then does the drawer take touches, so that
+   * the click a browser sends after the touch that opened it lands nowhere.
+   */
+  settled: boolean;
   progress: Animated.Value;
   open(): void;
   close(): void;
@@ -157,6 +162,7 @@ export interface DrawerMotion {
 export function useDrawerMotion(): DrawerMotion {
   const [shown, setShown] = useState(false);
   const [intent, setIntentState] = useState(false);
+  const [settled, setSettled] = useState(false);
   const [progress] = useState(() => new Animated.Value(0));
   const shownRef = useRef(false);
   const intentRef = useRef(false);
@@ -173,18 +179,22 @@ export function useDrawerMotion(): DrawerMotion {
     if (shownRef.current && intentRef.current) return;
     setIntent(true);
     show(true);
+    setSettled(false);
     progress.stopAnimation();
     Animated.timing(progress, {
       toValue: 1,
       duration: DRAWER_ANIMATION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
-    }).start();
+    }).start(({ finished }) => {
+      if (finished && intentRef.current) setSettled(true);
+    });
   }, [progress, setIntent, show]);
 
   const close = useCallback(() => {
     if (!shownRef.current) return;
     setIntent(false);
+    setSettled(false);
     progress.stopAnimation();
     Animated.timing(progress, {
       toValue: 0,
@@ -203,6 +213,7 @@ export function useDrawerMotion(): DrawerMotion {
 
   const hide = useCallback(() => {
     setIntent(false);
+    setSettled(false);
     progress.stopAnimation();
     progress.setValue(0);
     show(false);
@@ -210,7 +221,7 @@ export function useDrawerMotion(): DrawerMotion {
 
   useEffect(() => () => progress.stopAnimation(), [progress]);
 
-  return { shown, intent, progress, open, close, toggle, hide };
+  return { shown, intent, settled, progress, open, close, toggle, hide };
 }
 
 // ---- the drawer
@@ -636,7 +647,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   ];
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents="box-none">
+    <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents={drawer.settled ? 'box-none' : 'none'}>
       <Animated.View style={[styles.backdrop, { opacity: drawer.progress }]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={drawer.close} testID="drawer-backdrop" accessibilityLabel={t('menuClose')} />
       </Animated.View>

@@ -415,6 +415,10 @@ test('a launch result gives the whole screen to the game; the menu\'s close game
   // this build has no native core: the picture says so
   expect(screen.getByText('EasyRpgLibretroView non registrata nella build nativa.')).toBeTruthy();
   fireEvent(screen.getByTestId('ingame-menu-button'), 'pressIn');
+  // the menu takes touches once it has opened
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 450));
+  });
   await act(async () => {
     fireEvent.press(screen.getByTestId('drawer-close-game'));
   });
