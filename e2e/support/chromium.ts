@@ -52,6 +52,8 @@ export interface BrowserSession {
 export interface SessionOptions {
   locale?: string;
   viewport?: { width: number; height: number };
+  /** A touch screen (touch events, several fingers at once). */
+  hasTouch?: boolean;
 }
 
 /** A browser with its own new profile folder, removed again on close. */
@@ -64,6 +66,7 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
     args: [...chromiumArgs(), `--lang=${locale}`],
     locale,
     viewport: options.viewport ?? { width: 1100, height: 700 },
+    hasTouch: options.hasTouch ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];

@@ -8,6 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen as view } from '@testing-library/react-native';
 
 import { TRANSLATIONS, getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
+import { configSettings } from '../../app/configSettings';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { getTestAreas } from '../../test/support/areas';
@@ -18,6 +19,7 @@ import AsyncStorage, { resetAsyncStorage } from '../../test/support/standins/asy
 import { setNextPick } from '../../test/support/standins/expoDocumentPicker';
 import { loadAsync } from '../../test/support/standins/expoFont';
 import { resetLocales, setLocales } from '../../test/support/standins/expoLocalization';
+import * as linking from '../../test/support/standins/expoLinking';
 import { composedMails, resetMailComposer } from '../../test/support/standins/expoMailComposer';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { writeZip } from '../../test/support/zipFixtures';
@@ -396,5 +398,17 @@ test('without development mode there is no debug section', async () => {
   const { host } = await openGame();
   await openDrawer();
   expect(view.queryByTestId('debug-section')).toBeNull();
+  host.unmount();
+});
+
+test('the links open their configured addresses in order', async () => {
+  linking.resetLinking();
+  const opened: string[] = [];
+  linking.addEventListener('url', (event) => opened.push(event.url));
+  const { host } = await openGame();
+  await openDrawer();
+  for (const id of ['website', 'facebook', 'instagram', 'youtube']) await tap(`link-${id}`);
+  const { website, facebookGroup, instagram, youtube } = configSettings.links;
+  expect(opened).toEqual([website, facebookGroup, instagram, youtube]);
   host.unmount();
 });
