@@ -11,9 +11,11 @@ import { it as italian } from '../app/i18n/translations/it';
 import { startContentServer, type ContentServer } from '../tools/content-server/server';
 import { buildNewerPatch, buildSamplePackets, sampleManifest, type SamplePackets } from '../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { exportLauncherForTests } from './support/demoBuild';
 import {
+  closeGame,
   privateFiles,
   readPrivateText,
   statusLine,
@@ -81,6 +83,15 @@ async function backgroundArt(page: Page) {
   return { box, ...drawn };
 }
 
+/** A file of the installed game (the engine's own configuration folder aside). */
+function isGameFile(name: string): boolean {
+  return (
+    name.startsWith('document/offline-player/games/game/') &&
+    !name.endsWith('/') &&
+    !name.startsWith('document/offline-player/games/game/easyrpg-player/')
+  );
+}
+
 async function installedVersions(page: Page): Promise<unknown> {
   const text = await readPrivateText(page, 'document/bootstrap/versions.json');
   return text === null ? null : JSON.parse(text);
@@ -96,11 +107,7 @@ beforeAll(async () => {
   });
   publish(VERSIONS);
   const out = path.join(WORK, 'web');
-  await exportWeb({
-    projectDir: REPO_ROOT,
-    outDir: out,
-    env: { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url },
-  });
+  await exportLauncherForTests(out, content.url);
   web = await startStaticServer(out);
   player = await open();
 }, 300_000);
@@ -139,7 +146,9 @@ describe('one player, from the first launch on', () => {
     expect(statuses).toContain(`${en.hostLabel}: local-demo`);
     const percents = seen.percents.map((text) => Number.parseInt(text, 10));
     expect(new Set(percents.filter((p) => p > 0 && p < 100)).size).toBeGreaterThanOrEqual(2);
-    expect(target).toContain('games/game');
+    // the game screen runs the demo core on the installed folder
+    expect(target).toContain('game folder: /document/offline-player/games/game');
+    expect(target).toContain('RPG_RT.ldb: yes');
 
     expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
     const webStorage = await page.evaluate(() => localStorage.getItem('zarvane_versions'));
@@ -147,7 +156,7 @@ describe('one player, from the first launch on', () => {
     const files = await privateFiles(page);
     expect(files['document/offline-player/games/game/RPG_RT.ldb']).toBeGreaterThan(0);
     expect(files['document/offline-player/games/game/index.json']).toBeGreaterThan(0);
-    expect(Object.keys(files).filter((name) => name.startsWith('document/offline-player/games/game/') && !name.endsWith('/')))
+    expect(Object.keys(files).filter((name) => isGameFile(name)))
       .toHaveLength(packets.main.files + packets.patch.files);
     expect(await leftoverArchives(page)).toEqual([]);
   });
@@ -158,7 +167,7 @@ describe('one player, from the first launch on', () => {
     await page.reload();
     await waitForLaunch(page);
     expect(content.requestLog.slice(before).filter((entry) => entry.path.startsWith('/packets/'))).toEqual([]);
-    await page.getByText(en.menuCloseGame).click();
+    await closeGame(page);
     await waitForStatus(page, en.manifestReadyStatus);
     await page.getByTestId('button-launch').click();
     await waitForLaunch(page);
@@ -197,7 +206,7 @@ describe('one player, from the first launch on', () => {
       ]),
     );
     // back from the game, the manifest is still down: the offline start waits for the player
-    await page.getByText(en.menuCloseGame).click();
+    await closeGame(page);
     await waitForStatus(page, en.manifestReadyStatus);
     await expect(page.getByText(en.offlineFallbackReady, { exact: false }).isVisible()).resolves.toBe(true);
     await page.getByTestId('button-launch').click();
@@ -212,8 +221,8 @@ describe('one player, from the first launch on', () => {
     [1920, 1080, 'desktop'],
   ])('layout at %i×%i is %s, the background art covering the window, centred', async (width, height, layout) => {
     const { page } = player;
-    if (await page.getByTestId('launch-result-view').isVisible()) {
-      await page.getByText(en.menuCloseGame).click();
+    if (await page.getByTestId('engine-host').isVisible()) {
+      await closeGame(page);
     }
     await waitForStatus(page, en.manifestReadyStatus);
     await page.setViewportSize({ width, height });
@@ -317,7 +326,7 @@ describe('a first launch that meets trouble', () => {
     expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
     expect(await leftoverArchives(page)).toEqual([]);
     const files = await privateFiles(page);
-    expect(Object.keys(files).filter((name) => name.startsWith('document/offline-player/games/game/') && !name.endsWith('/')))
+    expect(Object.keys(files).filter((name) => isGameFile(name)))
       .toHaveLength(packets.main.files + packets.patch.files);
   });
 

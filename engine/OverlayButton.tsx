@@ -65,6 +65,10 @@ function RawOverlayButton(props: OverlayButtonProps) {
   );
 }
 
+// A quick tap must act too: the web's pressable waits 50 ms before its press-in
+// by default and skips it for a shorter tap (the phones' pressable does not wait).
+const PRESS_AT_ONCE = { delayPressIn: 0 } as Record<string, unknown>;
+
 function StandardOverlayButton(props: OverlayButtonProps) {
   const { onPressIn, onPressOut, pointerEvents, testID, isActive, label } = props;
   const [pressed, setPressed] = useState(false);
@@ -75,6 +79,7 @@ function StandardOverlayButton(props: OverlayButtonProps) {
       accessibilityLabel={label}
       accessibilityState={{ selected: isActive === true }}
       pointerEvents={pointerEvents ?? 'auto'}
+      {...PRESS_AT_ONCE}
       onPressIn={() => {
         setPressed(true);
         onPressIn?.();

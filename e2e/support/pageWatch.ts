@@ -56,10 +56,29 @@ export async function waitForStatus(page: Page, text: string, timeout = 60_000):
   );
 }
 
+/** Waits for the game screen; with the demo core, until it runs, and returns what its picture says. */
 export async function waitForLaunch(page: Page, timeout = 90_000): Promise<string> {
-  const view = page.getByTestId('launch-result-view');
-  await view.waitFor({ state: 'visible', timeout });
-  return (await view.innerText()) ?? '';
+  await page.getByTestId('engine-host').waitFor({ state: 'visible', timeout });
+  await page.waitForFunction(
+    () => {
+      const canvas = document.querySelector('[data-testid="demo-core-canvas"]');
+      return canvas !== null && (canvas.getAttribute('aria-label') ?? '').includes('core: running');
+    },
+    null,
+    { timeout },
+  );
+  return demoPicture(page);
+}
+
+/** The lines the demo core's picture shows. */
+export async function demoPicture(page: Page): Promise<string> {
+  return (await page.getByTestId('demo-core-canvas').getAttribute('aria-label')) ?? '';
+}
+
+/** The menu button, then "close game" in the menu. */
+export async function closeGame(page: Page): Promise<void> {
+  await page.getByTestId('ingame-menu-button').click();
+  await page.getByTestId('drawer-close-game').click();
 }
 
 /** Every file of the private file system as "path" → size, folders as "path/" → -1. */

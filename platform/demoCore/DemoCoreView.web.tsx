@@ -25,10 +25,10 @@ function draw(canvas: HTMLCanvasElement, snapshot: DemoCoreSnapshot): void {
   g.textBaseline = 'top';
   g.fillText('DEMO CORE', 12, 12);
   g.font = '11px sans-serif';
-  g.fillText('this is not the game', 110, 16);
+  g.fillText('this is not the game', 122, 17);
   g.fillStyle = '#e8ecff';
   g.font = '10px monospace';
-  lines.slice(1, -1).forEach((line, index) => {
+  lines.slice(1, -2).forEach((line, index) => {
     g.fillText(line.slice(0, 52), 12, 40 + index * 16);
   });
   // the buttons held, as lit boxes
@@ -43,8 +43,8 @@ function draw(canvas: HTMLCanvasElement, snapshot: DemoCoreSnapshot): void {
     g.fillText(name, x + 4, y + 4);
   });
   g.fillStyle = '#9fe0a0';
-  g.fillText(lines[lines.length - 1].slice(0, 52), 12, 200);
-  g.fillText('RESTART + SETTINGS ends the core', 12, 214);
+  g.fillText(lines[lines.length - 2], 12, 200);
+  g.fillText(lines[lines.length - 1], 12, 214);
 }
 
 export function DemoCoreView({ style }: { style?: StyleProp<ViewStyle> }) {

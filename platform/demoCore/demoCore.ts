@@ -291,6 +291,7 @@ export function demoCoreLines(s: DemoCoreSnapshot): string[] {
     `held: ${s.buttons.join(' ') || '-'}${s.keys.length ? `  keys: ${s.keys.join(' ')}` : ''}`,
     `speed: ${s.speed}x`,
     `saves written: ${s.savesWritten.length}${lastSave ? ` (last ${lastSave.name}, ${lastSave.size} bytes)` : ''}`,
-    `save: hold SHIFT + ENTER   end core: hold RESTART + SETTINGS`,
+    'save: hold SHIFT + ENTER',
+    'end core: hold RESTART + SETTINGS',
   ];
 }

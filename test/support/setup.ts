@@ -1,3 +1,7 @@
+// The gesture library's own test set-up: its native module as an inert
+// stand-in, so gestures run through its test utilities.
+import 'react-native-gesture-handler/jestSetup';
+
 import { createTestAreas, removeTestAreas } from './areas';
 import { installSecretWatch } from './secretWatch';
 
@@ -19,10 +23,6 @@ createTestAreas();
 afterAll(() => {
   removeTestAreas();
 });
-
-// The gesture library's own test set-up: its native module as an inert
-// stand-in, so gestures run through its test utilities.
-require('react-native-gesture-handler/jestSetup');
 
 // Nothing written while this file runs may hold a credential a test registered.
 installSecretWatch();
