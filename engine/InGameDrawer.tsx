@@ -130,10 +130,14 @@ export function confirmLocalSaveOverwrite(slots: readonly string[]): Promise<boo
 
 /** The toolkit's switch with the theme's colours; the caller's colours win. */
 export function ThemedSwitch({ trackColor, thumbColor, ...rest }: SwitchProps) {
+  const thumb = thumbColor ?? '#ffffff';
+  // the browser's switch colours its thumb when on from a prop of its own
+  const webThumb = { activeThumbColor: thumb } as object;
   return (
     <Switch
       trackColor={{ false: 'rgba(255, 255, 255, 0.12)', true: palette.accentGold, ...trackColor }}
-      thumbColor={thumbColor ?? '#ffffff'}
+      thumbColor={thumb}
+      {...webThumb}
       {...rest}
     />
   );
@@ -733,7 +737,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                     screen.setFastMode(mode);
                     writeSetting({ fastMode: mode });
                   }}
-                  testID={`fast-mode-${mode}`}
+                  testID={`drawer-fast-${mode}`}
                 />
               ))}
             </View>
@@ -748,7 +752,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                     screen.setFastSpeedMode(speed);
                     writeSetting({ fastSpeedMode: speed });
                   }}
-                  testID={`fast-speed-${speed}`}
+                  testID={`drawer-speed-${speed}`}
                 />
               ))}
             </View>

@@ -15,7 +15,8 @@ import {
 } from '../saves/googleDriveAuth';
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import type { RuntimeKind } from './engineInput';
-import { pauseEasyRpgLibretroForBackground, refreshEasyRpgLibretroSaveCache } from './libretroBridge';
+import { getCurrentAppState } from '../platform/appState';
+import { pauseEasyRpgLibretroForBackground, refreshEasyRpgLibretroSaveCache, resumeEasyRpgLibretroAfterForeground } from './libretroBridge';
 
 export const BUSY_TOAST_WINDOW_MS = 1800;
 export const SAVE_EVENT_DEDUPE_MS = 1200;
@@ -308,6 +309,14 @@ export class CloudSyncCoordinator {
     } finally {
       this.signInInFlight = false;
       this.host.setAuthInFlight(false);
+      // A sign-in in a browser popup never sends the app to the background, so
+      // the foreground rule would leave the core paused: resume it here.
+      if (this.host.kind === 'libretro' && getCurrentAppState() === 'active' && !this.disposed) {
+        await resumeEasyRpgLibretroAfterForeground().then(
+          () => this.host.appendLog('libretro resume after auth'),
+          (error: unknown) => this.host.appendLog(`libretro resume error: ${errorMessage(error)}`),
+        );
+      }
     }
   }
 

@@ -367,8 +367,8 @@ test('control switches and choices are held and stored', async () => {
   await act(async () => {
     fireEvent(view.getByTestId('switch-controls'), 'valueChange', false);
   });
-  await tap('fast-mode-tap');
-  await tap('fast-speed-superfast');
+  await tap('drawer-fast-tap');
+  await tap('drawer-speed-superfast');
   await until(() => host.screen().fast.speed === 'superfast', 'the speed');
   expect(host.screen().controlsVisible).toBe(false);
   expect(host.screen().fast.mode).toBe('tap');

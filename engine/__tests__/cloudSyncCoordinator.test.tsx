@@ -417,6 +417,10 @@ describe('sign-in', () => {
     await support.untilToast(t('menuSaveCloudToastUploaded'));
     expect(core.callsOf('pauseForBackground')).toHaveLength(1);
     expect(core.callsOf('stop')).toHaveLength(0);
+    // the app never left the foreground (a browser popup): the core runs again
+    await untilLine(host, /^libretro resume after auth$/);
+    expect(core.callsOf('resumeAfterForeground')).toHaveLength(1);
+    expect(core.core.snapshot().paused).toBe(false);
     expect(lines(host)).toEqual(
       expect.arrayContaining(['libretro pause for auth', 'cloud account player@example.test', 'cloud sync start strategy=merge_latest trigger=connect']),
     );

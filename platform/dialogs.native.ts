@@ -1,4 +1,4 @@
-// Choice dialogs: the system's own alert on phones.
+// Choice dialogs: the system's own alert on phones (the browser draws its own, dialogs.web.tsx).
 import { Alert } from 'react-native';
 
 import type { DialogChoice, DialogOptions } from './dialogs.types';
