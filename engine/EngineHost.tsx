@@ -384,7 +384,10 @@ export function EngineHostRuntime({
     };
     return new CloudSyncCoordinator(host);
   });
-  useEffect(() => () => cloud.dispose(), [cloud]);
+  useEffect(() => {
+    cloud.attach();
+    return () => cloud.dispose();
+  }, [cloud]);
   // each entry into the connected state checks the saves once
   useEffect(() => cloud.connectionShown(cloudConnected), [cloud, cloudConnected]);
 

@@ -451,7 +451,12 @@ export class CloudSyncCoordinator {
     }
   }
 
-  /** Waits for nothing; used when the screen goes away. */
+  /** The screen shows (again): the coordinator acts. */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The screen goes away: no timer fires and no dialog opens any more. */
   dispose(): void {
     this.disposed = true;
     this.cancelSaveTimer();
