@@ -71,7 +71,7 @@ async function waitForPicture(page: Page, line: string, timeout: number): Promis
 async function tap(page: Page, testID: string): Promise<void> {
   const point = await centre(page, testID);
   await fingers('touchStart', { 1: point });
-  await page.waitForTimeout(120);
+  await page.waitForTimeout(40);
   await lift({ 1: point });
 }
 
@@ -186,6 +186,22 @@ test('tap-mode fast-forward: on, a speed switch while on, off', async () => {
   await pictureShows(page, 'speed: 1x');
   const settings = await page.evaluate(() => localStorage.getItem('zarvane:settings'));
   expect(JSON.parse(settings ?? '{}')).toMatchObject({ fastMode: 'tap', fastSpeedMode: 'superfast' });
+});
+
+test('hold-mode fast-forward runs while the finger stays and stops when it lifts', async () => {
+  const { page } = player;
+  await openMenu(page);
+  await tap(page, 'drawer-fast-hold');
+  await tap(page, 'drawer-close');
+  await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
+  const button = await centre(page, 'fast-forward-button');
+  await fingers('touchStart', { 1: button });
+  await pictureShows(page, 'speed: 10x');
+  await page.waitForTimeout(300);
+  await pictureShows(page, 'held: r');
+  await lift({ 1: button });
+  await pictureShows(page, 'held: -');
+  await pictureShows(page, 'speed: 1x');
 });
 
 test('the save chord writes a save with the save signature into the game folder', async () => {

@@ -218,6 +218,13 @@ class HostSession {
   notifySave = (slot: string, size: number): void => {
     this.saveListener?.(slot, size);
   };
+  private closeAction: () => void = () => undefined;
+  setCloseAction = (action: () => void): void => {
+    this.closeAction = action;
+  };
+  close = (): void => {
+    this.closeAction();
+  };
   setLogSink = (sink: ((text: string) => void) | null): void => {
     this.logSink = sink;
   };
@@ -392,10 +399,11 @@ export function EngineHostRuntime({
   useEffect(() => cloud.connectionShown(cloudConnected), [cloud, cloudConnected]);
 
   // ---- closing
+  const hideDrawer = drawer.hide;
   const closeGame = useCallback(async () => {
     if (!session.beginClosing()) return;
     try {
-      drawer.hide();
+      hideDrawer();
       input.fastOff();
       if (cloud.hasPendingSaveSync || cloud.isSyncInFlight) {
         // the last save has to reach the cloud before the core goes
@@ -414,10 +422,14 @@ export function EngineHostRuntime({
       }
     } finally {
       input.releaseAll();
-      onClose();
+      session.close();
       session.endClosing();
     }
-  }, [session, input, libretro, onClose, drawer, cloud]);
+  }, [session, input, libretro, hideDrawer, cloud]);
+  // a new onClose from the start screen must not restart the exit watch
+  useEffect(() => {
+    session.setCloseAction(onClose);
+  }, [session, onClose]);
 
   // ---- screen lifetime
   useEffect(() => {

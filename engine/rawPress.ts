@@ -58,7 +58,9 @@ export function useRawPress(handlers: RawPressHandlers, testID?: string) {
       .shouldCancelWhenOutside(false)
       .cancelsTouchesInView(false)
       .runOnJS(true)
-      .onStart(tracker.start)
+      // the press counts from the moment the finger is down, so the
+      // shortest tap (over before the gesture activates) still acts
+      .onBegin(tracker.start)
       .onFinalize(tracker.end);
     if (testID) built = built.withTestId(testID);
     return built;

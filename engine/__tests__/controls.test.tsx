@@ -53,13 +53,13 @@ function press(testID: string, moves: { x: number; y: number }[] = [], end: Stat
   });
 }
 
-type Handlers = { onStart?: (event: unknown) => void; onFinalize?: (event: unknown, success: boolean) => void };
+type Handlers = { onBegin?: (event: unknown) => void; onFinalize?: (event: unknown, success: boolean) => void };
 
 /** Finger down or up on one control, so that several can be held at once. */
 function finger(testID: string, phase: 'down' | 'up') {
   const handlers = (getByGestureTestId(testID) as unknown as { handlers: Handlers }).handlers;
   act(() => {
-    if (phase === 'down') handlers.onStart?.({ state: State.ACTIVE });
+    if (phase === 'down') handlers.onBegin?.({ state: State.BEGAN });
     else handlers.onFinalize?.({ state: State.END }, true);
   });
 }
@@ -85,6 +85,15 @@ test('up and right held together, each released by its own finger', async () => 
   expect(core.core.snapshot().buttons).toEqual(['right']);
   finger('dpad-right', 'up');
   expect(core.buttonEvents()).toEqual(['up:down', 'right:down', 'up:up', 'right:up']);
+  host.unmount();
+});
+
+test('a tap too short for the gesture to activate still presses and releases', async () => {
+  const host = await openGame();
+  act(() => {
+    fireGestureHandler(getByGestureTestId('button-escape'), [{ state: State.BEGAN }, { state: State.FAILED }]);
+  });
+  expect(core.buttonEvents()).toEqual(['y:down', 'y:up']);
   host.unmount();
 });
 
