@@ -342,3 +342,16 @@ test('delete all from the drawer, local and online, each confirmed twice', async
   const leaked = google.issuedSecrets().filter((secret) => [a, b].some((device) => device.session.consoleLines.some((line) => line.includes(secret))));
   expect(leaked).toEqual([]);
 });
+
+test('closing the game right after a save waits for its upload before the start screen returns', async () => {
+  const { page } = a;
+  const before = await savesWritten(page);
+  await saveChord(a);
+  await until(async () => (await savesWritten(page)) === before + 1, 'the demo save');
+  await openMenu(a);
+  await tap(a, 'drawer-close-game');
+  await page.getByTestId('bootstrap-status').waitFor({ timeout: 30_000 });
+  // the save was in the cloud before the core stopped and the screen went
+  expect(google.files().map((file) => file.name)).toHaveLength(1);
+  expect(await page.getByTestId('engine-host').count()).toBe(0);
+});
