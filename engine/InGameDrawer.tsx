@@ -9,6 +9,7 @@ import {
   Animated,
   Easing,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -132,7 +133,7 @@ export function confirmLocalSaveOverwrite(slots: readonly string[]): Promise<boo
 export function ThemedSwitch({ trackColor, thumbColor, ...rest }: SwitchProps) {
   const thumb = thumbColor ?? '#ffffff';
   // the browser's switch colours its thumb when on from a prop of its own
-  const webThumb = { activeThumbColor: thumb } as object;
+  const webThumb = (Platform.OS === 'web' ? { activeThumbColor: thumb } : {}) as object;
   return (
     <Switch
       trackColor={{ false: 'rgba(255, 255, 255, 0.12)', true: palette.accentGold, ...trackColor }}
