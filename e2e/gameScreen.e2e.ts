@@ -31,6 +31,8 @@ interface Point {
 }
 
 async function centre(page: Page, testID: string): Promise<Point> {
+  // the menu's entries scroll: bring the one wanted into view first
+  await page.getByTestId(testID).scrollIntoViewIfNeeded();
   const box = await page.getByTestId(testID).boundingBox();
   if (!box) throw new Error(`${testID} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -2,7 +2,7 @@
 // the touch controls over it, and the life of the core while the screen shows:
 // start, status poll, exit watch, pause in the background, and the way back.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
@@ -19,7 +19,14 @@ import type { AppLanguagePreference } from '../app/i18n';
 import { createLogger, errorMessage } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
-import { loadSettings, updateSettings } from '../app/settings';
+import { loadSettings } from '../app/settings';
+import { DialogHost } from '../platform/dialogs';
+import { subscribeIncomingLinks } from '../platform/linking';
+import { loadGoogleDriveSession } from '../saves/googleDriveAuth';
+import { CloudSyncCoordinator } from './cloudSyncCoordinator';
+import type { CloudCoordinatorHost } from './cloudSyncCoordinator';
+import { InGameDrawer, useDrawerMotion } from './InGameDrawer';
+import type { DrawerMotion } from './InGameDrawer';
 import type { FastMode, FastSpeedMode } from '../app/settings';
 import { getCurrentAppState, subscribeAppState } from '../platform/appState';
 import { vibrateFor } from '../platform/vibration';
@@ -35,6 +42,7 @@ import {
   isCoreExitedStatus,
   isCoreLoadedStatus,
   isEasyRpgLibretroAvailable,
+  type LibretroCoreOptions,
   isEasyRpgLibretroKeyboardKeyAvailable,
   pauseEasyRpgLibretroForBackground,
   readLibretroSaveEvent,
@@ -69,7 +77,7 @@ export interface EngineHostProps {
   onClose: () => void;
   /** The run's configuration unless told otherwise. */
   config?: RuntimeConfig;
-  /** The in-game menu; it shows itself while `drawerOpen` (and while it animates away). A bare close panel by default. */
+  /** The in-game menu; it shows itself while `drawerOpen` (and while it animates away). */
   renderDrawer?: (screen: EngineHostScreen) => ReactNode;
   /** The web player for a web target; the web runtime page by default. */
   renderWebRuntime?: (screen: EngineHostScreen) => ReactNode;
@@ -82,7 +90,14 @@ export interface EngineHostScreen {
   saveDir: string;
   devMode: boolean;
   layout: EngineHostLayout;
+  /** Width of the screen's area (the drawer takes a share of it). */
+  screenWidth: number;
+  /** Space the drawer's list leaves at its end for the bottom safe area. */
+  bottomInset: number;
+  /** What the core is started with (also by the configuration reset). */
+  coreOptions: LibretroCoreOptions;
   drawerOpen: boolean;
+  drawer: DrawerMotion;
   openDrawer(): void;
   closeDrawer(): void;
   toggleDrawer(): void;
@@ -96,6 +111,10 @@ export interface EngineHostScreen {
   /** Fast-forward marked off (the configuration reset restarts the core at speed 1). */
   turnFastOff(): void;
   languagePreference: AppLanguagePreference;
+  setLanguagePreference(preference: AppLanguagePreference): void;
+  /** Cloud saves on this screen: runs, sign-in, disconnect, the conflict dialog. */
+  cloud: CloudSyncCoordinator;
+  manualSyncBusy: boolean;
   cloudConnected: boolean;
   setCloudConnected(connected: boolean): void;
   cloudSyncRunning: boolean;
@@ -230,7 +249,7 @@ export function EngineHostRuntime({
   onClose,
   kind,
   config = runtimeConfig,
-  renderDrawer = (screen) => <DrawerPlaceholder screen={screen} />,
+  renderDrawer = (screen) => <InGameDrawer screen={screen} />,
   renderWebRuntime = (screen) => <WebRuntimePage url={url} screen={screen} />,
 }: EngineHostProps & { kind: RuntimeKind }) {
   const gamePath = useMemo(() => gamePathFromUrl(url), [url]);
@@ -255,13 +274,16 @@ export function EngineHostRuntime({
   }, []);
 
   // ---- state
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawer = useDrawerMotion();
+  const drawerOpen = drawer.shown;
   const [controlsVisible, setControlsVisible] = useState(true);
   const [vibrationEnabled, setVibrationEnabled] = useState(true);
   const [languagePreference, setLanguagePreference] = useState<AppLanguagePreference>(getAppLanguagePreference);
   const [cloudConnected, setCloudConnected] = useState(false);
   const [cloudSyncRunning, setCloudSyncRunning] = useState(false);
   const [cloudDownloadBlocking, setCloudDownloadBlocking] = useState(false);
+  const [manualSyncBusy, setManualSyncBusy] = useState(false);
+  const [closeSyncWait, setCloseSyncWait] = useState(false);
   const [busyOperation, setBusyOperation] = useState<BusyOperation>('idle');
   const [eventLog, setEventLog] = useState<string[]>([]);
   const [lastSaveDetected, setLastSaveDetected] = useState<string | null>(null);
@@ -334,12 +356,62 @@ export function EngineHostRuntime({
     [session, toastAnim],
   );
 
+  // ---- cloud saves
+  const corePath = config.engine.libretroIosCorePath;
+  const coreOptions = useMemo<LibretroCoreOptions>(
+    () => ({ gamePath, savePath: saveDir, ...(corePath ? { corePath } : {}) }),
+    [gamePath, saveDir, corePath],
+  );
+  const placeRef = useRef({ kind, saveDir });
+  useEffect(() => {
+    placeRef.current = { kind, saveDir };
+  }, [kind, saveDir]);
+  const [cloud] = useState(() => {
+    // nothing is written into a screen that has gone away
+    const whileShown =
+      <T,>(set: (value: T) => void) =>
+      (value: T) => {
+        if (session.shown) set(value);
+      };
+    const host: CloudCoordinatorHost = {
+      get kind() {
+        return placeRef.current.kind;
+      },
+      get saveDir() {
+        return placeRef.current.saveDir;
+      },
+      appendLog,
+      showToast,
+      setCloudConnected: whileShown(setCloudConnected),
+      setCloudSyncRunning: whileShown(setCloudSyncRunning),
+      setCloudDownloadBlocking: whileShown(setCloudDownloadBlocking),
+      setManualSyncBusy: whileShown(setManualSyncBusy),
+      setLastCloudSyncTime: whileShown(setLastCloudSyncTime),
+      setLastSaveDetected: whileShown(setLastSaveDetected),
+      setAuthInFlight: session.setAuthInFlight,
+    };
+    return new CloudSyncCoordinator(host);
+  });
+  useEffect(() => {
+    cloud.attach();
+    return () => cloud.dispose();
+  }, [cloud]);
+  // each entry into the connected state checks the saves once
+  useEffect(() => cloud.connectionShown(cloudConnected), [cloud, cloudConnected]);
+
   // ---- closing
+  const hideDrawer = drawer.hide;
   const closeGame = useCallback(async () => {
     if (!session.beginClosing()) return;
     try {
-      setDrawerOpen(false);
+      hideDrawer();
       input.fastOff();
+      if (cloud.hasPendingSaveSync || cloud.isSyncInFlight) {
+        // the last save has to reach the cloud before the core goes
+        setCloseSyncWait(true);
+        await cloud.settleBeforeClose();
+        if (session.shown) setCloseSyncWait(false);
+      }
       if (libretro) {
         setEasyRpgLibretroButton('l', false);
         setEasyRpgLibretroButton('r', false);
@@ -354,7 +426,7 @@ export function EngineHostRuntime({
       session.close();
       session.endClosing();
     }
-  }, [session, input, libretro]);
+  }, [session, input, libretro, hideDrawer, cloud]);
   // a new onClose from the start screen must not restart the exit watch
   useEffect(() => {
     session.setCloseAction(onClose);
@@ -389,8 +461,7 @@ export function EngineHostRuntime({
           await ensureEasyRpgGameConfig(gamePath, { devMode });
           await writeEasyRpgStartupLanguage(gamePath, await resolveGameStartupLanguage());
           if (!alive) return;
-          const corePath = config.engine.libretroIosCorePath;
-          await initEasyRpgLibretro({ gamePath, savePath: saveDir, ...(corePath ? { corePath } : {}) });
+          await initEasyRpgLibretro(coreOptions);
           if (!alive) return;
           await startEasyRpgLibretro();
           appendLog('libretro init/start ok');
@@ -415,7 +486,7 @@ export function EngineHostRuntime({
       }
       stopEasyRpgLibretro().catch(() => undefined);
     };
-  }, [session, libretro, gamePath, saveDir, devMode, config, appendLog]);
+  }, [session, libretro, gamePath, devMode, coreOptions, appendLog]);
 
   // ---- status poll, while no core error is held
   useEffect(() => {
@@ -471,6 +542,8 @@ export function EngineHostRuntime({
       if (previous === 'active' && away) {
         // no finger on the glass can be trusted to lift while the app is away
         input.releaseForBackground();
+        // a save waiting for its sync goes now: the app may not come back
+        cloud.flushPendingSaveSync();
         if (!libretro) return;
         hostConsole.info('app-state-background-pause');
         pauseEasyRpgLibretroForBackground().then(
@@ -485,15 +558,17 @@ export function EngineHostRuntime({
         );
       }
     });
-  }, [libretro, input, appendLog]);
+  }, [libretro, input, appendLog, cloud]);
 
   // ---- settings, once
   useEffect(() => {
     let alive = true;
     const load = async () => {
       try {
-        // A pending Google sign-in is resumed here first once cloud saves come in.
-        const settings = await loadSettings();
+        // a sign-in that left the app finishes first, with its sync
+        await cloud.resumePendingSignIn();
+        if (!alive) return;
+        const [settings, googleSession] = await Promise.all([loadSettings(), loadGoogleDriveSession()]);
         if (!alive) return;
         if (typeof settings.controlsVisible === 'boolean') setControlsVisible(settings.controlsVisible);
         if (typeof settings.vibrationEnabled === 'boolean') setVibrationEnabled(settings.vibrationEnabled);
@@ -505,6 +580,7 @@ export function EngineHostRuntime({
           setLanguagePreference(settings.languagePreference);
           setAppLanguagePreference(settings.languagePreference);
         }
+        cloud.adoptConnection(!!googleSession?.accessToken);
       } catch (error) {
         settingsConsole.warn('load failed', { error: errorMessage(error) });
       }
@@ -513,29 +589,36 @@ export function EngineHostRuntime({
     return () => {
       alive = false;
     };
-  }, [input]);
+  }, [input, cloud]);
 
   useEffect(
     () => subscribeAppLanguagePreference(() => setLanguagePreference(getAppLanguagePreference())),
     [],
   );
 
-  // ---- saves the core reports
+  // ---- saves the core reports (renewed with the connection state)
   useEffect(() => {
     if (!libretro) return undefined;
     const subscription = subscribeEasyRpgLibretroSaveEvents((event) => {
       const { slot, size } = readLibretroSaveEvent(event);
-      appendLog(`SAVE DETECTED native slot=${slot} size=${size}`);
-      setLastSaveDetected(`${timeOfDay()} slot=${slot} size=${size}`);
+      cloud.handleSaveEvent(slot, size);
       session.notifySave(slot, size);
     });
-    return () => subscription.remove();
-  }, [session, libretro, appendLog]);
+    cloud.listenerAttached();
+    return () => {
+      subscription.remove();
+      cloud.listenerRemoved();
+    };
+  }, [session, libretro, cloud, cloudConnected]);
+
+  // ---- a sign-in redirect handed to the running app
+  useEffect(() => {
+    if (!libretro) return undefined;
+    return subscribeIncomingLinks((link) => cloud.handleIncomingLink(link));
+  }, [libretro, cloud]);
 
   // ---- drawer
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const toggleDrawer = useCallback(() => setDrawerOpen((open) => !open), []);
+  const { open: openDrawer, close: closeDrawer, toggle: toggleDrawer } = drawer;
 
   const screen: EngineHostScreen = {
     kind,
@@ -543,7 +626,11 @@ export function EngineHostRuntime({
     saveDir,
     devMode,
     layout,
+    screenWidth: area.width,
+    bottomInset: insets.bottom,
+    coreOptions,
     drawerOpen,
+    drawer,
     openDrawer,
     closeDrawer,
     toggleDrawer,
@@ -556,6 +643,9 @@ export function EngineHostRuntime({
     setFastSpeedMode: (speed) => input.setFastSpeed(speed),
     turnFastOff: () => input.fastOff(),
     languagePreference,
+    setLanguagePreference,
+    cloud,
+    manualSyncBusy,
     cloudConnected,
     setCloudConnected,
     cloudSyncRunning,
@@ -647,83 +737,13 @@ export function EngineHostRuntime({
           <Text style={styles.toastText}>{t('menuSaveCloudBlockingDownload')}</Text>
         </View>
       ) : null}
-      {cloudDownloadBlocking ? (
+      {cloudDownloadBlocking || closeSyncWait ? (
         <View style={styles.blocking} testID="engine-blocking-overlay" onStartShouldSetResponder={() => true}>
           <ActivityIndicator size="large" color="#fff" />
           <Text style={styles.blockingText}>{t('menuSaveCloudBlockingDownload')}</Text>
         </View>
       ) : null}
-    </View>
-  );
-}
-
-/**
- * Stands in the drawer's place until the in-game menu is built: a backdrop that
- * closes it, the fast-forward choices, and the two ways out of the menu.
- */
-function DrawerPlaceholder({ screen }: { screen: EngineHostScreen }) {
-  if (!screen.drawerOpen) return null;
-  return <DrawerPlaceholderPanel screen={screen} />;
-}
-
-// How long the panel takes no touches after it opens: the click a browser
-// sends after the touch that opened it must not land on the panel.
-const DRAWER_SETTLE_MS = 400;
-
-function DrawerPlaceholderPanel({ screen }: { screen: EngineHostScreen }) {
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(true), DRAWER_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  const choice = (label: string, selected: boolean, testID: string, onPress: () => void) => (
-    <Text
-      key={testID}
-      style={[styles.panelChoice, selected && styles.panelChoiceSelected]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      testID={testID}
-      onPress={onPress}
-    >
-      {label}
-    </Text>
-  );
-  const setMode = (mode: FastMode) => {
-    screen.setFastMode(mode);
-    void updateSettings({ fastMode: mode });
-  };
-  const setSpeed = (speed: FastSpeedMode) => {
-    screen.setFastSpeedMode(speed);
-    void updateSettings({ fastSpeedMode: speed });
-  };
-  return (
-    <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents={settled ? 'auto' : 'none'}>
-      <View style={styles.backdrop} onStartShouldSetResponder={() => true} onResponderRelease={screen.closeDrawer} />
-      <View style={styles.panel}>
-        <Text style={styles.panelLabel}>{t('menuFastMode')}</Text>
-        <View style={styles.panelRow}>
-          {choice(t('menuFastHold'), screen.fast.mode === 'hold', 'drawer-fast-hold', () => setMode('hold'))}
-          {choice(t('menuFastTap'), screen.fast.mode === 'tap', 'drawer-fast-tap', () => setMode('tap'))}
-        </View>
-        <Text style={styles.panelLabel}>{t('menuFastSpeed')}</Text>
-        <View style={styles.panelRow}>
-          {choice(t('menuFastSpeedFast'), screen.fast.speed === 'fast', 'drawer-speed-fast', () => setSpeed('fast'))}
-          {choice(t('menuFastSpeedSuperFast'), screen.fast.speed === 'superfast', 'drawer-speed-superfast', () =>
-            setSpeed('superfast'),
-          )}
-        </View>
-        <Text
-          style={styles.panelButton}
-          accessibilityRole="button"
-          testID="drawer-close-game"
-          onPress={() => void screen.closeGame()}
-        >
-          {t('menuCloseGame')}
-        </Text>
-        <Text style={styles.panelButton} accessibilityRole="button" testID="drawer-close" onPress={screen.closeDrawer}>
-          {t('menuClose')}
-        </Text>
-      </View>
+      <DialogHost />
     </View>
   );
 }
@@ -755,40 +775,4 @@ const styles = StyleSheet.create({
     gap: 14,
   },
   blockingText: { color: '#fff', fontSize: 16 },
-  backdrop: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.58)' },
-  panel: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    bottom: 0,
-    width: '82%',
-    maxWidth: 340,
-    backgroundColor: '#15110b',
-    padding: 24,
-    gap: 14,
-    justifyContent: 'center',
-  },
-  panelLabel: { color: '#d6aa50', fontSize: 14 },
-  panelRow: { flexDirection: 'row', gap: 8 },
-  panelChoice: {
-    flex: 1,
-    color: '#f4e7c1',
-    fontSize: 13,
-    paddingVertical: 8,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: 'rgba(244, 231, 193, 0.35)',
-    textAlign: 'center',
-  },
-  panelChoiceSelected: { backgroundColor: 'rgba(214, 170, 80, 0.6)', color: '#fff' },
-  panelButton: {
-    color: '#f4e7c1',
-    fontSize: 18,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: 'rgba(244, 231, 193, 0.5)',
-    textAlign: 'center',
-  },
 });

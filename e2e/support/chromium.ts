@@ -52,7 +52,7 @@ export interface BrowserSession {
 export interface SessionOptions {
   locale?: string;
   viewport?: { width: number; height: number };
-  /** A touch screen, for taps through `page.touchscreen`. */
+  /** A touch screen (touch events, several fingers at once). */
   hasTouch?: boolean;
 }
 

@@ -207,6 +207,8 @@ test('the menu button toggles the drawer state; while open the controls take no 
   expect(host.screen().drawerOpen).toBe(true);
   expect(view.getByTestId('controls-canvas').props.pointerEvents).toBe('none');
   fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
+  // the drawer slides away before it is gone
+  await advance(400);
   expect(host.screen().drawerOpen).toBe(false);
   host.unmount();
 });

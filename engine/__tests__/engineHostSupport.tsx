@@ -4,7 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setAppLanguagePreference } from '../../app/i18n';
@@ -14,6 +15,7 @@ import { getTestAreas } from '../../test/support/areas';
 import { resetAppState } from '../../test/support/standins/appState';
 import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { EngineHost } from '../EngineHost';
+import { InGameDrawer } from '../InGameDrawer';
 import type { EngineHostScreen } from '../EngineHost';
 
 export const METRICS = {
@@ -79,7 +81,7 @@ export function renderHost(
         config={config}
         renderDrawer={(screen) => {
           latest = screen;
-          return null;
+          return options.drawer ? <InGameDrawer screen={screen} supportEmail="help@zarvane.test" /> : null;
         }}
         renderWebRuntime={(screen) => {
           latest = screen;
@@ -96,4 +98,29 @@ export function renderHost(
     onClose,
     unmount: () => view.unmount(),
   };
+}
+
+/** An event-log entry without its time of day. */
+export const withoutTime = (entry: string): string => entry.replace(/^[\d:.]+(\s?[ap]\.?m\.?)?\s/i, '');
+
+export const logLines = (host: RenderedHost): string[] => host.screen().eventLog.map(withoutTime);
+
+export async function openDrawer(): Promise<void> {
+  fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
+  await advance(400);
+}
+
+export async function tap(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(view.getByTestId(testID));
+  });
+}
+
+export function toastText(): string | null {
+  const toast = view.queryByTestId('engine-toast');
+  return toast ? (toast.findByType(Text).props.children as string) : null;
+}
+
+export async function untilToast(text: string): Promise<void> {
+  await until(() => toastText() === text, `the toast "${text}" (shown: ${toastText()})`);
 }

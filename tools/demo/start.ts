@@ -7,6 +7,7 @@ import path from 'node:path';
 import { formatVersion } from '../../bootstrap/versionDisplay';
 import { startContentServer, type ContentServer } from '../content-server/server';
 import { startGoogleServer } from '../google-server/server';
+import { demoBuildEnv } from './buildEnv';
 import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
 import { buildSamplePackets, sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -77,14 +78,7 @@ async function main(): Promise<void> {
   await exportWeb({
     projectDir: REPO_ROOT,
     outDir,
-    env: {
-      EXPO_PUBLIC_MANIFEST_ENV: 'development',
-      // no native core in a browser: the demo core shows what the game screen hands it
-      EXPO_PUBLIC_DEMO_CORE: '1',
-      // a local origin is no realtime-database host: the manifest is read without signing in
-      EXPO_PUBLIC_MANIFEST_HOST: content.url,
-      ...google.env,
-    },
+    env: demoBuildEnv(content.url, google.env),
   });
 
   const web: StaticServer = await listenOnPreferredPort('Web app', portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>

@@ -1,0 +1,104 @@
+// Choice dialogs in the browser: the page has no alert with several choices,
+// so the dialogs are drawn by the screen's DialogHost, one at a time, oldest
+// first, above everything else.
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DialogChoice, DialogOptions } from './dialogs.types';
+
+export type { DialogChoice, DialogOptions } from './dialogs.types';
+
+interface OpenDialog {
+  id: number;
+  title: string;
+  message: string;
+  choices: DialogChoice[];
+  options: DialogOptions;
+}
+
+let nextId = 1;
+let queue: OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function changed(next: OpenDialog[]): void {
+  queue = next;
+  for (const listener of listeners) listener();
+}
+
+export function showDialog(title: string, message: string, choices: DialogChoice[], options: DialogOptions = {}): void {
+  const list = choices.length > 0 ? choices : [{ text: 'OK' }];
+  changed([...queue, { id: nextId++, title, message, choices: list, options }]);
+}
+
+function close(id: number): void {
+  changed(queue.filter((dialog) => dialog.id !== id));
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => queue);
+  const dialog = open[0];
+  if (!dialog) return null;
+  const dismiss = () => {
+    if (!dialog.options.cancelable) return;
+    close(dialog.id);
+    dialog.options.onDismiss?.();
+  };
+  return (
+    <View style={styles.layer} testID="dialog">
+      <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel="dialog-outside" />
+      <View style={styles.card} accessibilityRole="alert">
+        <Text style={styles.title} testID="dialog-title">
+          {dialog.title}
+        </Text>
+        {dialog.message !== '' ? (
+          <Text style={styles.message} testID="dialog-message">
+            {dialog.message}
+          </Text>
+        ) : null}
+        <View style={styles.choices}>
+          {dialog.choices.map((choice, index) => (
+            <Pressable
+              key={`${index}-${choice.text}`}
+              accessibilityRole="button"
+              testID={`dialog-choice-${index}`}
+              onPress={() => {
+                close(dialog.id);
+                choice.onPress?.();
+              }}
+              style={({ pressed }) => [styles.choice, pressed ? styles.pressed : null]}
+            >
+              <Text style={[styles.choiceText, choice.style === 'destructive' ? styles.destructive : null]}>{choice.text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 14, backgroundColor: '#1d1a2b', padding: 18, gap: 12 },
+  title: { color: '#f3ecdc', fontSize: 17, fontWeight: '700' },
+  message: { color: '#d9d2e6', fontSize: 14 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  choice: { paddingVertical: 9, paddingHorizontal: 14, borderRadius: 8, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  pressed: { backgroundColor: 'rgba(216, 171, 87, 0.3)' },
+  choiceText: { color: '#d8ab57', fontSize: 14, fontWeight: '600' },
+  destructive: { color: '#e07a6a' },
+});
