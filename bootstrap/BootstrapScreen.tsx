@@ -1,5 +1,5 @@
 import * as MailComposer from 'expo-mail-composer';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -19,7 +19,6 @@ import type { TranslationKey } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
-import { EngineHost } from '../engine/EngineHost';
 import { ActionButton } from './ActionButton';
 import type { SyncProgress } from './syncProgress';
 import { useBootstrap } from './useBootstrap';
@@ -32,6 +31,11 @@ export type LayoutClass = 'desktop' | 'phoneLandscape' | 'phonePortrait' | 'defa
 type ButtonAction = 'update' | 'launch';
 
 const { palette, assets } = activeUiTheme;
+
+// The game screen (core, controls, menu, cloud saves) is loaded on its own, so
+// the start screen does not wait for it; it is fetched once the start screen shows.
+const loadGameScreen = () => import('../engine/EngineHost');
+const EngineHost = lazy(() => loadGameScreen().then((module) => ({ default: module.EngineHost })));
 
 const STATUS_KEYS: Record<BootstrapStep, TranslationKey> = {
   idle: 'idleStatus',
@@ -131,6 +135,11 @@ export function BootstrapView({
     };
   }, []);
 
+  useEffect(() => {
+    // Fetched early so that it is ready by the time a launch needs it.
+    loadGameScreen().catch(() => undefined);
+  }, []);
+
   const runGuarded = useCallback(async (kind: ButtonAction, action: () => Promise<void>) => {
     if (runningRef.current) return;
     runningRef.current = kind;
@@ -146,7 +155,17 @@ export function BootstrapView({
   }, []);
 
   if (launchResult) {
-    return <EngineHost url={launchResult.target} onClose={actions.closeLaunch} />;
+    return (
+      <Suspense
+        fallback={
+          <View style={styles.gameLoading} testID="game-screen-loading">
+            <ActivityIndicator size="large" color={palette.accentGold} />
+          </View>
+        }
+      >
+        <EngineHost url={launchResult.target} onClose={actions.closeLaunch} />
+      </Suspense>
+    );
   }
 
   const sizes = SIZES[layout];
@@ -408,6 +427,12 @@ const SIZES: Record<LayoutClass, { title: number; heading: number; body: number;
 };
 
 const styles = StyleSheet.create({
+  gameLoading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#000',
+  },
   screen: {
     flex: 1,
     backgroundColor: palette.rootBackground,

@@ -409,7 +409,7 @@ test('a launch result gives the whole screen to the game; the menu\'s close game
     { step: 'ready_to_launch', catalog, plan: requiredPlan },
     { launchResult: { mode: 'native', target: 'file:///data/offline-player/games/game' } },
   );
-  expect(screen.getByTestId('engine-host')).toBeTruthy();
+  expect(await screen.findByTestId('engine-host')).toBeTruthy();
   expect(screen.queryByTestId('button-help')).toBeNull();
   expect(screen.queryByText('Zarvane')).toBeNull();
   // this build has no native core: the picture says so
