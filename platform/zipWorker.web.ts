@@ -333,48 +333,67 @@ async function readEntry(
   if (written !== entry.uncompressedSize || crc !== entry.crc32) throw damaged(`CRC o dimensione errati per ${entry.name}`);
 }
 
-// Chromium can leave an access-handle request unanswered when several are
-// made at once, so they are made one after the other; one that still gets no
+// Chromium can leave an access-handle request unanswered when many are made
+// at once, so only a few are in flight in each worker (with four workers
+// that is where the per-file cost stops falling); one that still gets no
 // answer fails the extraction instead of holding it forever.
 const ACCESS_TIMEOUT_MS = 15_000;
-let accessQueue: Promise<unknown> = Promise.resolve();
+const ACCESS_REQUESTS_AT_ONCE = 4;
+let accessInFlight = 0;
+const accessWaiting: (() => void)[] = [];
 
-function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
-  const opened = accessQueue.then(
-    () =>
-      new Promise<SyncAccessHandle>((resolve, reject) => {
-        // requests queued behind one that failed are not made at all
-        if (job.stopped) {
-          reject(job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE));
+function accessSlot(): Promise<void> {
+  if (accessInFlight < ACCESS_REQUESTS_AT_ONCE) {
+    accessInFlight += 1;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => accessWaiting.push(resolve));
+}
+
+function releaseAccessSlot(): void {
+  const next = accessWaiting.shift();
+  if (next) next();
+  else accessInFlight -= 1;
+}
+
+async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
+  await accessSlot();
+  return new Promise<SyncAccessHandle>((resolve, reject) => {
+    // requests waiting behind one that failed are not made at all
+    if (job.stopped) {
+      releaseAccessSlot();
+      reject(job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE));
+      return;
+    }
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      releaseAccessSlot();
+      const error = new Error(`File non apribile per la scrittura: ${name}`);
+      // at once: the requests waiting behind this one must not wait their turn too
+      if (job.failure === null) job.failure = error;
+      reject(error);
+    }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
+    const request = testHooks.stallAccess ? new Promise<SyncAccessHandle>(() => undefined) : handle.createSyncAccessHandle();
+    request.then(
+      (access) => {
+        // an answer after the time-out must not keep the file locked
+        if (expired) {
+          access.close();
           return;
         }
-        let expired = false;
-        const timer = setTimeout(() => {
-          expired = true;
-          const error = new Error(`File non apribile per la scrittura: ${name}`);
-          // at once: the requests queued behind this one must not wait their turn too
-          if (job.failure === null) job.failure = error;
-          reject(error);
-        }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
-        const request = testHooks.stallAccess
-          ? new Promise<SyncAccessHandle>(() => undefined)
-          : handle.createSyncAccessHandle();
-        request.then(
-          (access) => {
-            clearTimeout(timer);
-            // an answer after the time-out must not keep the file locked
-            if (expired) access.close();
-            else resolve(access);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
-      }),
-  );
-  accessQueue = opened.catch(() => undefined);
-  return opened;
+        clearTimeout(timer);
+        releaseAccessSlot();
+        resolve(access);
+      },
+      (error: unknown) => {
+        if (expired) return;
+        clearTimeout(timer);
+        releaseAccessSlot();
+        reject(error);
+      },
+    );
+  });
 }
 
 function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[]): void {
