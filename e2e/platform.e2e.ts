@@ -35,6 +35,7 @@ interface Harness {
   secureStore: SecureStore;
   describeTree(folder: string): Promise<Record<string, string>>;
   setZipWorkerTestHooks(worker: number, hooks: { stallAccess?: boolean; accessTimeoutMs?: number }): void;
+  lastExtractionBytesRead(): number;
 }
 
 declare const __platform: Harness;
@@ -609,8 +610,10 @@ test('an access request left unanswered in one worker fails the whole extraction
   expect(elapsed).toBeLessThan(boundMs + 10_000);
   const kept = { 'kept.txt': md5(Buffer.from('kept')), 'data/': 'dir', 'data/d0/': 'dir', 'data/d0/old.txt': md5(Buffer.from('old')) };
   expect((await treeAndUsage('file:///document/pool')).tree).toEqual(kept);
-  // the same archive then extracts whole
+  // the same archive then extracts whole, each of its bytes read once
   expect(await extractGenerated('many.zip', '/document/pool')).toBe('');
+  const entriesBytes = generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
+  expect(await page.evaluate(() => __platform.lastExtractionBytesRead())).toBe(entriesBytes);
   const tree = (await treeAndUsage('file:///document/pool')).tree;
   expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
   expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));

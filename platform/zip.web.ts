@@ -20,6 +20,8 @@ type Request = ZipWorkerRequest extends infer R ? (R extends { id: number } ? Om
 // The private file system's per-file cost falls with a few workers writing
 // at once, and no further past about four.
 const POOL_SIZE = 4;
+// archive bytes the workers read for the entries of the last extraction that completed
+let lastBytesRead = 0;
 const PROGRESS_INTERVAL_MS = 25;
 
 function randomToken(): string {
@@ -148,6 +150,7 @@ function createWebZipService(): ZipService {
         }),
       ),
     );
+    lastBytesRead = answers.reduce((sum, message) => sum + (message.kind === 'done' ? (message.bytesRead ?? 0) : 0), 0);
     if (!failed) return;
     await removeMade(answers.flatMap((message) => ('created' in message ? message.created : [])));
     // the first cause, not the stops it brought about in the other workers
@@ -196,4 +199,9 @@ export function setZipWorkerTestHooks(worker: number, hooks: ZipWorkerTestHooks)
     worker,
     hooks,
   );
+}
+
+/** For the browser tests: archive bytes read for the entries of the last extraction. */
+export function lastExtractionBytesRead(): number {
+  return lastBytesRead;
 }

@@ -48,7 +48,7 @@ export type ZipWorkerRequest =
 export type ZipWorkerMessage =
   | { id: number; kind: 'planned'; parts: ExtractionPart[] }
   | { id: number; kind: 'progress'; done: number; filePath: string }
-  | { id: number; kind: 'done'; created: string[][] }
+  | { id: number; kind: 'done'; created: string[][]; bytesRead?: number }
   | { id: number; kind: 'failed'; message: string; created: string[][] };
 
 /** Switches for the browser tests only. */
@@ -425,6 +425,8 @@ class PartJob {
   private partials = 0;
   failure: unknown = null;
   aborted = false;
+  /** Archive bytes this worker read for its entries. */
+  bytesRead = 0;
 
   constructor(
     private readonly base: string[],
@@ -718,6 +720,7 @@ async function unzipPart(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>, 
     }
   };
   await Promise.all(Array.from({ length: EXTRACT_LANES }, lane));
+  job.bytesRead = blocks.bytesRead;
   job.check();
 }
 
@@ -782,7 +785,7 @@ scope.onmessage = (event) => {
       running.set(request.id, job);
       try {
         await unzipPart(request, job);
-        scope.postMessage({ id: request.id, kind: 'done', created: job.created });
+        scope.postMessage({ id: request.id, kind: 'done', created: job.created, bytesRead: job.bytesRead });
       } catch (error) {
         scope.postMessage({ id: request.id, kind: 'failed', message: messageOf(error), created: job.created });
       } finally {

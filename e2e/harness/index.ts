@@ -7,7 +7,7 @@ import 'expo';
 import { completeBrowserAuthorization } from '../../platform/authSession';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
-import { setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
+import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
 import { connectGoogleDriveInteractive, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
 
 // Opened as the sign-in popup's redirect: hand it back to the page that asked.
@@ -38,6 +38,7 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   secureStore,
   describeTree,
   setZipWorkerTestHooks,
+  lastExtractionBytesRead,
   googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession },
 };
 document.title = 'platform-ready';
