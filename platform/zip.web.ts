@@ -114,7 +114,10 @@ function createWebZipService(): ZipService {
   };
 
   const unzip = async (archivePath: string, destinationPath: string, charset: string): Promise<void> => {
-    const planned = await answered(ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE }).answer);
+    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE });
+    // the others start while the first reads the directory
+    for (let worker = 1; worker < POOL_SIZE; worker += 1) workerAt(worker);
+    const planned = await answered(plan.answer);
     const parts: ExtractionPart[] = planned.kind === 'planned' ? planned.parts : [];
     if (parts.length === 0) return;
     const total = parts.reduce((sum, part) => sum + part.entries.length, 0);

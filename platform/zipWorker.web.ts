@@ -396,8 +396,8 @@ async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string)
   });
 }
 
-function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[]): void {
-  out.truncate(0);
+function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[], fresh = false): void {
+  if (!fresh) out.truncate(0);
   let at = 0;
   for (const chunk of chunks) {
     if (out.write(chunk, { at }) !== chunk.length) throw new Error('Scrittura incompleta');
@@ -575,10 +575,13 @@ async function writeSmallEntry(job: PartJob, reader: EntryReader, planned: Plann
     return;
   }
   job.fileMade(folder, segments);
+  // the same name again in this archive replaces it like any file already there
+  folder.existing.add(name);
   const handle = (await folder.handle.getFileHandle(name, { create: true })) as SyncFileHandle;
   const out = await openExclusive(job, handle, entry.name);
   try {
-    writeChunks(out, chunks);
+    // a file the folder's listing did not hold is empty
+    writeChunks(out, chunks, true);
   } finally {
     out.close();
   }
@@ -603,7 +606,10 @@ async function writeLargeEntry(job: PartJob, reader: EntryReader, planned: Plann
       () => job.check(),
     );
   });
-  if (isNew) job.fileMade(folder, segments);
+  if (isNew) {
+    job.fileMade(folder, segments);
+    folder.existing.add(name);
+  }
 }
 
 /** Refuses, before anything is written, an archive whose entries could not fit in the private file system. */
