@@ -194,15 +194,27 @@ export async function executeAssetSync(
   if (holdsMark) inAppSyncRunning = true;
   try {
     await requestAndroidNotificationPermissionIfNeeded();
-    const runtimeRoot = await ensureOfflineRuntimeInstalled();
-    const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
-    await ensureDirectory(gamesRoot);
-    log.info('runtime-ready', { runtimeRoot });
-
+    // The runtime installation, the remote counts and (for the sync that
+    // holds the mark) the checkpoint read do not depend on one another.
+    const runtimeReady = (async () => {
+      const runtimeRoot = await ensureOfflineRuntimeInstalled();
+      const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
+      await ensureDirectory(gamesRoot);
+      log.info('runtime-ready', { runtimeRoot });
+      return gamesRoot;
+    })();
+    const storedCheckpoint =
+      holdsMark && !isAndroidNativeBootstrapSyncAvailable() ? readCheckpointAfterStrays() : null;
+    // an early failure of one must not leave the others' rejections unhandled
+    void storedCheckpoint?.catch(() => undefined);
     const packets: SyncPacket[] = getPacketsToUpdate(plan);
-    const estimates: PacketEstimate[] = [];
-    for (const packet of packets) {
-      estimates.push(await estimatePacket(plan, catalog, packet, onProgress));
+    let estimates: PacketEstimate[];
+    let gamesRoot: string;
+    try {
+      estimates = await estimatePackets(plan, catalog, packets, onProgress);
+    } finally {
+      // the runtime's installation is never left running behind a failed estimate
+      gamesRoot = await runtimeReady;
     }
 
     if (isAndroidNativeBootstrapSyncAvailable()) {
@@ -217,18 +229,60 @@ export async function executeAssetSync(
       inAppSyncRunning = true;
       holdsMark = true;
     }
-    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress);
+    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress, storedCheckpoint ?? readCheckpointAfterStrays());
   } finally {
     if (holdsMark) inAppSyncRunning = false;
   }
 }
 
-async function estimatePacket(
+/** Leftover prefetches settle (so that none saves an old record later), then the checkpoint is read. */
+async function readCheckpointAfterStrays(): Promise<SyncCheckpoint | null> {
+  await settleStrayPrefetches();
+  return loadInAppSyncCheckpoint();
+}
+
+/**
+ * Each packet's candidates and progress in update order; the remote counts
+ * of all packets run at once, their results logged in the same order.
+ */
+async function estimatePackets(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packets: SyncPacket[],
+  onProgress: SyncProgressListener | undefined,
+): Promise<PacketEstimate[]> {
+  const started: { packet: SyncPacket; version: number; candidates: PacketCandidate[]; count: Promise<number | null> }[] = [];
+  for (const packet of packets) {
+    const { version, candidates } = announceEstimate(plan, catalog, packet, onProgress);
+    started.push({ packet, version, candidates, count: firstRemoteCount(candidates) });
+  }
+  const estimates: PacketEstimate[] = [];
+  for (const { packet, version, candidates, count } of started) {
+    const found = await count;
+    log.info('packet-estimated-count', { packet, version, count: found });
+    estimates.push({ packet, version, candidates, count: found ?? 1 });
+  }
+  return estimates;
+}
+
+async function firstRemoteCount(candidates: PacketCandidate[]): Promise<number | null> {
+  for (const candidate of candidates) {
+    try {
+      const count = await countZipEntriesFromRemote(candidate.url);
+      if (count > 0) return count;
+    } catch {
+      // an unreadable host only costs the estimate; the next one may answer
+    }
+  }
+  return null;
+}
+
+function announceEstimate(
   plan: BootstrapPlan,
   catalog: ManifestCatalog,
   packet: SyncPacket,
   onProgress: SyncProgressListener | undefined,
-): Promise<PacketEstimate> {
+): { version: number; candidates: PacketCandidate[] } {
   const version = getRequiredVersion(plan, packet);
   const candidates = buildPacketCandidates(catalog, packet, version);
   if (candidates.length === 0) {
@@ -256,20 +310,7 @@ async function estimatePacket(
       }),
     );
   }
-  let found: number | null = null;
-  for (const candidate of candidates) {
-    try {
-      const count = await countZipEntriesFromRemote(candidate.url);
-      if (count > 0) {
-        found = count;
-        break;
-      }
-    } catch {
-      // an unreadable host only costs the estimate; the next one may answer
-    }
-  }
-  log.info('packet-estimated-count', { packet, version, count: found });
-  return { packet, version, candidates, count: found ?? 1 };
+  return { version, candidates };
 }
 
 /** The last progress report of a sync: every file done, the versions being written. */
@@ -410,32 +451,29 @@ async function runInAppSync(
   gamesRoot: string,
   estimates: PacketEstimate[],
   onProgress: SyncProgressListener | undefined,
+  storedCheckpoint: Promise<SyncCheckpoint | null>,
 ): Promise<void> {
   let removeAppStateListener: (() => void) | null = null;
   let session: SyncSession | null = null;
   const cancellation = new AbortController();
   try {
-    await settleStrayPrefetches();
     const packets = estimates.map((estimate) => estimate.packet);
     const estimatedCounts: Partial<Record<SyncPacket, number>> = {};
     for (const estimate of estimates) estimatedCounts[estimate.packet] = estimate.count;
 
     const fingerprint = buildInAppSyncFingerprint(plan, catalog, packets);
-    const stored = await loadInAppSyncCheckpoint();
+    const stored = await storedCheckpoint;
     let checkpoint: SyncCheckpoint;
     if (stored && isCheckpointMatchingCurrentSync(stored, fingerprint, plan, packets)) {
       checkpoint = stored;
     } else {
       if (stored) {
-        for (const entry of stored.packets) {
-          if (entry.zipTempUri) await deletePathQuietly(entry.zipTempUri);
-        }
+        await Promise.all(stored.packets.map((entry) => (entry.zipTempUri ? deletePathQuietly(entry.zipTempUri) : undefined)));
         await clearInAppSyncCheckpoint();
       }
-      const entries: PacketCheckpoint[] = [];
-      for (const estimate of estimates) {
-        entries.push(await pendingEntry(estimate.packet, estimate.version, estimate.count));
-      }
+      const entries = await Promise.all(
+        estimates.map((estimate) => pendingEntry(estimate.packet, estimate.version, estimate.count)),
+      );
       checkpoint = {
         schemaVersion: 1,
         fingerprint,
@@ -445,7 +483,7 @@ async function runInAppSync(
         packets: entries,
         updatedAt: Date.now(),
       };
-      await saveInAppSyncCheckpoint(checkpoint);
+      // saved with the counts just below: a second write of the same record would only cost time
     }
 
     for (const estimate of estimates) {

@@ -344,6 +344,59 @@ describe('a first launch that meets trouble', () => {
       .toHaveLength(packets.main.files + packets.patch.files);
   });
 
+  test('a reload while the workers extract main: the next start resumes and ends with the whole tree', async () => {
+    // enough files that the reload lands while the pool is writing them
+    const versions = { main: 300, patch: 301 };
+    const big = await buildSamplePackets(path.join(WORK, 'kill'), versions, { mainFiles: 3000, mainBytes: 6_000_000 });
+    content.setFile(`/packets/main-v${versions.main}.zip`, big.main.path);
+    content.setFile(`/packets/patch-v${versions.patch}.zip`, big.patch.path);
+    publish(versions);
+    session = await open();
+    const { page } = session;
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(`${web.url}/`);
+    await page.waitForFunction(
+      async () => {
+        try {
+          let dir = await navigator.storage.getDirectory();
+          for (const part of ['document', 'offline-player', 'games', 'game', 'Music']) dir = await dir.getDirectoryHandle(part);
+          let count = 0;
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+            count += name ? 1 : 0;
+            if (count >= 100) return true;
+          }
+        } catch {
+          // not there yet
+        }
+        return false;
+      },
+      null,
+      { timeout: 60_000, polling: 20 },
+    );
+    const cutShort = !lines.some((line) => /\[bootstrap-sync\] unzip-complete \{packet: main/.test(line));
+    await page.reload();
+    await waitForLaunch(page);
+    expect(cutShort).toBe(true);
+    expect(await installedVersions(page)).toEqual({ mainVersion: versions.main, patchVersion: versions.patch });
+    expect(await leftoverArchives(page)).toEqual([]);
+    const expected: Record<string, number> = {};
+    const walk = (root: string, relative: string) => {
+      for (const name of fs.readdirSync(path.join(root, relative))) {
+        const child = path.join(relative, name);
+        if (fs.statSync(path.join(root, child)).isDirectory()) walk(root, child);
+        else expected[`document/offline-player/games/game/${child}`] = fs.statSync(path.join(root, child)).size;
+      }
+    };
+    walk(big.mainFolder, '');
+    walk(big.patchFolder, '');
+    const files = await privateFiles(page);
+    const installed = Object.fromEntries(
+      Object.entries(files).filter(([name]) => name.startsWith('document/offline-player/games/game/') && !name.endsWith('/')),
+    );
+    expect(installed).toEqual(expected);
+  });
+
   test.each([
     ['it-IT', italian],
     ['en-US', en],

@@ -33,6 +33,8 @@ interface Harness {
   zipService: ZipService | null;
   secureStore: SecureStore;
   describeTree(folder: string): Promise<Record<string, string>>;
+  setZipWorkerTestHooks(worker: number, hooks: { stallAccess?: boolean; accessTimeoutMs?: number }): void;
+  lastExtractionBytesRead(): number;
 }
 
 declare const __platform: Harness;
@@ -581,6 +583,34 @@ test('a damaged large entry leaves the good file it would replace; a sound one r
   generated.set('good-update.zip', rawZip([deflated('big.bin', content)]));
   expect(await extractGenerated('good-update.zip', '/document/upd')).toBe('');
   expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(content) });
+});
+
+test('an access request left unanswered in one worker fails the whole extraction within its bound, leaving nothing behind', async () => {
+  // enough entries, in folders, for every worker of the pool to take a part
+  const entries = Array.from({ length: 640 }, (_, i) => {
+    const content = Buffer.from(`file ${i} `.repeat(40 + (i % 50)));
+    return deflated(`data/d${i % 12}/f${i}.txt`, content);
+  });
+  generated.set('many.zip', rawZip(entries));
+  await writeKept('file:///document/pool/kept.txt', 'kept');
+  await writeKept('file:///document/pool/data/d0/old.txt', 'old');
+  const boundMs = 3000;
+  await page.evaluate((accessTimeoutMs) => __platform.setZipWorkerTestHooks(2, { stallAccess: true, accessTimeoutMs }), boundMs);
+  const started = Date.now();
+  const message = await extractGenerated('many.zip', '/document/pool');
+  const elapsed = Date.now() - started;
+  await page.evaluate(() => __platform.setZipWorkerTestHooks(2, { stallAccess: false, accessTimeoutMs: 15_000 }));
+  expect(message).toMatch(/non apribile per la scrittura/);
+  expect(elapsed).toBeLessThan(boundMs + 10_000);
+  const kept = { 'kept.txt': md5(Buffer.from('kept')), 'data/': 'dir', 'data/d0/': 'dir', 'data/d0/old.txt': md5(Buffer.from('old')) };
+  expect((await treeAndUsage('file:///document/pool')).tree).toEqual(kept);
+  // the same archive then extracts whole, each of its bytes read once
+  expect(await extractGenerated('many.zip', '/document/pool')).toBe('');
+  const entriesBytes = generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
+  expect(await page.evaluate(() => __platform.lastExtractionBytesRead())).toBe(entriesBytes);
+  const tree = (await treeAndUsage('file:///document/pool')).tree;
+  expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
+  expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));
 });
 
 test('entries declaring more than the private file system can hold are refused before anything is written', async () => {

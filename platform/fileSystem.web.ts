@@ -208,6 +208,8 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
           const reader = response.body.getReader();
           let pending: Uint8Array[] = [];
           let pendingBytes = 0;
+          // one block is written while the next arrives: at most two in memory
+          let writing: Promise<void> = Promise.resolve();
           const flush = async () => {
             if (pendingBytes === 0) return;
             const block = new Uint8Array(pendingBytes);
@@ -218,7 +220,10 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
             }
             pending = [];
             pendingBytes = 0;
-            await writable.write(block);
+            await writing;
+            writing = writable.write(block);
+            // a failed write is met at the next block or at the end, not left unheard
+            writing.catch(() => undefined);
           };
           for (;;) {
             const { done, value } = await reader.read();
@@ -231,6 +236,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
             options.onProgress?.(written, total);
           }
           await flush();
+          await writing;
         }
         if (cancelled) throw new Error(CANCELLED_MESSAGE);
         // the file only takes the new content here; until then it stays empty

@@ -11,3 +11,6 @@ export interface ZipService {
   /** Raw progress events of the running extraction, as the service sends them. */
   subscribe(listener: (event: unknown) => void): ZipSubscription;
 }
+
+/** Why a web extraction worker stopped when another one failed. */
+export const EXTRACTION_STOPPED_MESSAGE = 'Estrazione interrotta';

@@ -1,84 +1,189 @@
-// The ZIP service in the browser: a dedicated worker does the reading,
-// inflating and writing, so extraction never blocks the page; its progress
-// messages reach the subscribers as { progress, filePath } events.
+// The ZIP service in the browser: dedicated workers do the reading, inflating
+// and writing, so extraction never blocks the page. An extraction runs over a
+// small pool of them, each taking a run of adjacent entries; their progress
+// is combined into the subscribers' { progress, filePath } events.
 
-import type { ZipService, ZipSubscription } from './zip.types';
-import type { ZipWorkerMessage, ZipWorkerRequest } from './zipWorker.web';
+import { locate } from './opfs.web';
+import { EXTRACTION_STOPPED_MESSAGE, type ZipService, type ZipSubscription } from './zip.types';
+import type { ExtractionPart, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.web';
 
-type Pending = { resolve: () => void; reject: (error: Error) => void };
+type Answer = Exclude<ZipWorkerMessage, { kind: 'progress' }>;
 
-type Job = { kind: 'unzip'; archivePath: string; destinationPath: string; charset: string } | {
-  kind: 'zip';
-  sources: string[];
-  archivePath: string;
-};
+interface Pending {
+  worker: number;
+  settle: (answer: Answer) => void;
+  onProgress?: (done: number, filePath: string) => void;
+}
+
+type Request = ZipWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+// The private file system's per-file cost falls with a few workers writing
+// at once, and no further past about four.
+const POOL_SIZE = 4;
+// archive bytes the workers read for the entries of the last extraction that completed
+let lastBytesRead = 0;
+const PROGRESS_INTERVAL_MS = 25;
+
+function randomToken(): string {
+  return Math.floor(Math.random() * 0x7fffffff).toString(36);
+}
+
+/** Removes what a failed extraction made; anything already gone is fine. */
+async function removeMade(paths: string[][]): Promise<void> {
+  for (const segments of paths) {
+    try {
+      const found = await locate(segments);
+      if (found?.parent) await found.parent.removeEntry(found.name, { recursive: true });
+    } catch {
+      // a folder another path's removal took with it
+    }
+  }
+}
 
 function createWebZipService(): ZipService {
   const listeners = new Set<(event: unknown) => void>();
   const pending = new Map<number, Pending>();
-  let worker: Worker | null = null;
+  const workers: (Worker | null)[] = Array.from({ length: POOL_SIZE }, () => null);
   let nextId = 1;
+  let jobs: Promise<unknown> = Promise.resolve();
 
-  const failAll = (message: string) => {
-    for (const job of pending.values()) job.reject(new Error(message));
-    pending.clear();
-    worker = null;
+  const emit = (progress: number, filePath: string) => {
+    const event = { progress, filePath };
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // one listener's failure must not stop the others
+      }
+    }
   };
 
-  const ensureWorker = (): Worker => {
-    if (worker) return worker;
+  const workerAt = (index: number): Worker => {
+    const existing = workers[index];
+    if (existing) return existing;
     const created = new Worker(new URL('./zipWorker', import.meta.url));
     created.onmessage = (event: MessageEvent<ZipWorkerMessage>) => {
       const message = event.data;
-      if (message.kind === 'progress') {
-        const progressEvent = { progress: message.progress, filePath: message.filePath };
-        for (const listener of [...listeners]) {
-          try {
-            listener(progressEvent);
-          } catch {
-            // one listener's failure must not stop the others
-          }
-        }
-        return;
-      }
       const job = pending.get(message.id);
       if (!job) return;
+      if (message.kind === 'progress') {
+        job.onProgress?.(message.done, message.filePath);
+        return;
+      }
       pending.delete(message.id);
-      if (message.kind === 'done') job.resolve();
-      else job.reject(new Error(message.message));
+      job.settle(message);
     };
     created.onerror = (event) => {
       event.preventDefault();
       created.terminate();
-      failAll(`Worker ZIP terminato: ${event.message || 'errore sconosciuto'}`);
+      if (workers[index] === created) workers[index] = null;
+      const message = `Worker ZIP terminato: ${event.message || 'errore sconosciuto'}`;
+      for (const [id, job] of [...pending]) {
+        if (job.worker !== index) continue;
+        pending.delete(id);
+        job.settle({ id, kind: 'failed', message, created: [] });
+      }
     };
-    worker = created;
+    workers[index] = created;
     return created;
   };
 
-  const run = (job: Job): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const id = nextId;
-      nextId += 1;
-      pending.set(id, { resolve, reject });
+  const ask = (
+    worker: number,
+    request: Request,
+    onProgress?: Pending['onProgress'],
+  ): { id: number; answer: Promise<Answer> } => {
+    const id = nextId;
+    nextId += 1;
+    const answer = new Promise<Answer>((settle) => {
+      pending.set(id, { worker, settle, onProgress });
       try {
-        ensureWorker().postMessage({ ...job, id } as ZipWorkerRequest);
+        workerAt(worker).postMessage({ ...request, id } as ZipWorkerRequest);
       } catch (error) {
         pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        settle({ id, kind: 'failed', message: error instanceof Error ? error.message : String(error), created: [] });
       }
     });
+    return { id, answer };
+  };
 
-  return {
-    unzip: (archivePath, destinationPath, charset) =>
-      run({ kind: 'unzip', archivePath, destinationPath, charset: charset || 'UTF-8' }),
-    zip: (source, archivePath) =>
-      run({ kind: 'zip', sources: Array.isArray(source) ? [...source] : [source], archivePath }),
+  const answered = async (answer: Promise<Answer>): Promise<Answer> => {
+    const message = await answer;
+    if (message.kind === 'failed') throw new Error(message.message);
+    return message;
+  };
+
+  const unzip = async (archivePath: string, destinationPath: string, charset: string): Promise<void> => {
+    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE });
+    // the others start while the first reads the directory
+    for (let worker = 1; worker < POOL_SIZE; worker += 1) workerAt(worker);
+    const planned = await answered(plan.answer);
+    const parts: ExtractionPart[] = planned.kind === 'planned' ? planned.parts : [];
+    if (parts.length === 0) return;
+    const total = parts.reduce((sum, part) => sum + part.entries.length, 0);
+    const doneBy = parts.map(() => 0);
+    let lastPath = '';
+    let lastReport = -Infinity;
+    const report = (force: boolean) => {
+      const now = performance.now();
+      if (!force && now - lastReport < PROGRESS_INTERVAL_MS) return;
+      lastReport = now;
+      emit(doneBy.reduce((sum, done) => sum + done, 0) / total, lastPath);
+    };
+    const token = randomToken();
+    let failed = false;
+    const running = parts.map((part, index) =>
+      ask(index, { kind: 'unzip', archivePath, destinationPath, part, token }, (done, filePath) => {
+        doneBy[index] = done;
+        lastPath = filePath;
+        report(doneBy.every((count, at) => count === parts[at].entries.length));
+      }),
+    );
+    // a failure anywhere stops every worker at its next entry
+    const answers = await Promise.all(
+      running.map(({ answer }) =>
+        answer.then((message) => {
+          if (message.kind === 'failed' && !failed) {
+            failed = true;
+            running.forEach((other, worker) => {
+              if (pending.has(other.id)) workerAt(worker).postMessage({ id: other.id, kind: 'abort' });
+            });
+          }
+          return message;
+        }),
+      ),
+    );
+    lastBytesRead = answers.reduce((sum, message) => sum + (message.kind === 'done' ? (message.bytesRead ?? 0) : 0), 0);
+    if (!failed) return;
+    await removeMade(answers.flatMap((message) => ('created' in message ? message.created : [])));
+    // the first cause, not the stops it brought about in the other workers
+    const failures = answers.flatMap((message) => (message.kind === 'failed' ? [message.message] : []));
+    throw new Error(failures.find((message) => message !== EXTRACTION_STOPPED_MESSAGE) ?? failures[0]);
+  };
+
+  const zip = async (sources: string[], archivePath: string): Promise<void> => {
+    await answered(ask(0, { kind: 'zip', sources, archivePath }).answer);
+  };
+
+  // one job at a time: two extractions must not interleave their writes
+  const queued = (work: () => Promise<void>): Promise<void> => {
+    const result = jobs.then(work);
+    jobs = result.catch(() => undefined);
+    return result;
+  };
+
+  const service: ZipService & { setTestHooks(worker: number, hooks: ZipWorkerTestHooks): void } = {
+    unzip: (archivePath, destinationPath, charset) => queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8')),
+    zip: (source, archivePath) => queued(() => zip(Array.isArray(source) ? [...source] : [source], archivePath)),
     subscribe(listener): ZipSubscription {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
     },
+    setTestHooks(worker, hooks) {
+      workerAt(worker).postMessage({ id: 0, kind: 'test-hooks', hooks });
+    },
   };
+  return service;
 }
 
 function webZipAvailable(): boolean {
@@ -90,3 +195,16 @@ function webZipAvailable(): boolean {
 }
 
 export const zipService: ZipService | null = webZipAvailable() ? createWebZipService() : null;
+
+/** For the browser tests: switches a worker's test hooks. */
+export function setZipWorkerTestHooks(worker: number, hooks: ZipWorkerTestHooks): void {
+  (zipService as unknown as { setTestHooks?: (worker: number, hooks: ZipWorkerTestHooks) => void } | null)?.setTestHooks?.(
+    worker,
+    hooks,
+  );
+}
+
+/** For the browser tests: archive bytes read for the entries of the last extraction. */
+export function lastExtractionBytesRead(): number {
+  return lastBytesRead;
+}

@@ -1,22 +1,63 @@
-// Extraction and creation of ZIP archives off the page's thread. The archive is
-// read from the private file system in blocks through its central directory,
-// each entry inflated by fflate as a stream and written with a synchronous
-// access handle, checked against its CRC, with one progress message per entry.
+// Extraction and creation of ZIP archives off the page's thread. An
+// extraction runs over a small pool of these workers: the first one reads the
+// central directory and splits the entries into parts of adjacent bytes, and
+// each worker extracts one part, its archive bytes read once in aligned
+// blocks its lanes share, each entry inflated by fflate as a stream, checked
+// against its CRC and written with a synchronous access handle.
 
 import { Inflate, zipSync } from 'fflate';
 
-import { findUnsafeEntry, readZipCentralDirectory, type ZipCentralEntry } from '../storage/zipCentralDirectory';
+import {
+  findUnsafeEntry,
+  readZipCentralDirectory,
+  type ZipCentralDirectory,
+  type ZipCentralEntry,
+} from '../storage/zipCentralDirectory';
 import { crc32 } from './crc32';
-import { childHandles, directoryAt, locate, toSegments } from './opfs.web';
+import { EXTRACTION_STOPPED_MESSAGE } from './zip.types';
+import { childHandles, directoryAt, entryNames, isMissing, locate, toSegments } from './opfs.web';
+
+/** An entry to extract, with the folder names it is written under. */
+export interface PlannedEntry {
+  entry: ZipCentralEntry;
+  segments: string[];
+}
+
+/** A run of entries lying one after the other in [start, end) of the archive. */
+export interface ExtractionPart {
+  start: number;
+  end: number;
+  entries: PlannedEntry[];
+}
 
 export type ZipWorkerRequest =
-  | { id: number; kind: 'unzip'; archivePath: string; destinationPath: string; charset: string }
-  | { id: number; kind: 'zip'; sources: string[]; archivePath: string };
+  | { id: number; kind: 'plan'; archivePath: string; charset: string; parts: number }
+  | {
+      id: number;
+      kind: 'unzip';
+      archivePath: string;
+      destinationPath: string;
+      part: ExtractionPart;
+      /** Names the partial files of this job, so that leftovers of another are known. */
+      token: string;
+    }
+  | { id: number; kind: 'abort' }
+  | { id: number; kind: 'zip'; sources: string[]; archivePath: string }
+  | { id: number; kind: 'test-hooks'; hooks: ZipWorkerTestHooks };
 
 export type ZipWorkerMessage =
-  | { id: number; kind: 'progress'; progress: number; filePath: string }
-  | { id: number; kind: 'done' }
-  | { id: number; kind: 'failed'; message: string };
+  | { id: number; kind: 'planned'; parts: ExtractionPart[] }
+  | { id: number; kind: 'progress'; done: number; filePath: string }
+  | { id: number; kind: 'done'; created: string[][]; bytesRead?: number }
+  | { id: number; kind: 'failed'; message: string; created: string[][] };
+
+/** Switches for the browser tests only. */
+export interface ZipWorkerTestHooks {
+  /** Access-handle requests of this worker get no answer, as Chromium sometimes does. */
+  stallAccess?: boolean;
+  /** How long an access-handle request may stay unanswered. */
+  accessTimeoutMs?: number;
+}
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -35,6 +76,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const READ_BLOCK_BYTES = 1 << 20;
+const SHARED_BLOCK_BYTES = 4 * READ_BLOCK_BYTES;
 // The inflater answers each push with one piece, and deflate can expand
 // about 1032 times: 64 KiB of a run of zeros comes back as 64 MiB. So each
 // push takes as many compressed bytes as should give a piece of about
@@ -47,35 +89,144 @@ const EXTRACT_LANES = 6;
 const PROGRESS_INTERVAL_MS = 25;
 const SMALL_ENTRY_BYTES = 1 << 20;
 const LOCAL_SIGNATURE = 0x04034b50;
+// Splitting costs a worker start and the folders' listing in each: small
+// archives stay in one part.
+const MIN_ENTRIES_PER_PART = 48;
+// Per-file cost of the private file system against its bytes: a file costs
+// about as much as writing this many bytes.
+const FILE_COST_BYTES = 256 << 10;
+const PARTIAL_SUFFIX = /\.partial-[0-9a-z-]+$/;
+
+const testHooks: ZipWorkerTestHooks = {};
 
 async function readAt(file: File, offset: number, length: number): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
 }
 
-/**
- * Reads of the archive through one cached block: entries lie one after the
- * other, so most local headers and small entries come out of the same read.
- */
-class BlockReader {
-  private blockStart = -1;
-  private block: Uint8Array = new Uint8Array(0);
+function joinPieces(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
 
+function blockIndex(offset: number): number {
+  return Math.floor(offset / SHARED_BLOCK_BYTES);
+}
+
+/**
+ * The bytes [start, end) of the archive in aligned blocks, each read once
+ * however many lanes ask for it. A block is dropped once no entry still to
+ * be read lies in it: entries read forwards, so one that moves past a block
+ * gives it up.
+ */
+class SharedBlocks {
+  private readonly blocks = new Map<number, Promise<Uint8Array>>();
+  private readonly users = new Map<number, number>();
+  bytesRead = 0;
+
+  /** `spans` holds each entry's [from, to): every block counts the entries lying in it. */
   constructor(
     readonly file: File,
-    private readonly blockBytes = 4 * READ_BLOCK_BYTES,
-  ) {}
+    private readonly start: number,
+    private readonly end: number,
+    private readonly spans: readonly [number, number][],
+  ) {
+    for (const [from, to] of spans) {
+      if (to <= from) continue;
+      for (let index = blockIndex(from); index <= blockIndex(to - 1); index += 1) {
+        this.users.set(index, (this.users.get(index) ?? 0) + 1);
+      }
+    }
+  }
+
+  /** A reader of one entry's span. */
+  reader(entry: number): EntryReader {
+    const [from, to] = this.spans[entry];
+    return to <= from ? new EntryReader(this, from, from, 0, -1) : new EntryReader(this, from, to, blockIndex(from), blockIndex(to - 1));
+  }
+
+  release(index: number): void {
+    const left = (this.users.get(index) ?? 1) - 1;
+    if (left > 0) {
+      this.users.set(index, left);
+      return;
+    }
+    this.users.delete(index);
+    this.blocks.delete(index);
+  }
+
+  block(index: number): Promise<Uint8Array> {
+    let block = this.blocks.get(index);
+    if (!block) {
+      const from = Math.max(this.start, index * SHARED_BLOCK_BYTES);
+      const to = Math.min(this.end, (index + 1) * SHARED_BLOCK_BYTES);
+      this.bytesRead += to - from;
+      block = readAt(this.file, from, to - from);
+      this.blocks.set(index, block);
+    }
+    return block;
+  }
+
+  async read(offset: number, end: number): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    for (let at = offset; at < end; ) {
+      const index = blockIndex(at);
+      const blockStart = Math.max(this.start, index * SHARED_BLOCK_BYTES);
+      const block = await this.block(index);
+      const stop = Math.min(end, blockStart + block.length);
+      if (stop <= at) break;
+      pieces.push(block.subarray(at - blockStart, stop - blockStart));
+      at = stop;
+    }
+    return joinPieces(pieces);
+  }
+
+  /** Bytes outside the part: an entry whose data runs past the next one's header. */
+  direct(offset: number, length: number): Promise<Uint8Array> {
+    this.bytesRead += length;
+    return readAt(this.file, offset, length);
+  }
+}
+
+class EntryReader {
+  private next: number;
+
+  constructor(
+    private readonly shared: SharedBlocks,
+    private readonly from: number,
+    private readonly to: number,
+    first: number,
+    private readonly last: number,
+  ) {
+    this.next = first;
+  }
+
+  get file(): File {
+    return this.shared.file;
+  }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     const end = Math.min(this.file.size, offset + length);
-    if (end - offset > this.blockBytes) return readAt(this.file, offset, end - offset);
-    if (this.blockStart >= 0 && offset >= this.blockStart && end <= this.blockStart + this.block.length) {
-      return this.block.subarray(offset - this.blockStart, end - this.blockStart);
+    if (offset < this.from || end > this.to) return this.shared.direct(offset, end - offset);
+    // the blocks wholly before this read are no longer needed by this entry
+    const current = blockIndex(offset);
+    while (this.next < current && this.next <= this.last) {
+      this.shared.release(this.next);
+      this.next += 1;
     }
-    // several entries are written at once: keep this read's block in hand
-    const block = await readAt(this.file, offset, this.blockBytes);
-    this.block = block;
-    this.blockStart = offset;
-    return block.subarray(0, end - offset);
+    return this.shared.read(offset, end);
+  }
+
+  close(): void {
+    while (this.next <= this.last) {
+      this.shared.release(this.next);
+      this.next += 1;
+    }
   }
 }
 
@@ -96,14 +247,13 @@ function decoderFor(charset: string): TextDecoder {
 }
 
 /** The archive's entries, read by the same reader that checks archives before extraction. */
-async function readEntries(file: File, charset: string): Promise<ZipCentralEntry[]> {
+async function readDirectory(file: File, charset: string): Promise<ZipCentralDirectory> {
   const named = decoderFor(charset);
   try {
-    const directory = await readZipCentralDirectory(
+    return await readZipCentralDirectory(
       { size: file.size, readRange: (offset, length) => readAt(file, offset, length) },
       { charset, decodeName: (bytes) => named.decode(bytes) },
     );
-    return directory.entries;
   } catch (error) {
     throw damaged(error instanceof Error ? error.message : String(error));
   }
@@ -117,33 +267,17 @@ function entrySegments(name: string): string[] {
   return parts;
 }
 
-class DirectoryCache {
-  private readonly known = new Map<string, Promise<FileSystemDirectoryHandle>>();
-
-  constructor(private readonly base: string[]) {}
-
-  get(relative: string[]): Promise<FileSystemDirectoryHandle> {
-    const key = relative.join('/');
-    let handle = this.known.get(key);
-    if (!handle) {
-      handle =
-        relative.length === 0
-          ? directoryAt(this.base, true)
-          : this.get(relative.slice(0, -1)).then((parent) =>
-              parent.getDirectoryHandle(relative[relative.length - 1], { create: true }),
-            );
-      this.known.set(key, handle);
-    }
-    return handle;
-  }
-}
-
 /**
  * Reads, inflates and checks one entry, handing its content on in order, in
  * pieces of about PIECE_TARGET_BYTES. Content past the declared size stops
  * the entry at once; nothing is handed on after that.
  */
-async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chunk: Uint8Array) => void): Promise<void> {
+async function readEntry(
+  reader: EntryReader,
+  entry: ZipCentralEntry,
+  out: (chunk: Uint8Array) => void,
+  stopped: () => void,
+): Promise<void> {
   const file = reader.file;
   const header = view(await reader.read(entry.localHeaderOffset, 30));
   if (header.byteLength < 30 || header.getUint32(0, true) !== LOCAL_SIGNATURE) {
@@ -191,109 +325,290 @@ async function readEntry(reader: BlockReader, entry: ZipCentralEntry, out: (chun
   if (entry.compressedSize > 0) {
     for (let at = dataStart; at < dataEnd; at += READ_BLOCK_BYTES) {
       const end = Math.min(dataEnd, at + READ_BLOCK_BYTES);
-      push(await reader.read(at, end - at), end === dataEnd);
+      const piece = await reader.read(at, end - at);
+      stopped();
+      push(piece, end === dataEnd);
     }
   }
   if (written !== entry.uncompressedSize || crc !== entry.crc32) throw damaged(`CRC o dimensione errati per ${entry.name}`);
 }
 
-// Chromium can leave an access-handle request unanswered when several are
-// made at once, so they are made one after the other; one that still gets no
+// Chromium can leave an access-handle request unanswered when many are made
+// at once, so only a few are in flight in each worker (with four workers
+// that is where the per-file cost stops falling); one that still gets no
 // answer fails the extraction instead of holding it forever.
 const ACCESS_TIMEOUT_MS = 15_000;
-let accessQueue: Promise<unknown> = Promise.resolve();
+const ACCESS_REQUESTS_AT_ONCE = 4;
+let accessInFlight = 0;
+const accessWaiting: (() => void)[] = [];
 
-function openExclusive(handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
-  const opened = accessQueue.then(
-    () =>
-      new Promise<SyncAccessHandle>((resolve, reject) => {
-        let expired = false;
-        const timer = setTimeout(() => {
-          expired = true;
-          reject(new Error(`File non apribile per la scrittura: ${name}`));
-        }, ACCESS_TIMEOUT_MS);
-        handle.createSyncAccessHandle().then(
-          (access) => {
-            clearTimeout(timer);
-            // an answer after the time-out must not keep the file locked
-            if (expired) access.close();
-            else resolve(access);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
-      }),
-  );
-  accessQueue = opened.catch(() => undefined);
-  return opened;
+function accessSlot(): Promise<void> {
+  if (accessInFlight < ACCESS_REQUESTS_AT_ONCE) {
+    accessInFlight += 1;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => accessWaiting.push(resolve));
+}
+
+function releaseAccessSlot(): void {
+  const next = accessWaiting.shift();
+  if (next) next();
+  else accessInFlight -= 1;
+}
+
+async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
+  await accessSlot();
+  return new Promise<SyncAccessHandle>((resolve, reject) => {
+    // requests waiting behind one that failed are not made at all
+    if (job.stopped) {
+      releaseAccessSlot();
+      reject(job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE));
+      return;
+    }
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      releaseAccessSlot();
+      const error = new Error(`File non apribile per la scrittura: ${name}`);
+      // at once: the requests waiting behind this one must not wait their turn too
+      if (job.failure === null) job.failure = error;
+      reject(error);
+    }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
+    const request = testHooks.stallAccess ? new Promise<SyncAccessHandle>(() => undefined) : handle.createSyncAccessHandle();
+    request.then(
+      (access) => {
+        // an answer after the time-out must not keep the file locked
+        if (expired) {
+          access.close();
+          return;
+        }
+        clearTimeout(timer);
+        releaseAccessSlot();
+        resolve(access);
+      },
+      (error: unknown) => {
+        if (expired) return;
+        clearTimeout(timer);
+        releaseAccessSlot();
+        reject(error);
+      },
+    );
+  });
+}
+
+function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[], fresh = false): void {
+  if (!fresh) out.truncate(0);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (out.write(chunk, { at }) !== chunk.length) throw new Error('Scrittura incompleta');
+    at += chunk.length;
+  }
 }
 
 type MovableFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
-let partialCounter = 0;
-
-/** A name beside the entry's for its content until the content has been checked. */
-function partialNameFor(name: string): string {
-  partialCounter += 1;
-  return `${name}.partial-${partialCounter.toString(36)}`;
+interface Folder {
+  handle: FileSystemDirectoryHandle;
+  /** Names the folder held before this job; empty for a folder the job made. */
+  existing: Set<string>;
+  /** Made by this worker for this job, and so removed as a whole if the job fails. */
+  made: boolean;
 }
 
-/**
- * Small entries are checked in memory (never more than their declared size)
- * and written in one go: cheaper than an access handle, and several can be
- * written at once. The writable stream only replaces the file when closed.
- */
-async function writeSmallEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const chunks: Uint8Array[] = [];
-  await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()));
-  const handle = await parent.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  try {
-    for (const chunk of chunks) await writable.write(chunk as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
+/** One worker's share of an extraction: its folders, what it made, whether it must stop. */
+class PartJob {
+  private readonly known = new Map<string, Promise<Folder>>();
+  /** Folders and files this worker made, as full paths: removed when the extraction fails. */
+  readonly created: string[][] = [];
+  private partials = 0;
+  failure: unknown = null;
+  aborted = false;
+  /** Archive bytes this worker read for its entries. */
+  bytesRead = 0;
+
+  constructor(
+    private readonly base: string[],
+    private readonly token: string,
+  ) {}
+
+  /** Throws once the job must stop: a failure here or in another worker. */
+  check(): void {
+    if (this.failure !== null) throw this.failure;
+    if (this.aborted) throw new Error(EXTRACTION_STOPPED_MESSAGE);
+  }
+
+  get stopped(): boolean {
+    return this.failure !== null || this.aborted;
+  }
+
+  partialNameFor(name: string): string {
+    this.partials += 1;
+    return `${name}.partial-${this.token}-${this.partials.toString(36)}`;
+  }
+
+  fileMade(folder: Folder, relative: string[]): void {
+    if (!folder.made) this.created.push([...this.base, ...relative]);
+  }
+
+  folder(relative: string[]): Promise<Folder> {
+    const key = relative.join('/');
+    let folder = this.known.get(key);
+    if (!folder) {
+      folder =
+        relative.length === 0
+          ? this.openBase()
+          : this.folder(relative.slice(0, -1)).then((parent) => this.openChild(parent, relative));
+      this.known.set(key, folder);
+    }
+    return folder;
+  }
+
+  private async openBase(): Promise<Folder> {
+    try {
+      return await this.listed(await directoryAt(this.base, false));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    let dir = await directoryAt([], false);
+    let made = false;
+    for (let depth = 0; depth < this.base.length; depth += 1) {
+      const name = this.base[depth];
+      if (!made) {
+        try {
+          dir = await dir.getDirectoryHandle(name);
+          continue;
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+        // the topmost folder made: removing it removes the rest
+        this.created.push(this.base.slice(0, depth + 1));
+        made = true;
+      }
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    }
+    return { handle: dir, existing: new Set(), made };
+  }
+
+  private async openChild(parent: Folder, relative: string[]): Promise<Folder> {
+    const name = relative[relative.length - 1];
+    if (!parent.made && parent.existing.has(name)) {
+      try {
+        return await this.listed(await parent.handle.getDirectoryHandle(name));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    const handle = await parent.handle.getDirectoryHandle(name, { create: true });
+    // made here or a moment ago by another worker: either way this job's to remove
+    if (!parent.made) this.created.push([...this.base, ...relative]);
+    return { handle, existing: new Set(), made: true };
+  }
+
+  /** An existing folder's names; partial files an extraction cut short left there go. */
+  private async listed(handle: FileSystemDirectoryHandle): Promise<Folder> {
+    const existing = new Set<string>();
+    for (const name of await entryNames(handle)) {
+      if (PARTIAL_SUFFIX.test(name) && !name.includes(`.partial-${this.token}-`)) {
+        await handle.removeEntry(name, { recursive: true }).catch(() => undefined);
+      } else {
+        existing.add(name);
+      }
+    }
+    return { handle, existing, made: false };
   }
 }
 
 /**
- * Large entries stream through an access handle into a file of their own,
- * which takes the entry's name only once its size and CRC have been checked:
- * a damaged update never touches the file it would replace.
+ * Content checked in full before it is written under a name of its own,
+ * which then takes the entry's name: a damaged update never touches the
+ * file it would replace.
  */
-async function writeLargeEntry(reader: BlockReader, entry: ZipCentralEntry, parent: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const partialName = partialNameFor(name);
-  const partial = (await parent.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
+async function writeUnderPartial(
+  job: PartJob,
+  folder: Folder,
+  name: string,
+  entryName: string,
+  write: (out: SyncAccessHandle) => Promise<void>,
+): Promise<void> {
+  const partialName = job.partialNameFor(name);
+  const partial = (await folder.handle.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
   let complete = false;
   try {
-    const out = await openExclusive(partial, entry.name);
+    const out = await openExclusive(job, partial, entryName);
     try {
-      // a leftover of an extraction cut short may carry the same name
-      out.truncate(0);
-      let at = 0;
-      await readEntry(reader, entry, (chunk) => {
-        out.write(chunk, { at });
-        at += chunk.length;
-      });
+      await write(out);
       out.flush();
     } finally {
       out.close();
     }
+    job.check();
     try {
-      await partial.move(parent, name);
+      await partial.move(folder.handle, name);
     } catch {
       // a browser that does not move over an existing file
-      await parent.removeEntry(name).catch(() => undefined);
-      await partial.move(parent, name);
+      await folder.handle.removeEntry(name).catch(() => undefined);
+      await partial.move(folder.handle, name);
     }
     complete = true;
   } finally {
-    if (!complete) await parent.removeEntry(partialName).catch(() => undefined);
+    if (!complete) await folder.handle.removeEntry(partialName).catch(() => undefined);
+  }
+}
+
+/**
+ * Small entries are checked in memory (never more than their declared size)
+ * and written in one go. A new file is written under its own name at once:
+ * if the extraction fails it is removed; a file already there is replaced
+ * only through a partial file.
+ */
+async function writeSmallEntry(job: PartJob, reader: EntryReader, planned: PlannedEntry, folder: Folder): Promise<void> {
+  const { entry, segments } = planned;
+  const name = segments[segments.length - 1];
+  const chunks: Uint8Array[] = [];
+  await readEntry(reader, entry, (chunk) => chunks.push(chunk.slice()), () => job.check());
+  reader.close();
+  job.check();
+  if (folder.existing.has(name)) {
+    await writeUnderPartial(job, folder, name, entry.name, async (out) => writeChunks(out, chunks));
+    return;
+  }
+  job.fileMade(folder, segments);
+  // the same name again in this archive replaces it like any file already there
+  folder.existing.add(name);
+  const handle = (await folder.handle.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const out = await openExclusive(job, handle, entry.name);
+  try {
+    // a file the folder's listing did not hold is empty
+    writeChunks(out, chunks, true);
+  } finally {
+    out.close();
+  }
+}
+
+/** Large entries stream through an access handle into their partial file. */
+async function writeLargeEntry(job: PartJob, reader: EntryReader, planned: PlannedEntry, folder: Folder): Promise<void> {
+  const { entry, segments } = planned;
+  const name = segments[segments.length - 1];
+  const isNew = !folder.existing.has(name);
+  await writeUnderPartial(job, folder, name, entry.name, async (out) => {
+    // a leftover of an extraction cut short may carry the same name
+    out.truncate(0);
+    let at = 0;
+    await readEntry(
+      reader,
+      entry,
+      (chunk) => {
+        out.write(chunk, { at });
+        at += chunk.length;
+      },
+      () => job.check(),
+    );
+  });
+  if (isNew) {
+    job.fileMade(folder, segments);
+    folder.existing.add(name);
   }
 }
 
@@ -309,63 +624,110 @@ async function checkRoomFor(entries: readonly ZipCentralEntry[]): Promise<void> 
   }
 }
 
-async function unzip(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>): Promise<void> {
-  const archive = await locate(toSegments(request.archivePath));
-  if (!archive || archive.kind !== 'file') throw new Error(`Archivio non trovato: ${request.archivePath}`);
-  const file = await archive.handle.getFile();
-  const entries = await readEntries(file, request.charset);
+async function archiveFile(archivePath: string): Promise<File> {
+  const archive = await locate(toSegments(archivePath));
+  if (!archive || archive.kind !== 'file') throw new Error(`Archivio non trovato: ${archivePath}`);
+  return archive.handle.getFile();
+}
+
+/**
+ * The archive's entries checked and split into at most `parts` runs of
+ * adjacent bytes of about the same work, a file counting as FILE_COST_BYTES
+ * on top of its size.
+ */
+async function plan(request: Extract<ZipWorkerRequest, { kind: 'plan' }>): Promise<ExtractionPart[]> {
+  const file = await archiveFile(request.archivePath);
+  const directory = await readDirectory(file, request.charset);
+  const entries = directory.entries;
   const unsafe = findUnsafeEntry(entries);
   if (unsafe) throw new Error(`Voce non sicura nell'archivio: ${unsafe.name}`);
-  const planned = entries.map((entry) => ({ entry, segments: entrySegments(entry.name) }));
+  const planned = entries
+    .map((entry, order) => ({ entry, segments: entrySegments(entry.name), order }))
+    .sort((a, b) => a.entry.localHeaderOffset - b.entry.localHeaderOffset || a.order - b.order)
+    .map(({ entry, segments }) => ({ entry, segments }));
   await checkRoomFor(entries);
-  const folders = new DirectoryCache(toSegments(request.destinationPath));
-  const reader = new BlockReader(file);
+  if (planned.length === 0) return [];
+  // the same name twice must be written in the archive's order, by one worker
+  const names = new Set(entries.map((entry) => entry.name));
+  const count = names.size < entries.length ? 1 : Math.max(1, Math.min(request.parts, Math.floor(planned.length / MIN_ENTRIES_PER_PART)));
+  const cost = (item: PlannedEntry) => FILE_COST_BYTES + item.entry.uncompressedSize;
+  const total = planned.reduce((sum, item) => sum + cost(item), 0);
+  const groups: PlannedEntry[][] = [[]];
+  let spent = 0;
+  for (const item of planned) {
+    if (groups.length < count && spent >= (total * groups.length) / count && groups[groups.length - 1].length > 0) groups.push([]);
+    groups[groups.length - 1].push(item);
+    spent += cost(item);
+  }
+  const lastOffset = planned[planned.length - 1].entry.localHeaderOffset;
+  const end = directory.centralDirectoryOffset > lastOffset ? directory.centralDirectoryOffset : file.size;
+  return groups.map((group, index) => ({
+    start: group[0].entry.localHeaderOffset,
+    end: index + 1 < groups.length ? groups[index + 1][0].entry.localHeaderOffset : end,
+    entries: group,
+  }));
+}
+
+async function unzipPart(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>, job: PartJob): Promise<void> {
+  const file = await archiveFile(request.archivePath);
+  const { part } = request;
+  const entries = part.entries;
+  // each entry's span reaches the next entry's header; the last, the part's end
+  const spans: [number, number][] = new Array(entries.length);
+  let next = part.end;
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const from = entries[index].entry.localHeaderOffset;
+    spans[index] = [from, Math.max(from, next)];
+    if (from < next) next = from;
+  }
+  const blocks = new SharedBlocks(file, part.start, part.end, spans);
   const base = request.destinationPath.replace(/\/+$/, '');
 
-  const extractOne = async ({ entry, segments }: (typeof planned)[number]) => {
-    if (segments.length === 0) return;
-    if (entry.name.endsWith('/')) {
-      await folders.get(segments);
-      return;
+  const extractOne = async (index: number) => {
+    const planned = entries[index];
+    const { entry, segments } = planned;
+    const reader = blocks.reader(index);
+    try {
+      if (segments.length === 0) return;
+      if (entry.name.endsWith('/')) {
+        await job.folder(segments);
+        return;
+      }
+      const folder = await job.folder(segments.slice(0, -1));
+      if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) await writeSmallEntry(job, reader, planned, folder);
+      else await writeLargeEntry(job, reader, planned, folder);
+    } finally {
+      reader.close();
     }
-    const parent = await folders.get(segments.slice(0, -1));
-    const name = segments[segments.length - 1];
-    if (entry.uncompressedSize <= SMALL_ENTRY_BYTES) await writeSmallEntry(reader, entry, parent, name);
-    else await writeLargeEntry(reader, entry, parent, name);
   };
 
   // Opening a file of the private file system costs more than writing a
   // small one, so a few entries are in progress at once.
-  let next = 0;
+  let taken = 0;
   let done = 0;
-  let failure: unknown = null;
   let lastReport = -Infinity;
   const lane = async () => {
-    while (failure === null && next < planned.length) {
-      const item = planned[next];
-      next += 1;
+    while (!job.stopped && taken < entries.length) {
+      const index = taken;
+      taken += 1;
       try {
-        await extractOne(item);
+        await extractOne(index);
       } catch (error) {
-        if (failure === null) failure = error;
+        if (job.failure === null) job.failure = error;
         return;
       }
       done += 1;
       // each event re-renders the page's progress: a few dozen a second are plenty
       const now = performance.now();
-      if (done === planned.length || now - lastReport >= PROGRESS_INTERVAL_MS) {
+      if (done === entries.length || now - lastReport >= PROGRESS_INTERVAL_MS) {
         lastReport = now;
-        scope.postMessage({
-          id: request.id,
-          kind: 'progress',
-          progress: done / planned.length,
-          filePath: `${base}/${item.entry.name}`,
-        });
+        scope.postMessage({ id: request.id, kind: 'progress', done, filePath: `${base}/${entries[index].entry.name}` });
       }
     }
   };
   await Promise.all(Array.from({ length: EXTRACT_LANES }, lane));
-  if (failure !== null) throw failure;
+  job.bytesRead = blocks.bytesRead;
+  job.check();
 }
 
 async function collectFolder(
@@ -402,18 +764,50 @@ async function zip(request: Extract<ZipWorkerRequest, { kind: 'zip' }>): Promise
 }
 
 let queue: Promise<void> = Promise.resolve();
+const running = new Map<number, PartJob>();
+const abortedEarly = new Set<number>();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.kind === 'abort') {
+    const job = running.get(request.id);
+    if (job) job.aborted = true;
+    else abortedEarly.add(request.id);
+    return;
+  }
+  if (request.kind === 'test-hooks') {
+    Object.assign(testHooks, request.hooks);
+    return;
+  }
   // one job at a time: two extractions must not interleave their writes
   queue = queue.then(async () => {
+    if (request.kind === 'unzip') {
+      const job = new PartJob(toSegments(request.destinationPath), request.token);
+      job.aborted = abortedEarly.delete(request.id);
+      running.set(request.id, job);
+      try {
+        await unzipPart(request, job);
+        scope.postMessage({ id: request.id, kind: 'done', created: job.created, bytesRead: job.bytesRead });
+      } catch (error) {
+        scope.postMessage({ id: request.id, kind: 'failed', message: messageOf(error), created: job.created });
+      } finally {
+        running.delete(request.id);
+      }
+      return;
+    }
     try {
-      if (request.kind === 'unzip') await unzip(request);
-      else await zip(request);
-      scope.postMessage({ id: request.id, kind: 'done' });
+      if (request.kind === 'plan') {
+        scope.postMessage({ id: request.id, kind: 'planned', parts: await plan(request) });
+      } else {
+        await zip(request);
+        scope.postMessage({ id: request.id, kind: 'done', created: [] });
+      }
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      scope.postMessage({ id: request.id, kind: 'failed', message });
+      scope.postMessage({ id: request.id, kind: 'failed', message: messageOf(error), created: [] });
     }
   });
 };

@@ -7,7 +7,7 @@ import 'expo';
 import { completeBrowserAuthorization } from '../../platform/authSession';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
-import { zipService } from '../../platform/zip';
+import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
 import { connectGoogleDriveInteractive, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
 
 // Opened as the sign-in popup's redirect: hand it back to the page that asked.
@@ -37,6 +37,8 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   zipService,
   secureStore,
   describeTree,
+  setZipWorkerTestHooks,
+  lastExtractionBytesRead,
   googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession },
 };
 document.title = 'platform-ready';
