@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
-import { completeBrowserAuthorization } from '../platform/authSession';
+import { completeBrowserAuthorization } from '../platform/authRedirectCompletion';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
 

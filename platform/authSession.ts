@@ -3,7 +3,6 @@
 // the code exchange at the token endpoint. The same library serves the web
 // build, where the tab is a popup that the app's own redirect page closes.
 import { AuthRequest, CodeChallengeMethod, ResponseType, dismiss, exchangeCodeAsync } from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
 
 export interface AuthorizationRequestInput {
   authorizationEndpoint: string;
@@ -102,14 +101,3 @@ export function dismissAuthorization(): void {
   dismiss();
 }
 
-/**
- * Hands a redirect that this page received back to the session that opened it
- * (web popups); true when this page is such a redirect.
- */
-export function completeBrowserAuthorization(): boolean {
-  try {
-    return WebBrowser.maybeCompleteAuthSession().type === 'success';
-  } catch {
-    return false;
-  }
-}

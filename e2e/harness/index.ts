@@ -4,7 +4,7 @@
 // Loads Expo's web runtime, which resolves the worker bundle's address.
 import 'expo';
 
-import { completeBrowserAuthorization } from '../../platform/authSession';
+import { completeBrowserAuthorization } from '../../platform/authRedirectCompletion';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
