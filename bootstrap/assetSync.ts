@@ -6,7 +6,7 @@ import { t } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
 import { getCurrentAppState, subscribeAppState } from '../platform/appState';
 import {
-  deletePathQuietly,
+  deleteFileAndStagedQuietly,
   documentDirectoryUri,
   ensureDirectory,
   subscribeZipProgress,
@@ -468,7 +468,7 @@ async function runInAppSync(
       checkpoint = stored;
     } else {
       if (stored) {
-        await Promise.all(stored.packets.map((entry) => (entry.zipTempUri ? deletePathQuietly(entry.zipTempUri) : undefined)));
+        await Promise.all(stored.packets.map((entry) => (entry.zipTempUri ? deleteFileAndStagedQuietly(entry.zipTempUri) : undefined)));
         await clearInAppSyncCheckpoint();
       }
       const entries = await Promise.all(
@@ -562,8 +562,8 @@ async function syncOnePacket(session: SyncSession, estimate: PacketEstimate, gam
     // A run stopped between recording the extraction and deleting the
     // archive leaves it at the packet's usual path, which the entry no
     // longer names.
-    if (entry.zipTempUri) await deletePathQuietly(entry.zipTempUri);
-    await deletePathQuietly(await getPacketArchivePath(packet, version));
+    if (entry.zipTempUri) await deleteFileAndStagedQuietly(entry.zipTempUri);
+    await deleteFileAndStagedQuietly(await getPacketArchivePath(packet, version));
     return;
   }
 
@@ -618,6 +618,6 @@ async function syncOnePacket(session: SyncSession, estimate: PacketEstimate, gam
   } catch (error) {
     throw new Error(`Sync ${packet} fallita: ${errorMessage(error)}`);
   } finally {
-    await deletePathQuietly(archive.zipTempUri);
+    await deleteFileAndStagedQuietly(archive.zipTempUri);
   }
 }

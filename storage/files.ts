@@ -97,6 +97,9 @@ function overlaps(a: string, b: string): boolean {
 
 let besideCounter = 0;
 
+// The tags of content staged beside its destination by a copy or a move.
+const STAGING_TAGS = ['copy', 'move'] as const;
+
 /** A fresh name in the same folder as the path, for content on its way in or out. */
 function besidePath(path: string, tag: string): string {
   besideCounter += 1;
@@ -321,6 +324,26 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 }
 
 const services = createFileServices(fileSystem, zipService);
+
+/**
+ * Deletes a file and whatever a copy or move into its place left beside it
+ * when the process was killed half-way (its staged names); never fails.
+ */
+export async function deleteFileAndStagedQuietly(path: string): Promise<void> {
+  await services.deletePathQuietly(path);
+  const cut = path.replace(/\/+$/, '').lastIndexOf('/');
+  if (cut <= 0) return;
+  const folder = path.slice(0, cut);
+  const name = path.slice(cut + 1);
+  let names: string[];
+  try {
+    names = await services.listDirectoryNames(folder);
+  } catch {
+    return;
+  }
+  const staged = names.filter((entry) => STAGING_TAGS.some((tag) => entry.startsWith(`${name}.${tag}-`)));
+  await Promise.all(staged.map((entry) => services.deletePathQuietly(`${folder}/${entry}`)));
+}
 
 export const {
   documentDirectoryUri,

@@ -288,6 +288,25 @@ describe('copy and move never lose the file to keep', () => {
     await expect(files.copyPath(`${uri}/Save01.lsd`, `${uri}/Save02.lsd`)).rejects.toThrow(/no space/);
     expect(fs.readdirSync(dir)).toEqual(['Save01.lsd']);
   });
+
+  test('deleting an archive also removes what a copy killed half-way left beside it, and nothing else', async () => {
+    const { dir, uri } = freshDir();
+    // the names a copy or move stages under (seen after a SIGKILL in the resume trials)
+    writeTree(dir, {
+      'main-v4.zip': 'archive',
+      'main-v4.zip.copy-my0go1wo4': 'half a copy',
+      'main-v4.zip.move-my0go2x1': 'half a move',
+      'main-v4.zip2': 'another file',
+      'patch-v5.zip.copy-my0go1wo5': 'another archive on its way',
+    });
+    await files.deleteFileAndStagedQuietly(`${uri}/main-v4.zip`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['main-v4.zip2', 'patch-v5.zip.copy-my0go1wo5']);
+    // the staged leftovers go even when the archive itself is already gone
+    writeTree(dir, { 'main-v4.zip.copy-abc': 'again' });
+    await files.deleteFileAndStagedQuietly(`${uri}/main-v4.zip`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['main-v4.zip2', 'patch-v5.zip.copy-my0go1wo5']);
+    await expect(files.deleteFileAndStagedQuietly(`${uri}/missing/none.zip`)).resolves.toBeUndefined();
+  });
 });
 
 describe('reading and writing', () => {
