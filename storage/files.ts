@@ -322,6 +322,9 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 
 const services = createFileServices(fileSystem, zipService);
 
+/** Whether a text write leaves the earlier text on an interruption (see FileSystemService). */
+export const textWritesReplaceWhole = fileSystem.textWritesReplaceWhole === true;
+
 export const {
   documentDirectoryUri,
   cacheDirectoryUri,
