@@ -391,6 +391,7 @@ describe('a first launch that meets trouble', () => {
     walk(big.mainFolder, '');
     walk(big.patchFolder, '');
     const files = await privateFiles(page);
+    // the game screen writes its engine configuration once it shows
     const installed = Object.fromEntries(Object.entries(files).filter(([name]) => isGameFile(name)));
     expect(installed).toEqual(expected);
   });

@@ -44,6 +44,12 @@ export interface DownloadTask {
 }
 
 export interface FileSystemService {
+  /**
+   * True where a text write reaches the file only once it is whole, so that an
+   * interruption leaves the earlier text (the private file system's writable
+   * streams are committed on close).
+   */
+  readonly textWritesReplaceWhole?: boolean;
   /** The document area's URI (may lack the trailing "/"); throws when unknown. */
   documentDirectory(): string | null;
   cacheDirectory(): string | null;

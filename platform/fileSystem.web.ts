@@ -259,6 +259,8 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
 }
 
 export const fileSystem: FileSystemService = {
+  // writes go through writable streams, which replace the file on close
+  textWritesReplaceWhole: true,
   documentDirectory: () => `file:///${DOCUMENT_AREA}/`,
   cacheDirectory: () => `file:///${CACHE_AREA}/`,
 

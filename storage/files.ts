@@ -345,6 +345,9 @@ export async function deleteFileAndStagedQuietly(path: string): Promise<void> {
   await Promise.all(staged.map((entry) => services.deletePathQuietly(`${folder}/${entry}`)));
 }
 
+/** Whether a text write leaves the earlier text on an interruption (see FileSystemService). */
+export const textWritesReplaceWhole = fileSystem.textWritesReplaceWhole === true;
+
 export const {
   documentDirectoryUri,
   cacheDirectoryUri,

@@ -1,8 +1,9 @@
 // Small JSON records that must survive a kill mid-write (the local versions,
 // the sync checkpoint). A replacement is written to "<file>.tmp" and moved
-// over the file; the staging copy is read only when the file itself is
+// over the file, unless the platform's writes already keep the earlier text
+// until they are whole; the staging copy is read only when the file itself is
 // missing or cannot be parsed, which is what a cut-short write leaves.
-import { deletePath, movePath, pathExists, readTextFile, writeTextFile } from './files';
+import { deletePath, movePath, pathExists, readTextFile, textWritesReplaceWhole, writeTextFile } from './files';
 
 export function stagingPathOf(file: string): string {
   return `${file}.tmp`;
@@ -31,13 +32,15 @@ export async function readStagedJsonFile(file: string): Promise<unknown> {
 /** Replaces the file's text so that an interruption leaves a readable record. */
 export async function writeStagedTextFile(file: string, text: string): Promise<void> {
   const staging = stagingPathOf(file);
-  if (await pathExists(file)) {
+  // Where a write cannot be cut short half-way, the file is written in place:
+  // one write instead of a write, a removal and a move.
+  if (!textWritesReplaceWhole && (await pathExists(file))) {
     await writeTextFile(staging, text);
     await movePath(staging, file);
     return;
   }
-  // The staging copy, if any, is then the only earlier record: it stays
-  // until the file itself has been written.
+  // A staging copy, if any, may be the only earlier record: it stays until
+  // the file itself has been written.
   await writeTextFile(file, text);
   if (await pathExists(staging)) await deletePath(staging);
 }

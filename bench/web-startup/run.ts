@@ -35,7 +35,11 @@ const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
 const BEFORE_DIR = process.env.ZARVANE_BENCH_BEFORE?.trim() || null;
 const VERSIONS = { main: 1, patch: 1 };
 const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
-const LAUNCH_SELECTOR = '[data-testid="launch-result-view"]';
+// The game screen: what a launch opens.
+const LAUNCH_SELECTOR = '[data-testid="engine-host"]';
+// Log lines whose page-clock times show where a first launch spends its time.
+const PHASE_LINE =
+  /^\[(bootstrap-sync|bootstrap)\] (runtime-ready|download-start|download-finished|unzip-start|unzip-complete|completed|prepare-start|launch-done)(?: \{"packet":"(\w+)")?/;
 const run = promisify(execFile);
 
 interface Spread {
@@ -265,6 +269,56 @@ async function databaseHostStarts(): Promise<DatabaseHostRun> {
   }
 }
 
+/** Installed before any page script: the page-clock time of every console line. */
+function stampConsole(): void {
+  const times: { at: number; text: string }[] = [];
+  (window as unknown as { __consoleTimes: typeof times }).__consoleTimes = times;
+  for (const level of ['info', 'warn', 'error', 'log'] as const) {
+    const write = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      const text = args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ');
+      times.push({ at: performance.now(), text });
+      write(...args);
+    };
+  }
+}
+
+interface FirstLaunch {
+  /** Navigation start → game screen, in the page's clock. */
+  ms: number;
+  /** Page-clock times of the sync and launch log lines. */
+  phases: { at: number; event: string }[];
+}
+
+/** A first launch on a fresh profile: download, extraction, game screen. */
+async function firstLaunch(url: string): Promise<FirstLaunch> {
+  const session = await openBrowserSession();
+  try {
+    await observe(session);
+    await session.context.addInitScript(stampConsole);
+    await session.page.goto(url, { waitUntil: 'commit' });
+    try {
+      const ms = await whenSeen(session.page, 'launch', 300_000);
+      const lines = await session.page.evaluate(
+        () => (window as unknown as { __consoleTimes: { at: number; text: string }[] }).__consoleTimes,
+      );
+      const phases: { at: number; event: string }[] = [];
+      for (const line of lines) {
+        const event = PHASE_LINE.exec(line.text);
+        if (event) phases.push({ at: Math.round(line.at), event: `${event[3] ? `${event[3]} ` : ''}${event[2]}` });
+      }
+      phases.push({ at: Math.round(ms), event: 'game screen' });
+      return { ms, phases: phases.sort((a, b) => a.at - b.at) };
+    } catch (error) {
+      console.error(await session.page.evaluate(() => document.body.innerText));
+      console.error(session.consoleLines.slice(-30).join('\n'));
+      throw error;
+    }
+  } finally {
+    await session.close();
+  }
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
 
@@ -322,28 +376,30 @@ async function main(): Promise<void> {
       : null;
 
     console.log(`First launch in Chromium of ${packets.main.size + packets.patch.size} bytes…`);
+    const launches = [
+      { name: 'launcher', url: launcherWeb.url, samples: [] as FirstLaunch[] },
+      ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as FirstLaunch[] }] : []),
+    ];
+    const launchRuns = Number(process.env.ZARVANE_BENCH_LAUNCH_RUNS) || 1;
+    for (let round = 0; round < launchRuns; round += 1) {
+      for (let k = 0; k < launches.length; k += 1) {
+        const app = launches[(round + k) % launches.length];
+        app.samples.push(await firstLaunch(`${app.url}/`));
+      }
+    }
+    const browserTimes = spread(launches[0].samples.map((sample) => sample.ms));
+    const browserMs = browserTimes.median;
+    const phases = launches[0].samples[launches[0].samples.length - 1].phases;
+    const beforeLaunch = beforeWeb ? spread(launches[1].samples.map((sample) => sample.ms)) : null;
+    const beforePhases = beforeWeb ? launches[1].samples[launches[1].samples.length - 1].phases : null;
+
+    console.log('Second start with nothing to update…');
     const session = await openBrowserSession();
-    let browserMs: number;
     let secondStart: RequestCount;
-    const phases: { at: number; event: string }[] = [];
     try {
       await observe(session);
-      const started = Date.now();
-      session.page.on('console', (message) => {
-        const event = /^\[bootstrap-sync\] (download-start|download-finished|unzip-start|unzip-complete|completed) \{packet: (\w+)/.exec(
-          message.text(),
-        );
-        if (event) phases.push({ at: Date.now() - started, event: `${event[2]} ${event[1]}` });
-      });
       await session.page.goto(`${launcherWeb.url}/`, { waitUntil: 'commit' });
-      try {
-        browserMs = await whenSeen(session.page, 'launch', 300_000);
-      } catch (error) {
-        console.error(await session.page.evaluate(() => document.body.innerText));
-        console.error(session.consoleLines.slice(-30).join('\n'));
-        throw error;
-      }
-      console.log('Second start with nothing to update…');
+      await whenSeen(session.page, 'launch', 300_000);
       secondStart = await secondStartRequests(session, launcherWeb.url, content.url);
     } finally {
       await session.close();
@@ -382,13 +438,14 @@ async function main(): Promise<void> {
         archiveBytes: packets.main.size + packets.patch.size,
         files: packets.main.files + packets.patch.files,
         browserMs,
+        browserSpread: browserTimes,
         curlUnzipMs: nativeMs,
         ratio: browserMs / nativeMs,
         phasesMs: phases,
       },
       secondStartRequests: secondStart,
       databaseHost,
-      before,
+      before: before ? { ...before, firstLaunchMs: beforeLaunch, phasesMs: beforePhases } : null,
     };
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
@@ -410,7 +467,12 @@ async function main(): Promise<void> {
     }
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
       ` browser ${browserMs.toFixed(0)} ms (navigation → launch view), curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
-    console.log(`  browser phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+    const phaseList = (list: { at: number; event: string }[]) => list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
+    console.log(`  browser phases (page clock): ${phaseList(phases)}`);
+    if (beforeLaunch && beforePhases) {
+      console.log(`before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}; launcher ${ms(browserTimes)}`);
+      console.log(`  before phases (page clock): ${phaseList(beforePhases)}`);
+    }
     console.log(`second start, nothing to update: ${describeRequests(secondStart)}`);
     const sdkChunk = (count: RequestCount) => (count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched');
     console.log(`realtime-database host, first start: ${databaseHost.firstStart.other.length} requests to the identity service,` +
