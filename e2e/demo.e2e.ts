@@ -68,11 +68,13 @@ async function startDemo(): Promise<Instance> {
   };
 }
 
+/** Every script the page loads, one after the other (the runtime comes before the app's own). */
 async function bundleOf(url: string): Promise<string> {
   const page = await (await fetch(`${url}/`)).text();
-  const script = /src="([^"]+\.js)"/.exec(page);
-  if (!script) throw new Error(`no script in the page of ${url}`);
-  return (await fetch(new URL(script[1], `${url}/`))).text();
+  const scripts = [...page.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error(`no script in the page of ${url}`);
+  const texts = await Promise.all(scripts.map(async (script) => (await fetch(new URL(script, `${url}/`))).text()));
+  return texts.join('\n');
 }
 
 test('a second instance leaves the first one working, and each says which ports it took', async () => {
