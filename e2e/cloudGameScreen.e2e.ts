@@ -295,8 +295,13 @@ test('the language picker switches every text on the screen, and back', async ()
   }
   expect(text).not.toContain(en.menuCloseGame);
   expect(await page.getByTestId('language-picker').innerText()).toContain('ITA');
-  const startLanguage = await privateBytes(page, `${GAME}/easyrpg-player/startup-language.txt`);
-  expect(String.fromCharCode(...startLanguage!)).toBe('it\n');
+  // the engine's language file is written after the screen has switched
+  const startLanguage = async () => {
+    const bytes = await privateBytes(page, `${GAME}/easyrpg-player/startup-language.txt`);
+    return bytes ? String.fromCharCode(...bytes) : null;
+  };
+  await until(async () => (await startLanguage()) === 'it\n', 'the Italian startup-language.txt');
+  expect(await startLanguage()).toBe('it\n');
   await tap(a, 'language-picker');
   await tap(a, 'language-en');
   await page.getByText(en.menuCloseGame, { exact: true }).waitFor();
