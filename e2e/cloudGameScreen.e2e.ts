@@ -19,7 +19,7 @@ import { startStaticServer, type StaticServer } from '../tools/demo/staticServer
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
-import { waitForLaunch } from './support/pageWatch';
+import { privateBytes, waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'cloud-game-screen');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
@@ -154,19 +154,6 @@ async function connect(device: Device): Promise<void> {
   await popup.waitForSelector('#allow');
   await popup.click('#allow');
   await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
-}
-
-async function privateBytes(page: Page, relative: string): Promise<number[] | null> {
-  return page.evaluate(async (parts) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  }, relative.split('/'));
 }
 
 async function saveNames(page: Page): Promise<string[]> {

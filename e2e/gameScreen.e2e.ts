@@ -13,7 +13,7 @@ import { startStaticServer, type StaticServer } from '../tools/demo/staticServer
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
-import { demoPicture, waitForLaunch, waitForStatus, watchTexts } from './support/pageWatch';
+import { demoPicture, privateBytes, waitForLaunch, waitForStatus, watchTexts } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
@@ -85,19 +85,6 @@ async function openMenu(page: Page): Promise<void> {
 async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
-async function privateBytes(page: Page, relative: string): Promise<number[] | null> {
-  return page.evaluate(async (parts) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  }, relative.split('/'));
 }
 
 beforeAll(async () => {

@@ -112,3 +112,17 @@ export async function readPrivateText(page: Page, relative: string): Promise<str
     }
   }, relative.split('/'));
 }
+
+/** A file's bytes in the page's private file system, by its path there; null when it is missing. */
+export async function privateBytes(page: Page, relative: string): Promise<number[] | null> {
+  return page.evaluate(async (parts) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, relative.split('/'));
+}
