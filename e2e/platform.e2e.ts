@@ -105,6 +105,12 @@ beforeAll(async () => {
       response.end('<html>not here</html>');
       return true;
     }
+    if (url.pathname === '/cut') {
+      // the connection breaks after a first block
+      response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(4 * 1024 * 1024) });
+      response.write(Buffer.alloc(256 * 1024, 7), () => setTimeout(() => response.socket?.destroy(), 50));
+      return true;
+    }
     if (url.pathname === '/slow') {
       // a first block, then nothing until the client gives up
       slowResponses += 1;
@@ -316,6 +322,24 @@ test('a cancelled download fails its start and leaves no file', async () => {
   }, server.url);
   expect(slowResponses).toBe(before + 1);
   expect(result.message.toLowerCase()).toContain('cancelled');
+  expect(result.left).toEqual([]);
+});
+
+test('a connection that breaks mid-body fails as a network interruption and leaves no file, not even an older one', async () => {
+  const result = await page.evaluate(async (origin) => {
+    const fs = __platform.fileSystem;
+    await fs.makeDirectory('file:///cache/dl');
+    await fs.writeText('file:///cache/dl/cut.zip', 'an older archive');
+    const message = await fs
+      .createDownload(`${origin}/cut`, 'file:///cache/dl/cut.zip')
+      .start()
+      .then(
+        () => 'finished',
+        (error: Error) => error.message,
+      );
+    return { message, left: await fs.readDirectory('file:///cache/dl') };
+  }, server.url);
+  expect(result.message).toMatch(/^SYNC_NETWORK_INTERRUPTED/);
   expect(result.left).toEqual([]);
 });
 

@@ -27,6 +27,7 @@ import {
   type Located,
   writeFileHandle,
 } from './opfs.web';
+import { startWorkerDownload, WorkerDownloadError, type WorkerDownload } from './zip.web';
 
 // Writes to the private file system go through in blocks of this size: one
 // call per network chunk would cost more than the copy itself.
@@ -178,11 +179,26 @@ const CANCELLED_MESSAGE = 'Download cancelled';
 
 function createWebDownload(url: string, destination: string, options: DownloadOptions = {}): DownloadTask {
   let controller: AbortController | null = null;
+  let inWorker: WorkerDownload | null = null;
   let cancelled = false;
 
   return {
     async start(): Promise<DownloadResult> {
       if (cancelled) throw new Error(CANCELLED_MESSAGE);
+      toSegments(destination);
+      // A worker writes with an access handle, several times faster than a
+      // writable stream on the page's busy thread.
+      inWorker = startWorkerDownload(url, destination, options.headers ?? {}, (written, total) => options.onProgress?.(written, total));
+      if (inWorker) {
+        try {
+          const { status, headers } = await inWorker.done;
+          if (cancelled) throw new Error(CANCELLED_MESSAGE);
+          return { status, headers, uri: destination };
+        } catch (error) {
+          if (cancelled || (error instanceof WorkerDownloadError && error.cancelled)) throw new Error(CANCELLED_MESSAGE);
+          throw asNetworkFailure(error);
+        }
+      }
       controller = new AbortController();
       const segments = toSegments(destination);
       let response: Response;
@@ -254,6 +270,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
     async cancel(): Promise<void> {
       cancelled = true;
       controller?.abort();
+      inWorker?.cancel();
     },
   };
 }

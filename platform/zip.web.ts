@@ -7,12 +7,34 @@ import { locate } from './opfs.web';
 import { EXTRACTION_STOPPED_MESSAGE, type ZipService, type ZipSubscription } from './zip.types';
 import type { ExtractionPart, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.web';
 
-type Answer = Exclude<ZipWorkerMessage, { kind: 'progress' }>;
+type DownloadEvent = Extract<ZipWorkerMessage, { kind: 'download-response' | 'download-progress' }>;
+type Answer = Exclude<ZipWorkerMessage, { kind: 'progress' } | DownloadEvent>;
 
 interface Pending {
   worker: number;
   settle: (answer: Answer) => void;
   onProgress?: (done: number, filePath: string) => void;
+  onDownload?: (event: DownloadEvent) => void;
+}
+
+/** A download a worker streams into the private file system. */
+export interface WorkerDownload {
+  /** The response's status and headers (names lower-cased), once the body is written. */
+  done: Promise<{ status: number; headers: Record<string, string> }>;
+  cancel(): void;
+}
+
+/** Raised when a worker download fails: the worker's error name and message, and whether it was cancelled. */
+export class WorkerDownloadError extends Error {
+  constructor(
+    message: string,
+    errorName: string,
+    readonly cancelled: boolean,
+  ) {
+    super(message);
+    // by name, as the network-failure check reads it
+    if (errorName) this.name = errorName;
+  }
 }
 
 type Request = ZipWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -70,6 +92,10 @@ function createWebZipService(): ZipService {
         job.onProgress?.(message.done, message.filePath);
         return;
       }
+      if (message.kind === 'download-response' || message.kind === 'download-progress') {
+        job.onDownload?.(message);
+        return;
+      }
       pending.delete(message.id);
       job.settle(message);
     };
@@ -92,11 +118,12 @@ function createWebZipService(): ZipService {
     worker: number,
     request: Request,
     onProgress?: Pending['onProgress'],
+    onDownload?: Pending['onDownload'],
   ): { id: number; answer: Promise<Answer> } => {
     const id = nextId;
     nextId += 1;
     const answer = new Promise<Answer>((settle) => {
-      pending.set(id, { worker, settle, onProgress });
+      pending.set(id, { worker, settle, onProgress, onDownload });
       try {
         workerAt(worker).postMessage({ ...request, id } as ZipWorkerRequest);
       } catch (error) {
@@ -172,7 +199,41 @@ function createWebZipService(): ZipService {
     return result;
   };
 
-  const service: ZipService & { setTestHooks(worker: number, hooks: ZipWorkerTestHooks): void } = {
+  // The first worker, already started by the runtime's installation: the
+  // page's thread only hears of progress.
+  const download = (
+    url: string,
+    destinationPath: string,
+    headers: Record<string, string>,
+    onProgress: (written: number, total: number) => void,
+  ): WorkerDownload => {
+    let total = -1;
+    let response: { status: number; headers: Record<string, string> } | null = null;
+    const started = ask(0, { kind: 'download', url, headers, destinationPath }, undefined, (event) => {
+      if (event.kind === 'download-response') {
+        total = event.total;
+        response = { status: event.status, headers: event.headers };
+      } else {
+        onProgress(event.written, total);
+      }
+    });
+    return {
+      done: started.answer.then((answer) => {
+        if (answer.kind === 'failed') throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true);
+        if (!response) throw new Error(`Download senza risposta: ${url}`);
+        return response;
+      }),
+      cancel: () => {
+        if (pending.has(started.id)) workerAt(0).postMessage({ id: started.id, kind: 'abort' });
+      },
+    };
+  };
+
+  const service: ZipService & {
+    setTestHooks(worker: number, hooks: ZipWorkerTestHooks): void;
+    download: typeof download;
+  } = {
+    download,
     unzip: (archivePath, destinationPath, charset) => queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8')),
     zip: (source, archivePath) => queued(() => zip(Array.isArray(source) ? [...source] : [source], archivePath)),
     subscribe(listener): ZipSubscription {
@@ -195,6 +256,17 @@ function webZipAvailable(): boolean {
 }
 
 export const zipService: ZipService | null = webZipAvailable() ? createWebZipService() : null;
+
+/** A download streamed into the file by a worker; null where the browser has no workers for it. */
+export function startWorkerDownload(
+  url: string,
+  destinationPath: string,
+  headers: Record<string, string>,
+  onProgress: (written: number, total: number) => void,
+): WorkerDownload | null {
+  const service = zipService as unknown as { download?: (...args: Parameters<typeof startWorkerDownload>) => WorkerDownload } | null;
+  return service?.download ? service.download(url, destinationPath, headers, onProgress) : null;
+}
 
 /** For the browser tests: switches a worker's test hooks. */
 export function setZipWorkerTestHooks(worker: number, hooks: ZipWorkerTestHooks): void {

@@ -15,7 +15,7 @@ import {
 } from '../storage/zipCentralDirectory';
 import { crc32 } from './crc32';
 import { EXTRACTION_STOPPED_MESSAGE } from './zip.types';
-import { childHandles, directoryAt, entryNames, isMissing, locate, toSegments } from './opfs.web';
+import { childHandles, directoryAt, entryNames, errorName, isMissing, locate, parentOf, toSegments } from './opfs.web';
 
 /** An entry to extract, with the folder names it is written under. */
 export interface PlannedEntry {
@@ -41,6 +41,7 @@ export type ZipWorkerRequest =
       /** Names the partial files of this job, so that leftovers of another are known. */
       token: string;
     }
+  | { id: number; kind: 'download'; url: string; headers: Record<string, string>; destinationPath: string }
   | { id: number; kind: 'abort' }
   | { id: number; kind: 'zip'; sources: string[]; archivePath: string }
   | { id: number; kind: 'test-hooks'; hooks: ZipWorkerTestHooks };
@@ -49,7 +50,11 @@ export type ZipWorkerMessage =
   | { id: number; kind: 'planned'; parts: ExtractionPart[] }
   | { id: number; kind: 'progress'; done: number; filePath: string }
   | { id: number; kind: 'done'; created: string[][]; bytesRead?: number }
-  | { id: number; kind: 'failed'; message: string; created: string[][] };
+  | { id: number; kind: 'download-response'; status: number; headers: Record<string, string>; total: number }
+  | { id: number; kind: 'download-progress'; written: number }
+  | { id: number; kind: 'downloaded' }
+  /** `errorName`: the name of the error thrown, so the page can tell a broken connection. */
+  | { id: number; kind: 'failed'; message: string; created: string[][]; errorName?: string; cancelled?: boolean };
 
 /** Switches for the browser tests only. */
 export interface ZipWorkerTestHooks {
@@ -356,22 +361,14 @@ function releaseAccessSlot(): void {
   else accessInFlight -= 1;
 }
 
-async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
-  await accessSlot();
+/** The file's access handle; a request with no answer within the bound fails instead of hanging. */
+function accessWithin(handle: SyncFileHandle, name: string, onExpired?: (error: Error) => void): Promise<SyncAccessHandle> {
   return new Promise<SyncAccessHandle>((resolve, reject) => {
-    // requests waiting behind one that failed are not made at all
-    if (job.stopped) {
-      releaseAccessSlot();
-      reject(job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE));
-      return;
-    }
     let expired = false;
     const timer = setTimeout(() => {
       expired = true;
-      releaseAccessSlot();
       const error = new Error(`File non apribile per la scrittura: ${name}`);
-      // at once: the requests waiting behind this one must not wait their turn too
-      if (job.failure === null) job.failure = error;
+      onExpired?.(error);
       reject(error);
     }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
     const request = testHooks.stallAccess ? new Promise<SyncAccessHandle>(() => undefined) : handle.createSyncAccessHandle();
@@ -383,17 +380,36 @@ async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string)
           return;
         }
         clearTimeout(timer);
-        releaseAccessSlot();
         resolve(access);
       },
       (error: unknown) => {
         if (expired) return;
         clearTimeout(timer);
-        releaseAccessSlot();
         reject(error);
       },
     );
   });
+}
+
+async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
+  await accessSlot();
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    releaseAccessSlot();
+  };
+  try {
+    // requests waiting behind one that failed are not made at all
+    if (job.stopped) throw job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE);
+    return await accessWithin(handle, name, (error) => {
+      release();
+      // at once: the requests waiting behind this one must not wait their turn too
+      if (job.failure === null) job.failure = error;
+    });
+  } finally {
+    release();
+  }
 }
 
 function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[], fresh = false): void {
@@ -763,6 +779,75 @@ async function zip(request: Extract<ZipWorkerRequest, { kind: 'zip' }>): Promise
   }
 }
 
+const downloads = new Map<number, AbortController>();
+
+/**
+ * Streams a response body into the file, each chunk written as it arrives.
+ * The body is written whatever the status; a failed or cancelled download
+ * leaves no file.
+ */
+async function download(request: Extract<ZipWorkerRequest, { kind: 'download' }>): Promise<void> {
+  const { id } = request;
+  const controller = new AbortController();
+  downloads.set(id, controller);
+  const segments = toSegments(request.destinationPath);
+  let folder: FileSystemDirectoryHandle | null = null;
+  let out: SyncAccessHandle | null = null;
+  try {
+    const response = await fetch(request.url, { headers: request.headers, signal: controller.signal, cache: 'no-store' });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const length = Number(response.headers.get('content-length'));
+    scope.postMessage({ id, kind: 'download-response', status: response.status, headers, total: Number.isFinite(length) && length > 0 ? length : -1 });
+    const { parent, name } = await parentOf(segments, request.destinationPath, true);
+    folder = parent;
+    out = await accessWithin((await parent.getFileHandle(name, { create: true })) as SyncFileHandle, request.destinationPath);
+    out.truncate(0);
+    let written = 0;
+    let reported = 0;
+    let lastReport = -Infinity;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (out.write(value, { at: written }) !== value.length) throw new Error('Scrittura incompleta');
+        written += value.length;
+        const now = performance.now();
+        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          reported = written;
+          scope.postMessage({ id, kind: 'download-progress', written });
+        }
+      }
+    }
+    if (reported !== written) scope.postMessage({ id, kind: 'download-progress', written });
+    out.flush();
+    out.close();
+    out = null;
+    scope.postMessage({ id, kind: 'downloaded' });
+  } catch (error) {
+    try {
+      out?.close();
+    } catch {
+      // already closed
+    }
+    if (folder) await folder.removeEntry(segments[segments.length - 1]).catch(() => undefined);
+    scope.postMessage({
+      id,
+      kind: 'failed',
+      message: messageOf(error),
+      created: [],
+      errorName: errorName(error),
+      cancelled: controller.signal.aborted,
+    });
+  } finally {
+    downloads.delete(id);
+  }
+}
+
 let queue: Promise<void> = Promise.resolve();
 const running = new Map<number, PartJob>();
 const abortedEarly = new Set<number>();
@@ -776,7 +861,13 @@ scope.onmessage = (event) => {
   if (request.kind === 'abort') {
     const job = running.get(request.id);
     if (job) job.aborted = true;
+    else if (downloads.has(request.id)) downloads.get(request.id)?.abort();
     else abortedEarly.add(request.id);
+    return;
+  }
+  if (request.kind === 'download') {
+    // not queued: a download writes its own file, beside any extraction
+    void download(request);
     return;
   }
   if (request.kind === 'test-hooks') {

@@ -14,6 +14,9 @@
 // ZARVANE_BENCH_BEFORE=<another checkout of the launcher, with node_modules>
 // adds that build to the status samples and bundle figures, so that a change
 // is measured before and after in the same run.
+// ZARVANE_BENCH_LAUNCH_RUNS sets the first-launch rounds (default 3), each
+// with a curl + unzip sample; ZARVANE_BENCH_ONLY=launch measures only those,
+// ZARVANE_BENCH_TRACE=1 prints the last launch's console lines with their times.
 // Figures go to the console and to bench/.work/web-startup/results.json.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,6 +36,11 @@ import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
 const WORK = path.join(REPO_ROOT, 'bench', '.work', 'web-startup');
 const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
 const BEFORE_DIR = process.env.ZARVANE_BENCH_BEFORE?.trim() || null;
+const LAUNCH_RUNS = Number(process.env.ZARVANE_BENCH_LAUNCH_RUNS) || 3;
+// ZARVANE_BENCH_ONLY=launch: the first launch against curl + unzip alone, for quick comparisons.
+const LAUNCH_ONLY = process.env.ZARVANE_BENCH_ONLY === 'launch';
+// ZARVANE_BENCH_TRACE=1: every console line of the last launch, with its page-clock time.
+const TRACE = process.env.ZARVANE_BENCH_TRACE === '1';
 const VERSIONS = { main: 1, patch: 1 };
 const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
 // The game screen: what a launch opens.
@@ -288,6 +296,8 @@ interface FirstLaunch {
   ms: number;
   /** Page-clock times of the sync and launch log lines. */
   phases: { at: number; event: string }[];
+  /** Every console line, page clock, for ZARVANE_BENCH_TRACE. */
+  lines: { at: number; text: string }[];
 }
 
 /** A first launch on a fresh profile: download, extraction, game screen. */
@@ -308,7 +318,7 @@ async function firstLaunch(url: string): Promise<FirstLaunch> {
         if (event) phases.push({ at: Math.round(line.at), event: `${event[3] ? `${event[3]} ` : ''}${event[2]}` });
       }
       phases.push({ at: Math.round(ms), event: 'game screen' });
-      return { ms, phases: phases.sort((a, b) => a.at - b.at) };
+      return { ms, phases: phases.sort((a, b) => a.at - b.at), lines };
     } catch (error) {
       console.error(await session.page.evaluate(() => document.body.innerText));
       console.error(session.consoleLines.slice(-30).join('\n'));
@@ -317,6 +327,21 @@ async function firstLaunch(url: string): Promise<FirstLaunch> {
   } finally {
     await session.close();
   }
+}
+
+/** `curl -o` + `unzip -q` of both archives into an empty folder: the native floor. */
+async function curlUnzip(urlFor: (route: string) => string): Promise<number> {
+  const nativeDir = path.join(WORK, 'curl-unzip');
+  fs.rmSync(nativeDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(nativeDir, 'games'), { recursive: true });
+  const started = Date.now();
+  for (const packet of ['main', 'patch']) {
+    const archive = path.join(nativeDir, `${packet}.zip`);
+    // asynchronously: the content server answers from this same process
+    await run('curl', ['-s', '-f', '-o', archive, urlFor(`/packets/${packet}-v1.zip`)]);
+    await run('unzip', ['-q', '-o', archive, '-d', path.join(nativeDir, 'games')]);
+  }
+  return Date.now() - started;
 }
 
 async function main(): Promise<void> {
@@ -341,7 +366,7 @@ async function main(): Promise<void> {
   const beforeOut = path.join(WORK, 'before-web');
   const launcherEnv = { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url };
   await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv });
-  await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
+  if (!LAUNCH_ONLY) await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
   if (BEFORE_DIR) await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv });
   const launcherWeb = await startStaticServer(launcherOut);
   const blankWeb = await startStaticServer(blankOut);
@@ -356,8 +381,8 @@ async function main(): Promise<void> {
       { name: 'blank', url: blankWeb.url, samples: [] as StatusSample[] },
       ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as StatusSample[] }] : []),
     ];
-    console.log(`First status line, ${RUNS} interleaved samples each…`);
-    for (let round = 0; round < RUNS; round += 1) {
+    console.log(LAUNCH_ONLY ? 'First launch only (ZARVANE_BENCH_ONLY=launch)' : `First status line, ${RUNS} interleaved samples each…`);
+    for (let round = 0; round < (LAUNCH_ONLY ? 0 : RUNS); round += 1) {
       // Rotate which goes first, so that none always meets a warmer machine.
       for (let k = 0; k < apps.length; k += 1) {
         const app = apps[(round + k) % apps.length];
@@ -369,7 +394,7 @@ async function main(): Promise<void> {
     const launcherTimes = spread(launcherSamples.map((sample) => sample.ms));
     const blankTimes = spread(blankSamples.map((sample) => sample.ms));
     const launcherBundle = bundleReport(launcherOut);
-    const blankBundle = bundleReport(blankOut);
+    const blankBundle = LAUNCH_ONLY ? launcherBundle : bundleReport(blankOut);
     const scriptsAtStart = [...new Set(launcherSamples.flatMap((sample) => sample.scripts))];
     const before = beforeWeb
       ? { dir: BEFORE_DIR, statusLineMs: spread(apps[2].samples.map((sample) => sample.ms)), bundle: bundleReport(beforeOut) }
@@ -380,11 +405,20 @@ async function main(): Promise<void> {
       { name: 'launcher', url: launcherWeb.url, samples: [] as FirstLaunch[] },
       ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as FirstLaunch[] }] : []),
     ];
-    const launchRuns = Number(process.env.ZARVANE_BENCH_LAUNCH_RUNS) || 1;
-    for (let round = 0; round < launchRuns; round += 1) {
-      for (let k = 0; k < launches.length; k += 1) {
-        const app = launches[(round + k) % launches.length];
-        app.samples.push(await firstLaunch(`${app.url}/`));
+    // curl + unzip takes its turn in every round, so both meet the same machine
+    const nativeSamples: number[] = [];
+    for (let round = 0; round < LAUNCH_RUNS; round += 1) {
+      for (let k = 0; k <= launches.length; k += 1) {
+        const turn = (round + k) % (launches.length + 1);
+        if (turn === launches.length) nativeSamples.push(await curlUnzip((route) => content.urlFor(route)));
+        else launches[turn].samples.push(await firstLaunch(`${launches[turn].url}/`));
+      }
+    }
+    const nativeTimes = spread(nativeSamples);
+    const nativeMs = nativeTimes.median;
+    if (TRACE) {
+      for (const line of launches[0].samples[launches[0].samples.length - 1].lines) {
+        console.log(`  @${line.at.toFixed(0)} ${line.text.slice(0, 160)}`);
       }
     }
     const browserTimes = spread(launches[0].samples.map((sample) => sample.ms));
@@ -392,6 +426,16 @@ async function main(): Promise<void> {
     const phases = launches[0].samples[launches[0].samples.length - 1].phases;
     const beforeLaunch = beforeWeb ? spread(launches[1].samples.map((sample) => sample.ms)) : null;
     const beforePhases = beforeWeb ? launches[1].samples[launches[1].samples.length - 1].phases : null;
+    if (LAUNCH_ONLY) {
+      const ms = (s: Spread) => `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+      console.log(`first launch: browser ${ms(browserTimes)}, curl + unzip ${ms(nativeTimes)}, ratio ${(browserMs / nativeMs).toFixed(2)}`);
+      console.log(`  phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+      if (beforeLaunch && beforePhases) {
+        console.log(`before: ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}`);
+        console.log(`  phases: ${beforePhases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+      }
+      return;
+    }
 
     console.log('Second start with nothing to update…');
     const session = await openBrowserSession();
@@ -408,17 +452,6 @@ async function main(): Promise<void> {
     console.log('First and second start with a realtime-database manifest host (Auth emulator)…');
     const databaseHost = await databaseHostStarts();
 
-    const nativeDir = path.join(WORK, 'curl-unzip');
-    fs.rmSync(nativeDir, { recursive: true, force: true });
-    fs.mkdirSync(path.join(nativeDir, 'games'), { recursive: true });
-    const nativeStarted = Date.now();
-    for (const packet of ['main', 'patch']) {
-      const archive = path.join(nativeDir, `${packet}.zip`);
-      // asynchronously: the content server answers from this same process
-      await run('curl', ['-s', '-f', '-o', archive, content.urlFor(`/packets/${packet}-v1.zip`)]);
-      await run('unzip', ['-q', '-o', archive, '-d', path.join(nativeDir, 'games')]);
-    }
-    const nativeMs = Date.now() - nativeStarted;
 
     const results = {
       runs: RUNS,
@@ -440,6 +473,7 @@ async function main(): Promise<void> {
         browserMs,
         browserSpread: browserTimes,
         curlUnzipMs: nativeMs,
+        curlUnzipSpread: nativeTimes,
         ratio: browserMs / nativeMs,
         phasesMs: phases,
       },
@@ -466,7 +500,7 @@ async function main(): Promise<void> {
         ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`);
     }
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
-      ` browser ${browserMs.toFixed(0)} ms (navigation → launch view), curl + unzip ${nativeMs} ms, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
+      ` browser ${ms(browserTimes)} (navigation → launch view), curl + unzip ${ms(nativeTimes)}, medians of ${LAUNCH_RUNS} interleaved samples, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
     const phaseList = (list: { at: number; event: string }[]) => list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
     console.log(`  browser phases (page clock): ${phaseList(phases)}`);
     if (beforeLaunch && beforePhases) {
