@@ -8,6 +8,7 @@ import { runtimeConfig } from '../app/runtimeConfig';
 import { createEngineAdapter } from '../engine/adapters';
 import type { EngineAdapter, EngineLaunchResult } from '../engine/adapters';
 import { getCurrentAppState } from '../platform/appState';
+import { warmUpArchiveService } from '../storage/files';
 import { hasOfflineGameData } from '../storage/offlineRuntime';
 import { fetchManifestCatalogWithFallback, toGameManifest } from './manifest';
 import type { ManifestCatalog } from './manifest';
@@ -78,6 +79,11 @@ const NETWORK_MARKERS = [
 ];
 
 const log = createLogger('[bootstrap]');
+
+// The sync engine and its download and extraction services are loaded when a
+// sync runs: a start with nothing to update never needs them (on the web they
+// are a chunk of their own).
+const loadSyncEngine = () => import('./assetSync');
 const hookLog = createLogger('[bootstrap-hook]');
 
 function isErrorObject(error: unknown): error is { message: string; stack?: string } {
@@ -204,6 +210,12 @@ class BootstrapFlow {
     this.lastReadVersions = local;
     this.update({ localVersions: local });
     log.info('local-versions', { mainVersion: local.mainVersion, patchVersion: local.patchVersion });
+    // With nothing installed, a sync follows any manifest that can be read:
+    // its code and its extraction workers load while the manifest does.
+    if (isFirstBootstrap(local)) {
+      warmUpArchiveService();
+      loadSyncEngine().catch(() => undefined);
+    }
     const catalog = await fetchManifestCatalogWithFallback(
       [...runtimeConfig.manifestUrls],
       runtimeConfig.manifestEnvironment,
@@ -339,9 +351,7 @@ class BootstrapFlow {
       etaMs: null,
     };
     this.setState({ step: 'syncing_assets', catalog, plan, progress: initial });
-    // The sync engine and its download and extraction services are loaded when a sync runs: a
-    // start with nothing to update never needs them (on the web they are a chunk of their own).
-    const { executeAssetSync } = await import('./assetSync');
+    const { executeAssetSync } = await loadSyncEngine();
     await executeAssetSync(plan, catalog, (progress: SyncProgress) => {
       this.setState({ step: 'syncing_assets', catalog, plan, progress });
     });

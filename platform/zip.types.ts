@@ -10,6 +10,8 @@ export interface ZipService {
   zip(source: string | string[], archivePath: string): Promise<void>;
   /** Raw progress events of the running extraction, as the service sends them. */
   subscribe(listener: (event: unknown) => void): ZipSubscription;
+  /** Starts ahead of time what an extraction needs (the browser's workers); nothing where there is none. */
+  warmUp?(): void;
 }
 
 /** Why a web extraction worker stopped when another one failed. */

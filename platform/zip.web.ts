@@ -234,6 +234,9 @@ function createWebZipService(): ZipService {
     download: typeof download;
   } = {
     download,
+    warmUp() {
+      for (let worker = 0; worker < POOL_SIZE; worker += 1) workerAt(worker);
+    },
     unzip: (archivePath, destinationPath, charset) => queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8')),
     zip: (source, archivePath) => queued(() => zip(Array.isArray(source) ? [...source] : [source], archivePath)),
     subscribe(listener): ZipSubscription {

@@ -345,6 +345,14 @@ export async function deleteFileAndStagedQuietly(path: string): Promise<void> {
   await Promise.all(staged.map((entry) => services.deletePathQuietly(`${folder}/${entry}`)));
 }
 
+/**
+ * Starts the archive service's workers ahead of an extraction that is sure
+ * to come, so that their start-up overlaps the manifest's download.
+ */
+export function warmUpArchiveService(): void {
+  zipService?.warmUp?.();
+}
+
 /** Whether a text write leaves the earlier text on an interruption (see FileSystemService). */
 export const textWritesReplaceWhole = fileSystem.textWritesReplaceWhole === true;
 

@@ -47,7 +47,7 @@ const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
 const LAUNCH_SELECTOR = '[data-testid="engine-host"]';
 // Log lines whose page-clock times show where a first launch spends its time.
 const PHASE_LINE =
-  /^\[(bootstrap-sync|bootstrap)\] (runtime-ready|download-start|download-finished|unzip-start|unzip-complete|completed|prepare-start|launch-done)(?: \{"packet":"(\w+)")?/;
+  /^\[(bootstrap-sync|bootstrap|manifest|offline-runtime)\] (fetch-start|fetch-success|embedded-runtime-install|runtime-ready|download-start|download-finished|unzip-start|unzip-complete|completed|prepare-start|launch-done)(?: \{"packet":"(\w+)")?/;
 const run = promisify(execFile);
 
 interface Spread {
