@@ -39,9 +39,10 @@ export class WorkerDownloadError extends Error {
 
 type Request = ZipWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-// The private file system's per-file cost falls with a few workers writing
-// at once, and no further past about four.
-const POOL_SIZE = 4;
+// The private file system's per-file cost falls with several workers writing
+// at once: each file blocks its worker's thread for about a millisecond in
+// synchronous writes and closes, so a worker per spare core helps, up to eight.
+const POOL_SIZE = Math.min(8, Math.max(4, (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : 0) || 0));
 // archive bytes the workers read for the entries of the last extraction that completed
 let lastBytesRead = 0;
 const PROGRESS_INTERVAL_MS = 25;

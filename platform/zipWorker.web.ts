@@ -339,9 +339,9 @@ async function readEntry(
 }
 
 // Chromium can leave an access-handle request unanswered when many are made
-// at once, so only a few are in flight in each worker (with four workers
-// that is where the per-file cost stops falling); one that still gets no
-// answer fails the extraction instead of holding it forever.
+// at once, so only a few are in flight in each worker (more per worker did
+// not lower the per-file cost); one that still gets no answer fails the
+// extraction instead of holding it forever.
 const ACCESS_TIMEOUT_MS = 15_000;
 const ACCESS_REQUESTS_AT_ONCE = 4;
 let accessInFlight = 0;
@@ -412,13 +412,12 @@ async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string)
   }
 }
 
+/** A small entry's content in one write: each call on an access handle costs about as much as the file's bytes. */
 function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[], fresh = false): void {
   if (!fresh) out.truncate(0);
-  let at = 0;
-  for (const chunk of chunks) {
-    if (out.write(chunk, { at }) !== chunk.length) throw new Error('Scrittura incompleta');
-    at += chunk.length;
-  }
+  if (chunks.length === 0) return;
+  const bytes = joinPieces([...chunks]);
+  if (out.write(bytes, { at: 0 }) !== bytes.length) throw new Error('Scrittura incompleta');
 }
 
 type MovableFileHandle = FileSystemFileHandle & {
