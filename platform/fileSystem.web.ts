@@ -185,6 +185,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
   return {
     async start(): Promise<DownloadResult> {
       if (cancelled) throw new Error(CANCELLED_MESSAGE);
+      // a path outside the private file system fails here, before any request
       toSegments(destination);
       // A worker writes with an access handle, several times faster than a
       // writable stream on the page's busy thread.

@@ -789,10 +789,11 @@ async function download(request: Extract<ZipWorkerRequest, { kind: 'download' }>
   const { id } = request;
   const controller = new AbortController();
   downloads.set(id, controller);
-  const segments = toSegments(request.destinationPath);
+  let segments: string[] = [];
   let folder: FileSystemDirectoryHandle | null = null;
   let out: SyncAccessHandle | null = null;
   try {
+    segments = toSegments(request.destinationPath);
     const response = await fetch(request.url, { headers: request.headers, signal: controller.signal, cache: 'no-store' });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
