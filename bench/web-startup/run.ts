@@ -57,6 +57,15 @@ interface Spread {
   all: number[];
 }
 
+/** "median ms (min–max)" */
+function ms(s: Spread): string {
+  return `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+}
+
+function phaseList(list: { at: number; event: string }[]): string {
+  return list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
+}
+
 function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -427,12 +436,11 @@ async function main(): Promise<void> {
     const beforeLaunch = beforeWeb ? spread(launches[1].samples.map((sample) => sample.ms)) : null;
     const beforePhases = beforeWeb ? launches[1].samples[launches[1].samples.length - 1].phases : null;
     if (LAUNCH_ONLY) {
-      const ms = (s: Spread) => `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
       console.log(`first launch: browser ${ms(browserTimes)}, curl + unzip ${ms(nativeTimes)}, ratio ${(browserMs / nativeMs).toFixed(2)}`);
-      console.log(`  phases: ${phases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+      console.log(`  phases: ${phaseList(phases)}`);
       if (beforeLaunch && beforePhases) {
         console.log(`before: ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}`);
-        console.log(`  phases: ${beforePhases.map((phase) => `${phase.event} @${phase.at}`).join(', ')}`);
+        console.log(`  phases: ${phaseList(beforePhases)}`);
       }
       return;
     }
@@ -484,7 +492,6 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-    const ms = (s: Spread) => `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
     const target = (ratio: number, limit: number) => `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
     console.log('');
     console.log(`status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
@@ -501,7 +508,6 @@ async function main(): Promise<void> {
     }
     console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
       ` browser ${ms(browserTimes)} (navigation → launch view), curl + unzip ${ms(nativeTimes)}, medians of ${LAUNCH_RUNS} interleaved samples, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
-    const phaseList = (list: { at: number; event: string }[]) => list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
     console.log(`  browser phases (page clock): ${phaseList(phases)}`);
     if (beforeLaunch && beforePhases) {
       console.log(`before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}; launcher ${ms(browserTimes)}`);
