@@ -7,12 +7,12 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
-import { startContentServer, type ContentServer } from '../tools/content-server/server';
-import { buildSamplePackets, sampleManifest } from '../tools/demo/sampleGame';
+import type { ContentServer } from '../tools/content-server/server';
+import { buildSamplePackets } from '../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests } from './support/demoBuild';
+import { exportLauncherForTests, servePackets } from './support/demoBuild';
 import { demoPicture, privateBytes, waitForLaunch, waitForStatus, watchTexts } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen');
@@ -89,13 +89,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 beforeAll(async () => {
   const packets = await buildSamplePackets(WORK, VERSIONS);
-  content = await startContentServer({
-    files: {
-      [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
-      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
-    },
-  });
-  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  content = await servePackets(packets, VERSIONS);
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url);
   web = await startStaticServer(out);

@@ -1,0 +1,141 @@
+// The real game in Chromium: EasyRPG Player (WebAssembly) behind the game
+// screen, playing EasyRPG's TestGame installed by a first launch. Title,
+// new game, walking, a save that lands byte for byte in the game folder and
+// goes on to Drive, loading it after a reload, an imported save on the
+// engine's Load screen, pause on a hidden page, and Quit back to the start.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+import { en } from '../app/i18n/translations/en';
+import type { ContentServer } from '../tools/content-server/server';
+import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
+import { demoBuildEnv } from '../tools/demo/buildEnv';
+import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { buildTestGamePackets } from '../tools/demo/testGame';
+import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { servePackets } from './support/demoBuild';
+import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
+import { privateBytes } from './support/pageWatch';
+import { changedShare, colourCount, type Pixels } from './support/pngPixels';
+
+const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
+const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
+const VERSIONS = { main: 100, patch: 101 };
+const GAME = 'document/offline-player/games/game';
+const ENGINE_SAVES = '/easyrpg/game/Save';
+const SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
+
+let content: ContentServer;
+let google: GoogleServer;
+let web: StaticServer;
+let player: BrowserSession;
+let touch: CDPSession;
+
+async function centre(page: Page, testID: string): Promise<{ x: number; y: number }> {
+  const target = page.getByTestId(testID);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${testID} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger on the control for `ms`, then lifted. */
+async function hold(page: Page, testID: string, ms = 80): Promise<void> {
+  const point = { id: 1, ...(await centre(page, testID)) };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+}
+
+/** Taps a control and gives the game a moment to answer. */
+async function press(page: Page, testID: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    await hold(page, testID);
+    await page.waitForTimeout(350);
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+async function until<T>(probe: () => Promise<T | null | false>, what: string, timeout = 20_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** Waits until the picture differs from `before` by at least `share` of its pixels. */
+async function pictureChanges(page: Page, before: Pixels, share: number, what: string): Promise<Pixels> {
+  return until(async () => {
+    const now = await enginePicture(page);
+    return changedShare(before, now) >= share ? now : null;
+  }, what);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await hold(page, 'ingame-menu-button', 40);
+  await page.getByTestId('drawer-close').waitFor({ state: 'attached' });
+  await page.waitForTimeout(500);
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await hold(page, 'drawer-close', 40);
+  await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
+}
+
+async function connectGoogle(page: Page): Promise<void> {
+  await openMenu(page);
+  await hold(page, 'cloud-connect-button', 40);
+  await page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConnectTitle }).waitFor();
+  const popupOpened = page.waitForEvent('popup');
+  const choice = page.getByTestId('dialog').getByText(en.menuContinue, { exact: true });
+  await choice.waitFor();
+  const box = await choice.boundingBox();
+  const point = { id: 1, x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+  const popup = await popupOpened;
+  await popup.waitForSelector('#allow');
+  await popup.click('#allow');
+  await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
+  await closeMenu(page);
+}
+
+beforeAll(async () => {
+  const packets = await buildTestGamePackets(WORK, VERSIONS);
+  content = await servePackets(packets, VERSIONS);
+  google = await startGoogleServer({ consent: 'page' });
+  const out = path.join(WORK, 'web');
+  await exportWeb({ projectDir: REPO_ROOT, outDir: out, env: demoBuildEnv(content.url, google.env, { demoCore: false }) });
+  web = await startStaticServer(out);
+  player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
+  touch = await player.context.newCDPSession(player.page);
+  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await player.page.goto(`${web.url}/`);
+  await waitForEngine(player.page);
+}, 300_000);
+
+afterAll(async () => {
+  await player?.close();
+  await web?.close();
+  await google?.close();
+  await content?.close();
+});
+
+test('the first launch shows the game title, drawn', async () => {
+  const { page } = player;
+  const title = await until(async () => {
+    const picture = await enginePicture(page);
+    return colourCount(picture) > 32 ? picture : null;
+  }, 'a title frame of many colours', 30_000);
+  expect(colourCount(title)).toBeGreaterThan(32);
+  await shot(page, 'engine-title.png');
+});

@@ -1,0 +1,242 @@
+// The engine page: one EasyRPG Player (WebAssembly) per page, driven by the
+// launcher that holds this page in an iframe. The launcher sends the game's
+// saves and configuration, presses and releases keys, pauses and resumes; the
+// page reports when the engine is up, each save it writes (after the file is
+// closed), and when it quits or fails.
+(function () {
+  'use strict';
+
+  const CHANNEL = 'zarvane-easyrpg';
+  const CONFIG_DIR = '/zarvane-config';
+  const SAVE_PATH = /^\/easyrpg\/[^/]+\/Save\/(save\d+\.lsd)$/i;
+  const query = new URLSearchParams(location.search);
+  const gameFolder = (query.get('game') || '').toLowerCase();
+  const saveDir = gameFolder ? `/easyrpg/${gameFolder}/Save` : '/easyrpg/Save';
+
+  const state = {
+    booted: false,
+    running: false,
+    paused: false,
+    ended: false,
+    frames: 0,
+    lastError: '',
+    writing: 0,
+    known: new Map(),
+  };
+
+  // read by the browser tests
+  window.zarvaneEngineState = state;
+
+  function post(message, transfer) {
+    parent.postMessage({ channel: CHANNEL, ...message }, location.origin, transfer || []);
+  }
+
+  function fail(message) {
+    if (state.ended) return;
+    state.ended = true;
+    state.running = false;
+    post({ ev: 'error', message: String(message || state.lastError || 'engine failure') });
+  }
+
+  function quit() {
+    if (state.ended) return;
+    state.ended = true;
+    state.running = false;
+    post({ ev: 'exit' });
+  }
+
+  // The engine logs through console.error for its fatal errors: keep the text.
+  const consoleError = console.error.bind(console);
+  console.error = (...args) => {
+    const text = args.map(String).join(' ');
+    if (text.trim()) state.lastError = text.trim();
+    consoleError(...args);
+  };
+  const consoleDebug = console.debug.bind(console);
+  console.debug = (...args) => {
+    const text = args.map(String).join(' ');
+    const refused = /^Save (.+\.lsd) (corrupted|read error)$/i.exec(text);
+    if (refused) post({ ev: 'refused', name: refused[1].split('/').pop(), reason: refused[2] });
+    consoleDebug(...args);
+  };
+
+  window.addEventListener('error', (event) => {
+    const message = (event.error && event.error.message) || event.message || '';
+    // quitting ends the runtime in an error of its own once the display is gone
+    if (state.booted && /signature mismatch|unreachable|ExitStatus/i.test(message) && !state.lastError) quit();
+    else fail(state.lastError || message);
+  });
+
+  function audioContext() {
+    const module = window.Module || {};
+    return (module.SDL2 && module.SDL2.audioContext) || null;
+  }
+
+  function setAudio(on) {
+    const context = audioContext();
+    if (!context) return;
+    (on ? context.resume() : context.suspend()).catch(() => undefined);
+  }
+
+  function audioState() {
+    const context = audioContext();
+    return context ? context.state : 'none';
+  }
+
+  function fsApi() {
+    return window.FS || (window.Module && window.Module.FS) || null;
+  }
+
+  function same(a, b) {
+    if (!a || !b || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
+  /** Puts the launcher's saves in the engine's save folder, removing the others. */
+  function installSaves(saves) {
+    const FS = fsApi();
+    if (!FS) return;
+    state.writing += 1;
+    try {
+      FS.mkdirTree(saveDir);
+      const wanted = new Map(saves.map((save) => [save.name.toLowerCase(), save]));
+      for (const name of FS.readdir(saveDir)) {
+        if (/^save\d+\.lsd$/i.test(name) && !wanted.has(name.toLowerCase())) {
+          FS.unlink(`${saveDir}/${name}`);
+          state.known.delete(name.toLowerCase());
+        }
+      }
+      for (const save of saves) {
+        const bytes = new Uint8Array(save.bytes);
+        FS.writeFile(`${saveDir}/${save.name}`, bytes);
+        state.known.set(save.name.toLowerCase(), bytes);
+      }
+    } finally {
+      state.writing -= 1;
+    }
+  }
+
+  function reportSave(path) {
+    const FS = fsApi();
+    const match = SAVE_PATH.exec(path);
+    if (!FS || !match) return;
+    let bytes;
+    try {
+      bytes = FS.readFile(path);
+    } catch {
+      return;
+    }
+    const key = match[1].toLowerCase();
+    if (same(state.known.get(key), bytes)) return;
+    state.known.set(key, bytes);
+    const copy = bytes.slice().buffer;
+    post({ ev: 'save', name: path.split('/').pop(), bytes: copy }, [copy]);
+  }
+
+  /** Each save is read once its stream is closed: at sync time the file is still short. */
+  function watchSaves(FS) {
+    const close = FS.close;
+    FS.close = function (stream) {
+      const path = stream && stream.path;
+      const wrote = stream && (stream.flags & 3) !== 0;
+      const result = close.apply(this, arguments);
+      if (wrote && !state.writing && path && SAVE_PATH.test(path)) setTimeout(() => reportSave(path), 0);
+      return result;
+    };
+  }
+
+  function boot(message) {
+    const Module = (window.Module = {
+      preMainLoop: () => {
+        if (!state.running || state.paused || state.ended) return false;
+        state.frames += 1;
+        return undefined;
+      },
+      onRuntimeInitialized: () => {
+        state.booted = true;
+        post({ ev: 'booted' });
+      },
+      onAbort: (what) => fail(state.lastError || `engine aborted: ${what}`),
+      locateFile: (name) => new URL(name, new URL(message.engineScript, location.href)).href,
+    });
+    void Module;
+    const script = document.createElement('script');
+    script.src = message.engineScript;
+    script.onerror = () => fail(`engine file failed to load: ${message.engineScript}`);
+    script.onload = () => {
+      const module = window.Module;
+      const FS = fsApi();
+      if (!module || !FS) {
+        fail('engine file loaded without its runtime');
+        return;
+      }
+      // saves live in the launcher: the engine's copy needs no storage of its own
+      if (window.MEMFS) module.saveFs = window.MEMFS;
+      watchSaves(FS);
+      module.onExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
+      module.onEngineExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
+      module.preRun = [].concat(module.preRun || [], () => {
+        if (message.config) {
+          FS.mkdirTree(CONFIG_DIR);
+          FS.writeFile(`${CONFIG_DIR}/config.ini`, message.config);
+        }
+        installSaves(message.saves || []);
+      });
+    };
+    document.body.appendChild(script);
+  }
+
+  function key(code, keyCode, pressed) {
+    const canvas = document.getElementById('canvas');
+    if (!canvas) return;
+    if (document.activeElement !== canvas) canvas.focus({ preventScroll: true });
+    const event = new KeyboardEvent(pressed ? 'keydown' : 'keyup', { code, key: code, bubbles: true, cancelable: true });
+    // older SDL builds map keys by their number
+    for (const name of ['keyCode', 'which']) Object.defineProperty(event, name, { get: () => keyCode });
+    canvas.dispatchEvent(event);
+  }
+
+  window.addEventListener('message', (event) => {
+    if (event.source !== parent || event.origin !== location.origin) return;
+    const message = event.data;
+    if (!message || message.channel !== CHANNEL) return;
+    switch (message.op) {
+      case 'boot':
+        boot(message);
+        break;
+      case 'run':
+        state.running = true;
+        state.paused = false;
+        setAudio(true);
+        break;
+      case 'pause':
+        state.paused = true;
+        setAudio(false);
+        break;
+      case 'resume':
+        state.paused = false;
+        setAudio(true);
+        break;
+      case 'key':
+        key(message.code, message.keyCode, message.pressed);
+        break;
+      case 'saves':
+        installSaves(message.saves || []);
+        try {
+          if (window.Module && window.Module.api) window.Module.api.refreshScene();
+        } catch {
+          // a scene without saves has nothing to refresh
+        }
+        post({ ev: 'saves-installed', id: message.id });
+        break;
+      case 'status':
+        post({ ev: 'status', id: message.id, frames: state.frames, audio: audioState() });
+        break;
+      default:
+        break;
+    }
+  });
+
+  post({ ev: 'ready' });
+})();
