@@ -139,3 +139,115 @@ test('the first launch shows the game title, drawn', async () => {
   expect(colourCount(title)).toBeGreaterThan(32);
   await shot(page, 'engine-title.png');
 });
+
+test('Enter starts a new game and the map shows; the d-pad walks on it', async () => {
+  const { page } = player;
+  const title = await enginePicture(page);
+  await press(page, 'button-enter');
+  const map = await pictureChanges(page, title, 0.3, 'the map after New Game');
+  await page.waitForTimeout(1500);
+  await shot(page, 'engine-map.png');
+  const before = await enginePicture(page);
+  await hold(page, 'dpad-right', 700);
+  await pictureChanges(page, before, 0.01, 'the picture to move with the d-pad');
+  await shot(page, 'engine-walked.png');
+  expect(colourCount(map)).toBeGreaterThan(16);
+});
+
+test("the game's menu saves into Save01.lsd of the game folder, byte for byte, and the save reaches Drive", async () => {
+  const { page } = player;
+  await connectGoogle(page);
+  google.clearRequestLog();
+  // the game's menu: Item, Skill, Equipment, Save, Quit
+  await press(page, 'button-escape');
+  await page.waitForTimeout(500);
+  await press(page, 'dpad-down', 3);
+  await shot(page, 'engine-menu.png');
+  await press(page, 'button-enter');
+  await page.waitForTimeout(500);
+  await shot(page, 'engine-save-screen.png');
+  await press(page, 'button-enter');
+  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder');
+  expect(saved.slice(0, SIGNATURE.length)).toEqual(SIGNATURE);
+  expect(saved).toEqual(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`));
+  await until(async () => {
+    const file = google.files().find((entry) => entry.name === 'Save01.lsd');
+    return file !== undefined && Array.from(file.data).join() === saved.join();
+  }, 'Save01.lsd on Drive', 20_000);
+  await press(page, 'button-escape', 2);
+});
+
+test('after a reload the Load screen lists the save and loads it', async () => {
+  const { page } = player;
+  const lines = player.consoleLines.length;
+  await page.reload();
+  await waitForEngine(page);
+  // the installed save is in the engine's own save folder before the title shows
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).toEqual(await privateBytes(page, `${GAME}/Save01.lsd`));
+  await until(async () => colourCount(await enginePicture(page)) > 32, 'the title after the reload', 30_000);
+  await page.waitForTimeout(500);
+  await press(page, 'dpad-down');
+  const title = await enginePicture(page);
+  await press(page, 'button-enter');
+  const load = await pictureChanges(page, title, 0.2, 'the Load screen');
+  await page.waitForTimeout(500);
+  await shot(page, 'engine-load-screen.png');
+  await press(page, 'button-enter');
+  await pictureChanges(page, load, 0.3, 'the saved map after loading');
+  await page.waitForTimeout(1000);
+  await shot(page, 'engine-loaded.png');
+  const engineLines = player.consoleLines.slice(lines).join('\n');
+  expect(engineLines).not.toMatch(/corrupted|is not a valid savegame/i);
+});
+
+test("a save imported from the drawer is on the engine's Load screen", async () => {
+  const { page } = player;
+  const picked = path.join(WORK, 'Save03.lsd');
+  fs.writeFileSync(picked, Buffer.from((await privateBytes(page, `${GAME}/Save01.lsd`))!));
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await hold(page, 'local-save-import-button', 40);
+  await (await chooser).setFiles(picked);
+  await until(() => engineFile(page, `${ENGINE_SAVES}/Save03.lsd`), 'Save03.lsd in the engine');
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save03.lsd`)).toEqual(Array.from(fs.readFileSync(picked)));
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).not.toBeNull();
+  await closeMenu(page);
+});
+
+test('a hidden page stops the frames and the sound; back in front they go on', async () => {
+  const { page } = player;
+  const setVisibility = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setVisibility(true);
+  const paused = await until(async () => {
+    const state = await engineState(page);
+    return state?.paused ? state : null;
+  }, 'the engine paused');
+  await page.waitForTimeout(1000);
+  const later = await engineState(page);
+  expect(later!.frames).toBe(paused.frames);
+  expect(['suspended', 'none']).toContain(later!.audio);
+  await setVisibility(false);
+  await until(async () => ((await engineState(page))?.frames ?? 0) > paused.frames + 10, 'frames again');
+});
+
+test('Quit in the game returns to the start screen', async () => {
+  const { page } = player;
+  // the game's menu: Quit, confirmed, then Quit on the title screen
+  await press(page, 'button-escape');
+  await page.waitForTimeout(500);
+  await press(page, 'dpad-down', 4);
+  await press(page, 'button-enter');
+  await shot(page, 'engine-quit-confirm.png');
+  await press(page, 'button-enter');
+  await page.waitForTimeout(1500);
+  await press(page, 'dpad-down', 2);
+  await shot(page, 'engine-title-quit.png');
+  await press(page, 'button-enter');
+  await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('bootstrap-status').waitFor();
+});
