@@ -36,7 +36,7 @@ import {
   type PickedFile,
   type SaveSourceKind,
 } from './localSaveFiles';
-import { normalizePath, resolveEffectiveSaveDirPath, toFileUri } from './localSlotState';
+import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from './localSlotState';
 
 export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 export const EXPORT_COPY_FAILED = 'EXPORT_COPY_FAILED';
@@ -141,6 +141,7 @@ async function isFile(uri: string): Promise<boolean> {
  * named like a save is not one: it is neither exported nor deleted.
  */
 export async function listSaveFiles(folderUri: string): Promise<string[]> {
+  await restoreSetAsideSaves(folderUri);
   let names: string[];
   try {
     names = await listDirectoryNames(folderUri);
