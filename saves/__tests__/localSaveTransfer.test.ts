@@ -342,6 +342,28 @@ describe('import of an archive', () => {
     expect(workFolders('import')).toEqual([]);
   });
 
+  test('a rollback that cannot restore a backup keeps the work folder, says where, and discard leaves it', async () => {
+    const { game, scratch } = freshDirs();
+    const kept = writeSave(game, 'Save01.lsd', 1);
+    const archive = writeZip(path.join(scratch, 'two.zip'), saveEntries(['Save01.lsd', 'Save02.lsd']));
+    const preparation = await prepareLocalSaveImport({ sourceUri: archive, saveDirPath: game });
+    const [work] = workFolders('import');
+    fs.rmSync(path.join(transferRoot, work, 'unzipped', 'Save02.lsd'));
+    // the import's copy into Save01.lsd goes through; putting the backup back does not
+    let intoSlotOne = 0;
+    injectFileFault({ operation: 'copy', when: (uri) => uri.startsWith(`file://${game}/Save01.lsd`) && ++intoSlotOne === 2 });
+    try {
+      const failure = await rejection(preparation.commit());
+      const backup = path.join(transferRoot, work, 'backup');
+      expect(failure.message).toContain('COPY_FAILED: Save02.lsd');
+      expect(failure.message).toContain(`(Save01.lsd): la copia resta in file://${backup}`);
+      await preparation.discard();
+      expect(Buffer.from(fs.readFileSync(path.join(backup, 'Save01.lsd'))).equals(Buffer.from(kept))).toBe(true);
+    } finally {
+      clearFileFaults();
+    }
+  });
+
   test('a folder bearing a slot name is no save: not overwritten, not removed when the commit fails on it', async () => {
     const { game, scratch } = freshDirs();
     writeSave(game, 'Save01.lsd', 1);
