@@ -7,7 +7,9 @@ import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { setAppState } from '../../test/support/standins/appState';
 import AsyncStorage, { failOperations } from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
+import { getTestAreas } from '../../test/support/areas';
 import { LIBRETRO_VIEW_MISSING_TEXT } from '../EasyRpgLibretroView';
+import { GAME_ROOT_NOT_LOCAL_MESSAGE } from '../easyrpgConfig';
 import { CORE_MISSING_MESSAGE, chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { advance, makeGameFolder, renderHost, resetGameScreenTest, until } from './engineHostSupport';
@@ -187,6 +189,24 @@ test('a configuration folder that cannot be written gives the core error text, n
   expect(core.callsOf('init')).toEqual([]);
   expect(view.getByTestId('ingame-menu-button')).toBeTruthy();
   host.unmount();
+});
+
+test('a web address with the libretro kind is no game folder: the core error says so, nothing is written', async () => {
+  core = installEasyRpgLibretroModule();
+  const before = process.cwd();
+  const scratch = fs.mkdtempSync(path.join(getTestAreas().root, 'cwd-'));
+  process.chdir(scratch);
+  try {
+    const host = renderHost('https://player.example/play/');
+    await until(() => host.screen().coreError !== null, 'the core error');
+    expect(host.screen().coreError).toBe(`${GAME_ROOT_NOT_LOCAL_MESSAGE}: https://player.example/play`);
+    expect(core.callsOf('init')).toEqual([]);
+    expect(fs.readdirSync(scratch)).toEqual([]);
+    host.unmount();
+  } finally {
+    process.chdir(before);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 });
 
 describe('settings', () => {
