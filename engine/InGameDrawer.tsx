@@ -51,6 +51,7 @@ import {
   setEasyRpgLibretroFastMultiplier,
   startEasyRpgLibretro,
   stopEasyRpgLibretro,
+  stopEasyRpgLibretroQuietly,
 } from './libretroBridge';
 
 export const DRAWER_ANIMATION_MS = 400;
@@ -394,13 +395,20 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
     try {
       await resetEasyRpgGameConfig(screen.gamePath, { devMode: screen.devMode });
       if (libretro) {
+        // a game closed meanwhile must not find the core started again behind it
+        const left = () => !screen.isShown();
+        if (left()) return;
         appendLog('config reset restart core start');
         setEasyRpgLibretroFastMultiplier(1);
         screen.turnFastOff();
         await stopEasyRpgLibretro();
+        if (left()) return;
         await initEasyRpgLibretro(screen.coreOptions);
+        if (left()) return stopEasyRpgLibretroQuietly();
         await startEasyRpgLibretro();
+        if (left()) return stopEasyRpgLibretroQuietly();
         const status = await getEasyRpgLibretroStatus();
+        if (left()) return;
         screen.setCoreError(null);
         screen.setCoreStatus(status);
         appendLog('config reset restart core ok');

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen as view } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler/lib/module/State';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/lib/module/jestUtils';
 
 import { TRANSLATIONS, getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
 import { configSettings } from '../../app/configSettings';
@@ -24,7 +26,18 @@ import { composedMails, resetMailComposer } from '../../test/support/standins/ex
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { writeZip } from '../../test/support/zipFixtures';
 import { splitActionLabel } from '../InGameDrawer';
-import { advance, makeGameFolder, openDrawer, renderHost, tap, toastText, until, untilToast, withoutTime, type RenderedHost } from './engineHostSupport';
+import {
+  advance,
+  makeGameFolder,
+  openDrawer,
+  renderHost,
+  tap,
+  toastText,
+  until,
+  untilToast,
+  withoutTime,
+  type RenderedHost,
+} from './engineHostSupport';
 
 let core: LibretroStandin | null = null;
 let dialogs: DialogRecorder;
@@ -292,6 +305,58 @@ test('a failed core restart reports the error and frees the buttons', async () =
   await untilToast(`${t('menuConfigResetError')}: core gone`);
   expect(host.screen().busyOperation).toBe('idle');
   host.unmount();
+});
+
+describe('the configuration reset and a game that closes', () => {
+  async function startReset(host: RenderedHost): Promise<void> {
+    await tap('config-reset-button');
+    await untilDialog(t('menuConfigResetConfirmTitle'));
+    act(() => dialogs.press(t('menuContinue')));
+    await until(() => host.screen().busyOperation === 'config', 'the reset start');
+  }
+
+  test('"close game" while the reset waits for the core to load leaves no core running behind the start screen', async () => {
+    const { host } = await openGame();
+    await openDrawer();
+    core!.clearCalls();
+    const release = core!.holdNext('init');
+    await startReset(host);
+    await until(() => core!.callsOf('init').length === 1, "the reset's init");
+    await tap('drawer-close-game');
+    await until(() => host.onClose.mock.calls.length === 1, 'the close');
+    host.unmount();
+    // the stops of the close and of the unmount reached a core that was not loaded yet
+    const stopsBefore = core!.callsOf('stop').length;
+    release();
+    await until(() => core!.callsOf('stop').length > stopsBefore || core!.core.snapshot().running, 'the end of the reset');
+    await advance(0);
+    expect(core!.core.snapshot()).toMatchObject({ loaded: false, running: false });
+    expect(core!.callsOf('start')).toEqual([]);
+  });
+
+  test('the reset releases a fast-forward switched on in tap mode', async () => {
+    const { host } = await openGame();
+    act(() => host.screen().setFastMode('tap'));
+    act(() => {
+      fireGestureHandler(getByGestureTestId('fast-forward-button'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]);
+    });
+    expect(host.screen().fast.active).toBe(true);
+    expect(core!.buttonEvents().slice(-1)).toEqual(['l:down']);
+    await openDrawer();
+    core!.clearCalls();
+    await startReset(host);
+    await untilToast(t('menuConfigResetOk'));
+    expect(host.screen().fast.active).toBe(false);
+    // up before the core restarts, so that the new core finds nothing held
+    const ops = core!.calls.map((call) => (call.op === 'setButtonState' ? `${String(call.args[0])}:${call.args[1] ? 'down' : 'up'}` : call.op));
+    expect(ops.indexOf('l:up')).toBeGreaterThanOrEqual(0);
+    expect(ops.indexOf('l:up')).toBeLessThan(ops.indexOf('stop'));
+    host.unmount();
+  });
 });
 
 describe('bug report', () => {
