@@ -726,7 +726,7 @@ export function EngineHostRuntime({
           layout={layout}
           input={input}
           fast={fast}
-          drawerOpen={drawerOpen}
+          drawerOpen={drawer.intent}
           controlsVisible={controlsVisible}
           godMode={config.app.godMode}
           onMenuPress={toggleDrawer}

@@ -33,6 +33,7 @@ import {
   renderHost,
   tap,
   toastText,
+  touch,
   until,
   untilToast,
   withoutTime,
@@ -86,7 +87,8 @@ test('tapping the backdrop and then the menu button within 400 ms leaves the dra
   expect(host.screen().drawerOpen).toBe(true);
   await tap('drawer-backdrop');
   await advance(200);
-  fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
+  // a real touch, which the controls only take once the drawer is no longer meant to be open
+  await touch('ingame-menu-button');
   await advance(1000);
   expect(host.screen().drawerOpen).toBe(true);
   expect(host.screen().drawer.intent).toBe(true);
