@@ -361,6 +361,36 @@ describe('the configuration reset and a game that closes', () => {
   });
 });
 
+describe('with the web player', () => {
+  const WEB = computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0', nativeEngine: 'webview' });
+
+  test('the file actions are disabled with a short explanation, and the bug report reads no files', async () => {
+    const host = renderHost('https://player.example/play/', { drawer: true, config: WEB });
+    await until(() => view.queryByTestId('ingame-menu-button') !== null, 'the screen');
+    await openDrawer();
+    for (const id of ['config-reset-button', 'local-save-export-button', 'local-save-import-button', 'local-save-delete-all-button']) {
+      expect([id, isDisabled(id)]).toEqual([id, true]);
+    }
+    expect(view.getByTestId('drawer-files-unavailable-config')).toHaveTextContent(t('menuWebRuntimeFilesUnavailable'));
+    expect(view.getByTestId('drawer-files-unavailable-local-saves')).toBeTruthy();
+    await tap('config-reset-button');
+    await tap('local-save-import-button');
+    expect(dialogs.open()).toEqual([]);
+    expect(host.screen().busyOperation).toBe('idle');
+    await tap('bug-report-button');
+    await advance(0);
+    expect(view.queryByTestId('bug-report-loading')).toBeNull();
+    expect(view.queryByTestId('bug-report-save-picker')).toBeNull();
+    expect(view.getByTestId('drawer-files-unavailable-bug-report')).toBeTruthy();
+    expect(view.getByText(t('menuBugReportLogMissing'))).toBeTruthy();
+    // the texts exist in every language
+    for (const language of ['it', 'es', 'fr', 'pt'] as const) {
+      expect(TRANSLATIONS[language].menuWebRuntimeFilesUnavailable).not.toBe(TRANSLATIONS.en.menuWebRuntimeFilesUnavailable);
+    }
+    host.unmount();
+  });
+});
+
 describe('bug report', () => {
   test('a message of spaces only asks for a message and opens no mail composer', async () => {
     const { host } = await openGame();

@@ -53,6 +53,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuBugReportLogAttached', 'menuBugReportLogMissing', 'menuBugReportSend', 'menuBugReportClose',
   'menuBugReportEmailSubject', 'menuBugReportToastOpening', 'menuBugReportToastMailUnavailable',
   'menuBugReportToastSendFailedPrefix', 'menuBugReportToastLoadFailed', 'menuBugReportToastMessageRequired',
+  'menuWebRuntimeFilesUnavailable',
 ];
 
 // Texts whose wording is fixed: [key, Italian, English].
@@ -155,7 +156,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(172);
+    expect(EXPECTED_KEYS).toHaveLength(173);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

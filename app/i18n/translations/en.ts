@@ -174,4 +174,5 @@ export const en: TranslationTable = {
   menuBugReportToastSendFailedPrefix: 'Failed to send report',
   menuBugReportToastLoadFailed: 'Unable to read saves/log for report',
   menuBugReportToastMessageRequired: 'Enter a message before sending',
+  menuWebRuntimeFilesUnavailable: 'Saves and configuration are handled by the web player: not available here.',
 };
