@@ -178,6 +178,15 @@ describe('translation tables', () => {
     expect(TRANSLATIONS.en[key]).toBe(english);
   });
 
+  test('the conflict dialog\'s three choices read "Use device", "Use cloud" and "Stop sync" in English', () => {
+    const { en } = TRANSLATIONS;
+    expect([en.menuSaveCloudConflictUseDevice, en.menuSaveCloudConflictUseCloud, en.menuSaveCloudConflictInterrupt]).toEqual([
+      'Use device',
+      'Use cloud',
+      'Stop sync',
+    ]);
+  });
+
   test.each(['es', 'fr', 'pt'] as const)('%s is translated, not copied from English', (language) => {
     const copies = EXPECTED_KEYS.filter(
       (key) => TRANSLATIONS[language][key] === TRANSLATIONS.en[key] && !SAME_AS_ENGLISH[language].includes(key),
