@@ -84,6 +84,20 @@ test('coming back while the core is still loaded resumes it without touching the
   host.unmount();
 });
 
+test('a screen that goes away while the core loads stops the core once the load completes', async () => {
+  core = installEasyRpgLibretroModule();
+  const release = core.holdNext('init');
+  const host = renderHost(makeGameFolder());
+  await until(() => core!.callsOf('init').length === 1, 'the init request');
+  // the stop of the unmount reaches a core that is not loaded yet
+  host.unmount();
+  expect(core.callsOf('stop')).toHaveLength(1);
+  release();
+  await until(() => core!.callsOf('stop').length === 2, 'a stop after the load');
+  expect(core.callsOf('start')).toEqual([]);
+  expect(core.core.snapshot().loaded).toBe(false);
+});
+
 test('the core ending by itself closes the game within a second, once, even with the drawer open', async () => {
   core = installEasyRpgLibretroModule();
   const host = renderHost(makeGameFolder());
