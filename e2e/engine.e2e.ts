@@ -18,7 +18,7 @@ import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { servePackets } from './support/demoBuild';
 import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { privateBytes } from './support/pageWatch';
-import { changedShare, colourCount, type Pixels } from './support/pngPixels';
+import { changedShare, colourCount, horizontalSlide, type Pixels } from './support/pngPixels';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
@@ -145,13 +145,16 @@ test('Enter starts a new game and the map shows; the d-pad walks on it', async (
   const title = await enginePicture(page);
   await press(page, 'button-enter');
   const map = await pictureChanges(page, title, 0.3, 'the map after New Game');
+  expect(colourCount(map)).toBeGreaterThan(16);
   await page.waitForTimeout(1500);
   await shot(page, 'engine-map.png');
+  // the map animates by itself (water): walking shows as the whole picture sliding
   const before = await enginePicture(page);
   await hold(page, 'dpad-right', 700);
-  await pictureChanges(page, before, 0.01, 'the picture to move with the d-pad');
+  await page.waitForTimeout(400);
+  const after = await enginePicture(page);
+  expect(Math.abs(horizontalSlide(before, after))).toBeGreaterThan(8);
   await shot(page, 'engine-walked.png');
-  expect(colourCount(map)).toBeGreaterThan(16);
 });
 
 test("the game's menu saves into Save01.lsd of the game folder, byte for byte, and the save reaches Drive", async () => {
@@ -237,17 +240,19 @@ test('a hidden page stops the frames and the sound; back in front they go on', a
 
 test('Quit in the game returns to the start screen', async () => {
   const { page } = player;
-  // the game's menu: Quit, confirmed, then Quit on the title screen
+  // the game's menu: End Game, "Yes" (above the preselected "No"), then End on the title screen
   await press(page, 'button-escape');
   await page.waitForTimeout(500);
   await press(page, 'dpad-down', 4);
   await press(page, 'button-enter');
+  await press(page, 'dpad-up');
   await shot(page, 'engine-quit-confirm.png');
   await press(page, 'button-enter');
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(2000);
   await press(page, 'dpad-down', 2);
-  await shot(page, 'engine-title-quit.png');
+  await shot(page, 'engine-title-end.png');
   await press(page, 'button-enter');
   await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('bootstrap-status').waitFor();
+  await shot(page, 'engine-after-quit.png');
 });

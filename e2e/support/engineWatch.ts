@@ -16,11 +16,13 @@ export interface EngineState {
 declare global {
   interface Window {
     zarvaneEngineState?: Omit<EngineState, 'audio'>;
+    zarvaneEngineAudio?: () => string;
+    zarvaneEngineFile?: (path: string) => number[] | null;
   }
 }
 
 export function engineFrame(page: Page): Frame | null {
-  return page.frames().find((frame) => new URL(frame.url()).pathname.endsWith('/easyrpg/player.html')) ?? null;
+  return page.frames().find((frame) => frame.url().split('?')[0].endsWith('/easyrpg/player.html')) ?? null;
 }
 
 export async function engineState(page: Page): Promise<EngineState | null> {
@@ -30,8 +32,7 @@ export async function engineState(page: Page): Promise<EngineState | null> {
     .evaluate(() => {
       const state = window.zarvaneEngineState;
       if (!state) return null;
-      const module = (window as unknown as { Module?: { SDL2?: { audioContext?: AudioContext } } }).Module;
-      const audio = module?.SDL2?.audioContext?.state ?? 'none';
+      const audio = window.zarvaneEngineAudio?.() ?? 'none';
       return { booted: state.booted, running: state.running, paused: state.paused, ended: state.ended, frames: state.frames, audio };
     })
     .catch(() => null);
@@ -57,12 +58,5 @@ export async function enginePicture(page: Page): Promise<Pixels> {
 export async function engineFile(page: Page, path: string): Promise<number[] | null> {
   const frame = engineFrame(page);
   if (!frame) return null;
-  return frame.evaluate((file) => {
-    const fs = (window as unknown as { FS?: { readFile(path: string): Uint8Array } }).FS;
-    try {
-      return fs ? Array.from(fs.readFile(file)) : null;
-    } catch {
-      return null;
-    }
-  }, path);
+  return frame.evaluate((file) => window.zarvaneEngineFile?.(file) ?? null, path);
 }

@@ -80,3 +80,43 @@ export function changedShare(a: Pixels, b: Pixels): number {
   }
   return changed / (a.width * a.height);
 }
+
+/**
+ * How far (in pixels, positive to the left) the second picture's content lies
+ * from the first's: the shift that makes them most alike, on a coarse grey copy.
+ */
+export function horizontalSlide(a: Pixels, b: Pixels, maxShift = 240): number {
+  const step = 4;
+  const grey = (p: Pixels) => {
+    const w = Math.floor(p.width / step);
+    const h = Math.floor(p.height / step);
+    const out = new Float32Array(w * h);
+    for (let y = 0; y < h; y += 1) {
+      for (let x = 0; x < w; x += 1) {
+        const i = (y * step * p.width + x * step) * 4;
+        out[y * w + x] = p.data[i] + p.data[i + 1] + p.data[i + 2];
+      }
+    }
+    return { w, h, out };
+  };
+  const ga = grey(a);
+  const gb = grey(b);
+  let best = 0;
+  let bestScore = Infinity;
+  for (let dx = -Math.floor(maxShift / step); dx <= Math.floor(maxShift / step); dx += 1) {
+    let sum = 0;
+    let count = 0;
+    for (let y = 0; y < ga.h; y += 1) {
+      for (let x = Math.max(0, -dx); x < Math.min(ga.w, ga.w - dx); x += 1) {
+        sum += Math.abs(ga.out[y * ga.w + x + dx] - gb.out[y * gb.w + x]);
+        count += 1;
+      }
+    }
+    const score = sum / Math.max(1, count);
+    if (score < bestScore) {
+      bestScore = score;
+      best = dx;
+    }
+  }
+  return best * step;
+}

@@ -68,6 +68,6 @@ const styles = StyleSheet.create({
   title: { color: '#ffb4b4', fontSize: 16, fontWeight: '600', textAlign: 'center' },
   detail: { color: '#c9c9d6', fontSize: 11, textAlign: 'center', marginTop: 8 },
   hint: { color: '#9aa0b8', fontSize: 12, textAlign: 'center', marginTop: 12 },
-  notice: { position: 'absolute', left: 8, right: 8, bottom: 8, padding: 6, backgroundColor: 'rgba(40,0,0,0.75)' },
+  notice: { position: 'absolute', left: 8, right: 8, top: 8, padding: 6, backgroundColor: 'rgba(40,0,0,0.75)' },
   noticeText: { color: '#ffd0d0', fontSize: 11, textAlign: 'center' },
 });

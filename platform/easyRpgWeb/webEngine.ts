@@ -16,7 +16,7 @@ import type { EngineKey } from './engineKeys';
 
 const CHANNEL = 'zarvane-easyrpg';
 export const ENGINE_FOLDER = 'easyrpg/';
-export const ENGINE_SCRIPT = 'engine/index.js';
+export const ENGINE_SCRIPT = 'engine/easyrpg-player.js';
 const GAMES_CACHE = 'zarvane-easyrpg-games';
 const CONFIG_DIR = '/zarvane-config';
 const SAVE_NAME = /^save\d+\.lsd$/i;

@@ -26,6 +26,15 @@
 
   // read by the browser tests
   window.zarvaneEngineState = state;
+  window.zarvaneEngineAudio = () => audioState();
+  window.zarvaneEngineFile = (path) => {
+    const FS = fsApi();
+    try {
+      return FS ? Array.from(FS.readFile(path)) : null;
+    } catch {
+      return null;
+    }
+  };
 
   function post(message, transfer) {
     parent.postMessage({ channel: CHANNEL, ...message }, location.origin, transfer || []);
@@ -45,11 +54,12 @@
     post({ ev: 'exit' });
   }
 
-  // The engine logs through console.error for its fatal errors: keep the text.
+  // The engine logs its fatal errors through console.error: keep the text
+  // (the runtime's own warnings come the same way and are no error).
   const consoleError = console.error.bind(console);
   console.error = (...args) => {
-    const text = args.map(String).join(' ');
-    if (text.trim()) state.lastError = text.trim();
+    const text = args.map(String).join(' ').trim();
+    if (text && !/^warning:/i.test(text)) state.lastError = text;
     consoleError(...args);
   };
   const consoleDebug = console.debug.bind(console);
@@ -63,13 +73,39 @@
   window.addEventListener('error', (event) => {
     const message = (event.error && event.error.message) || event.message || '';
     // quitting ends the runtime in an error of its own once the display is gone
-    if (state.booted && /signature mismatch|unreachable|ExitStatus/i.test(message) && !state.lastError) quit();
+    if (state.booted && /signature mismatch|ExitStatus/i.test(message) && !state.lastError) quit();
     else fail(state.lastError || message);
   });
 
+  // The engine ends its main loop when the player quits or after a fatal
+  // error (which it logs first), without a word to the page: a running,
+  // visible engine that draws no frame for a while has ended.
+  const STALL_MS = 3000;
+  let lastFrames = 0;
+  let stalledSince = 0;
+  setInterval(() => {
+    const watching = state.running && !state.paused && !state.ended && document.visibilityState === 'visible';
+    if (!watching || state.frames !== lastFrames) {
+      lastFrames = state.frames;
+      stalledSince = 0;
+      return;
+    }
+    stalledSince = stalledSince || Date.now();
+    if (Date.now() - stalledSince >= STALL_MS) {
+      if (state.lastError) fail(state.lastError);
+      else quit();
+    }
+  }, 500);
+
+  // Every touch on the launcher's controls moves the focus to the launcher's
+  // page, and the engine drops every held key when its window loses focus: a
+  // press would end a frame after it began. The launcher sends each release
+  // itself (and releases everything when the app leaves the front), so the
+  // engine does not hear of the blur. Registered before the engine's own.
+  window.addEventListener('blur', (event) => event.stopImmediatePropagation(), true);
+
   function audioContext() {
-    const module = window.Module || {};
-    return (module.SDL2 && module.SDL2.audioContext) || null;
+    return (engine && engine.SDL2 && engine.SDL2.audioContext) || null;
   }
 
   function setAudio(on) {
@@ -84,7 +120,7 @@
   }
 
   function fsApi() {
-    return window.FS || (window.Module && window.Module.FS) || null;
+    return engine ? engine.FS : null;
   }
 
   function same(a, b) {
@@ -146,43 +182,81 @@
     };
   }
 
-  function boot(message) {
-    const Module = (window.Module = {
-      preMainLoop: () => {
-        if (!state.running || state.paused || state.ended) return false;
-        state.frames += 1;
-        return undefined;
-      },
-      onRuntimeInitialized: () => {
-        state.booted = true;
-        post({ ev: 'booted' });
-      },
-      onAbort: (what) => fail(state.lastError || `engine aborted: ${what}`),
-      locateFile: (name) => new URL(name, new URL(message.engineScript, location.href)).href,
-    });
-    void Module;
-    const script = document.createElement('script');
-    script.src = message.engineScript;
-    script.onerror = () => fail(`engine file failed to load: ${message.engineScript}`);
-    script.onload = () => {
-      const module = window.Module;
-      const FS = fsApi();
-      if (!module || !FS) {
-        fail('engine file loaded without its runtime');
-        return;
-      }
-      // saves live in the launcher: the engine's copy needs no storage of its own
-      if (window.MEMFS) module.saveFs = window.MEMFS;
-      watchSaves(FS);
-      module.onExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
-      module.onEngineExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
-      module.preRun = [].concat(module.preRun || [], () => {
+  /** The engine's module once its runtime exists (the build is modularized). */
+  let engine = null;
+
+  /** Before the engine's start-up runs: saves in memory, the save watch, quit and errors heard. */
+  function prepare(module, message) {
+    engine = module;
+    const FS = module.FS;
+    // saves live in the launcher: the engine's copy needs no storage of its own
+    module.saveFs = FS.filesystems.MEMFS;
+    watchSaves(FS);
+    module.onExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
+    module.onEngineExit = module.onExit;
+    // the runtime runs its pre-run list from the end: this one after the engine's own
+    module.preRun = [].concat(() => {
+      let step = 'config';
+      try {
         if (message.config) {
           FS.mkdirTree(CONFIG_DIR);
           FS.writeFile(`${CONFIG_DIR}/config.ini`, message.config);
         }
+        step = 'saves';
         installSaves(message.saves || []);
-      });
+      } catch (error) {
+        fail(`engine start-up (${step}): ${error && error.errno !== undefined ? `errno ${error.errno}` : error}`);
+        throw error;
+      }
+    }, module.preRun || []);
+  }
+
+  async function compile(url, imports) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if ((response.headers.get('Content-Type') || '').startsWith('application/wasm')) {
+      return WebAssembly.instantiateStreaming(response, imports);
+    }
+    return WebAssembly.instantiate(await response.arrayBuffer(), imports);
+  }
+
+  function boot(message) {
+    const script = document.createElement('script');
+    script.src = message.engineScript;
+    script.onerror = () => fail(`engine file failed to load: ${message.engineScript}`);
+    script.onload = () => {
+      const factory = window.createEasyRpgPlayer;
+      if (typeof factory !== 'function') {
+        fail(`engine file without its runtime: ${message.engineScript}`);
+        return;
+      }
+      const locate = (name) => new URL(name, message.engineScript).href;
+      factory({
+        locateFile: locate,
+        preMainLoop: () => {
+          if (!state.running || state.paused || state.ended) return false;
+          state.frames += 1;
+          return undefined;
+        },
+        onRuntimeInitialized: () => {
+          state.booted = true;
+          post({ ev: 'booted' });
+        },
+        onAbort: (what) => fail(state.lastError || `engine aborted: ${what}`),
+        // called on the engine's own module, before its start-up: the one place to reach it in time
+        instantiateWasm(imports, receive) {
+          const module = this;
+          const url = locate('easyrpg-player.wasm');
+          compile(url, imports).then(
+            (result) => {
+              prepare(module, message);
+              receive(result.instance, result.module);
+            },
+            (error) => fail(`engine file failed to load: ${url} (${error && error.message ? error.message : error})`),
+          );
+          return {};
+        },
+      }).catch((error) => fail(state.lastError || String(error && error.message ? error.message : error)));
     };
     document.body.appendChild(script);
   }
@@ -224,7 +298,7 @@
       case 'saves':
         installSaves(message.saves || []);
         try {
-          if (window.Module && window.Module.api) window.Module.api.refreshScene();
+          if (engine && engine.api) engine.api.refreshScene();
         } catch {
           // a scene without saves has nothing to refresh
         }
