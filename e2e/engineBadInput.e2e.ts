@@ -50,9 +50,12 @@ async function launch(server: StaticServer, patch: number): Promise<Page> {
 
 async function engineMessage(page: Page, name: string): Promise<string> {
   const message = page.getByTestId('easyrpg-web-error');
-  await message.waitFor({ timeout: 60_000 });
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
+  try {
+    await message.waitFor({ timeout: 60_000 });
+  } finally {
+    await page.screenshot({ path: path.join(SHOTS, name) });
+  }
   return message.innerText();
 }
 
@@ -69,7 +72,8 @@ beforeAll(async () => {
     gameCopy('damaged-maps', (folder) => {
       for (const name of fs.readdirSync(folder).filter((entry) => /^Map\d+\.lmu$/.test(entry))) {
         const file = path.join(folder, name);
-        fs.truncateSync(file, Math.min(40, fs.statSync(file).size));
+        // cut before its header: the engine reads what it can of a shorter map, but not this
+        fs.truncateSync(file, 0);
       }
     }),
   );
@@ -129,7 +133,10 @@ test('a damaged map stops the game with its message', async () => {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
     await page.waitForTimeout(1500);
   }
-  expect(await engineMessage(page, 'engine-error-damaged-map.png')).toContain(en.engineErrorFailed);
+  const text = await engineMessage(page, 'engine-error-damaged-map.png').catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${sessions[sessions.length - 1].consoleLines.filter((line) => !line.startsWith('info')).slice(-30).join('\n')}`);
+  });
+  expect(text).toContain(en.engineErrorFailed);
 });
 
 test('a save that is no save is named on the picture and stays in the folder with the others', async () => {

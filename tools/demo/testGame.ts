@@ -42,7 +42,7 @@ export async function buildTestGamePackets(
   versions: { main: number; patch: number },
   gameDir: string = TEST_GAME_DIR,
 ): Promise<SamplePackets> {
-  if (!fs.existsSync(path.join(gameDir, 'RPG_RT.ldb'))) throw new Error(`test game not found: ${gameDir}`);
+  if (!fs.existsSync(gameDir)) throw new Error(`test game not found: ${gameDir}`);
   const mainFolder = path.join(workDir, 'testgame', 'main');
   const patchFolder = path.join(workDir, 'testgame', 'patch');
   fs.rmSync(path.join(workDir, 'testgame'), { recursive: true, force: true });
