@@ -23,6 +23,7 @@ import type { SwitchProps } from 'react-native';
 import { setAppLanguagePreference, t } from '../app/i18n';
 import type { AppLanguagePreference, TranslationKey } from '../app/i18n';
 import { configSettings } from '../app/configSettings';
+import { CANCELED_BY_USER, hasMarker, isPermissionFailure, MAIL_UNAVAILABLE } from '../app/failures';
 import { createLogger, errorMessage } from '../app/log';
 import { updateSettings } from '../app/settings';
 import { activeUiTheme } from '../app/theme';
@@ -31,7 +32,6 @@ import { openExternalLink } from '../platform/linking';
 import { deleteAllRemoteSaveSlots } from '../saves/cloudSaveSync';
 import { LOCAL_SAVE_ERROR_KEYS, localSaveErrorCode } from '../saves/localSaveFiles';
 import {
-  CANCELED_BY_USER,
   EXPORT_COPY_FAILED,
   deleteAllLocalSaves,
   exportLocalSavesAsZip,
@@ -499,7 +499,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
         appendLog(`save-local export error: ${text}`);
         if (text.startsWith(EXPORT_COPY_FAILED)) showToast(t('menuSaveLocalExportDestinationError'), 'err');
         else if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalExportError')}: ${localSaveErrorMessage(error)}`, 'err');
-        else if (/permission|access/i.test(text)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
+        else if (isPermissionFailure(error)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
         else showToast(`${t('menuSaveLocalExportError')}: ${text}`, 'err');
       }
     } finally {
@@ -562,7 +562,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
       const text = errorMessage(error);
       appendLog(`save-local import error: ${text}`);
       if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
-      else if (/permission|access/i.test(text)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
+      else if (isPermissionFailure(error)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
       else showToast(`${t('menuSaveLocalImportError')}: ${text}`, 'err');
     } finally {
       if (prepared) await prepared.discard().catch(() => undefined);
@@ -637,7 +637,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
       }
     } catch (error) {
       const text = errorMessage(error);
-      if (text.includes('MAIL_UNAVAILABLE')) showToast(t('menuBugReportToastMailUnavailable'), 'err');
+      if (hasMarker(error, MAIL_UNAVAILABLE)) showToast(t('menuBugReportToastMailUnavailable'), 'err');
       else showToast(`${t('menuBugReportToastSendFailedPrefix')}: ${text}`, 'err');
     } finally {
       sendingRef.current = false;
