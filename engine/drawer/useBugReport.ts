@@ -4,6 +4,7 @@
 // form's closing (only cancel and a sent report clear it).
 import { useRef, useState } from 'react';
 
+import { MAIL_UNAVAILABLE, hasMarker } from '../../app/failures';
 import { t } from '../../app/i18n';
 import { createLogger, errorMessage } from '../../app/log';
 import { composeBugReportEmail, loadBugReportDraftData } from '../../support/bugReport';
@@ -107,7 +108,7 @@ export function useBugReport(supportEmail: string): BugReport {
       }
     } catch (error) {
       const text = errorMessage(error);
-      if (text.includes('MAIL_UNAVAILABLE')) showToast(t('menuBugReportToastMailUnavailable'), 'err');
+      if (hasMarker(error, MAIL_UNAVAILABLE)) showToast(t('menuBugReportToastMailUnavailable'), 'err');
       else showToast(`${t('menuBugReportToastSendFailedPrefix')}: ${text}`, 'err');
     } finally {
       sendingRef.current = false;

@@ -5,12 +5,12 @@
 // are not on this device: the file actions then do nothing.
 import { useRef } from 'react';
 
+import { CANCELED_BY_USER, isPermissionFailure } from '../../app/failures';
 import { t } from '../../app/i18n';
 import { errorMessage } from '../../app/log';
 import { deleteAllRemoteSaveSlots } from '../../saves/cloudSaveSync';
 import { localSaveErrorCode } from '../../saves/localSaveFiles';
 import {
-  CANCELED_BY_USER,
   EXPORT_COPY_FAILED,
   deleteAllLocalSaves,
   exportLocalSavesAsZip,
@@ -41,8 +41,6 @@ export interface SaveActions {
   exportSaves(): Promise<void>;
   importSave(): Promise<void>;
 }
-
-const PERMISSION_RE = /permission|access/i;
 
 export function useSaveActions(): SaveActions {
   const { appendLog, showToast } = useScreenFeedback();
@@ -157,7 +155,7 @@ export function useSaveActions(): SaveActions {
         appendLog(`save-local export error: ${text}`);
         if (text.startsWith(EXPORT_COPY_FAILED)) showToast(t('menuSaveLocalExportDestinationError'), 'err');
         else if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalExportError')}: ${localSaveErrorMessage(error)}`, 'err');
-        else if (PERMISSION_RE.test(text)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
+        else if (isPermissionFailure(error)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
         else showToast(`${t('menuSaveLocalExportError')}: ${text}`, 'err');
       }
     } finally {
@@ -218,7 +216,7 @@ export function useSaveActions(): SaveActions {
       const text = errorMessage(error);
       appendLog(`save-local import error: ${text}`);
       if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
-      else if (PERMISSION_RE.test(text)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
+      else if (isPermissionFailure(error)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
       else showToast(`${t('menuSaveLocalImportError')}: ${text}`, 'err');
     } finally {
       if (prepared) await prepared.discard().catch(() => undefined);
