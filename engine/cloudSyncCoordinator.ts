@@ -184,6 +184,8 @@ export class CloudSyncCoordinator {
       if (options.localChangeHint) line += ' hint=local-change';
       if (options.forceConflictOnOverwrite) line += ' force-conflict-overwrite=1';
       host.appendLog(line);
+      // a run that settles a conflict may upload and download at once: any download changes the core's saves
+      let downloaded = false;
       const result = await runSaveCloudSync({
         saveDirPath: host.saveDir,
         strategy,
@@ -192,6 +194,7 @@ export class CloudSyncCoordinator {
         logger: (text) => {
           host.appendLog(text);
           if (text.startsWith('cloud download start') || text.startsWith('cloud download slot start')) {
+            downloaded = true;
             host.setCloudDownloadBlocking(true);
           } else if (text.startsWith('cloud download ok')) {
             host.setCloudDownloadBlocking(false);
@@ -199,7 +202,7 @@ export class CloudSyncCoordinator {
         },
       });
       host.appendLog(`cloud sync ${result.action} (${result.reason})`);
-      if (result.action === 'download') {
+      if (result.action === 'download' || downloaded) {
         try {
           await refreshEasyRpgLibretroSaveCache();
           host.appendLog('save refresh requested (cloud-download)');
