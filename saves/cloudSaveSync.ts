@@ -5,7 +5,7 @@
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { copyPath, deletePathQuietly, getPathInfo, listDirectoryNames, movePath } from '../storage/files';
-import { getGoogleDriveAccessToken } from './googleDriveAuth';
+import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
   downloadRemoteSaveSlot,
@@ -391,8 +391,18 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
 
   // 6-7
   const remoteHash = aggregateHash(Object.fromEntries([...remote].map(([name, record]) => [name, record.contentHash])));
-  const state = ensureLastSyncedState(await loadLastSyncedState());
+  let state = ensureLastSyncedState(await loadLastSyncedState());
   const deviceId = await getOrCreateDeviceId();
+  // The record and this device's earlier uploads speak of one account's Drive. After a
+  // sign-in with another account they say nothing about this one: its slots are decided
+  // afresh, and the "written here" times do not count, until a run has synced them.
+  const accountSub = (await loadGoogleDriveSession())?.user?.sub || null;
+  const otherAccount = accountSub !== null && state.accountSub !== undefined && state.accountSub !== accountSub;
+  if (otherAccount) {
+    log('cloud last-synced belongs to another account: every slot decided afresh');
+    state = emptyLastSyncedState();
+  }
+  if (accountSub !== null) state.accountSub = accountSub;
   const preview = localSlots.slice(0, 8).map((slot) => `${slot.name}:${slot.hash.slice(0, 14)}`).join(',') || '-';
   log(`cloud local-save-files count=${localSlots.length} preview=${preview}`);
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
@@ -400,7 +410,13 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   // 8-9
   const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
   const decisions = names.map((slot) => {
-    const context: DecisionContext = { strategy, deviceId, lastHash: state.slots[slot]?.contentHash ?? null, localChangeHint, forceConflictOnOverwrite };
+    const context: DecisionContext = {
+      strategy,
+      deviceId: otherAccount ? '' : deviceId,
+      lastHash: state.slots[slot]?.contentHash ?? null,
+      localChangeHint,
+      forceConflictOnOverwrite,
+    };
     const local = localByName.get(slot) ?? null;
     const copies = duplicated.get(slot);
     return copies ? decideDuplicatedSlot(slot, local, copies, context) : decideSlot(slot, local, remote.get(slot) ?? null, context);

@@ -53,7 +53,7 @@ function addCloud(name: string, seed: number, deviceId: string | null, updatedAt
   return harness.server.addFile({ name, data: makeSaveBytes(seed), appProperties: props });
 }
 
-async function setLast(slots: Record<string, number>): Promise<void> {
+async function setLast(slots: Record<string, number>, accountSub?: string): Promise<void> {
   const kv = require('@react-native-async-storage/async-storage').default;
   const entries = Object.fromEntries(
     Object.entries(slots).map(([name, seed]) => [
@@ -61,7 +61,7 @@ async function setLast(slots: Record<string, number>): Promise<void> {
       { fileId: 'old', saveRevision: 1, contentHash: hashOf(seed), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: HERE },
     ]),
   );
-  await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries }));
+  await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries, accountSub }));
 }
 
 async function lastSynced(): Promise<Record<string, { contentHash: string | null; fileId: string | null; updatedByDeviceId: string | null }>> {
@@ -366,6 +366,36 @@ describe('a save written while its run is under way', () => {
     saveDir = fs.mkdtempSync(path.join(getTestAreas().documentDir, 'game-'));
     expect(await run()).toMatchObject({ action: 'download' });
     expect(localSeeds()).toEqual(cloudSeeds());
+  });
+});
+
+describe('a sign-in with another account', () => {
+  /** Synced Save05 (seed 1) with some account; this account's Drive holds an older Save05 this device wrote; the player saved since. */
+  async function switched(accountSub: string | undefined) {
+    await setLast({ 'Save05.lsd': 1 }, accountSub);
+    writeLocal('Save05.lsd', 3, NOW);
+    addCloud('Save05.lsd', 2, HERE, NOW - 5000);
+  }
+  const kv = () => require('@react-native-async-storage/async-storage').default;
+  const accountOfRecord = async () => JSON.parse((await kv().getItem('zarvane:save-cloud:last-synced')) ?? '{}').accountSub;
+
+  it('decides the slots afresh: no upload over a save by the times of another account\'s syncs', async () => {
+    await switched('109000000000000000001');
+    const cloudBefore = cloudSeeds();
+    for (const options of [{}, { localChangeHint: true }]) {
+      expect(await run(options)).toMatchObject({ action: 'conflict', reason: 'no_last_synced' });
+    }
+    expect(cloudSeeds()).toEqual(cloudBefore);
+    expect(await run({ strategy: 'local_to_cloud' })).toMatchObject({ action: 'upload' });
+    expect(await accountOfRecord()).toBe(harness.server.files()[0].owner);
+    writeLocal('Save05.lsd', 4, NOW + 5000);
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'upload' });
+  });
+
+  it('a record written before it named its account is taken as this account\'s', async () => {
+    await switched(undefined);
+    expect(await run()).toMatchObject({ action: 'upload' });
+    expect(await accountOfRecord()).toBe(harness.server.files()[0].owner);
   });
 });
 
