@@ -136,7 +136,13 @@ function foldCase(plain: string): string {
 }
 
 function localPath(uri: string, action: string): string {
-  if (uri.startsWith('file://')) return foldCase(uri.slice('file://'.length));
+  if (uri.startsWith('file://')) {
+    // Node would take a relative path from the folder the tests run in (the
+    // repository); the phones have nothing writable there either.
+    const plain = uri.slice('file://'.length);
+    if (!plain.startsWith('/')) throw new Error(`Location '${uri}' isn't ${action}: not an absolute path.`);
+    return foldCase(plain);
+  }
   if (uri.startsWith(CONTENT_PREFIX)) return decodeURIComponent(uri.slice(CONTENT_PREFIX.length));
   throw new Error(`Location '${uri}' isn't ${action}: unsupported scheme.`);
 }
