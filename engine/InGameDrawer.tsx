@@ -44,6 +44,7 @@ import { composeBugReportEmail, loadBugReportDraftData } from '../support/bugRep
 import type { BugReportSaveOption } from '../support/bugReport';
 import { clearEasyRpgChosenLanguage, resetEasyRpgGameConfig, resolveGameStartupLanguage, writeEasyRpgStartupLanguage } from './easyrpgConfig';
 import type { BusyOperation, EngineHostScreen } from './EngineHost';
+import { formatSyncTime } from './syncTime';
 import {
   getEasyRpgLibretroStatus,
   initEasyRpgLibretro,
@@ -85,13 +86,6 @@ export function splitActionLabel(text: string): { main: string; detail: string |
 export function localSaveErrorMessage(error: unknown): string {
   const code = localSaveErrorCode(error);
   return code ? t(LOCAL_SAVE_ERROR_KEYS[code]) : errorMessage(error);
-}
-
-/** 05/03/2025 09:07 in local time. */
-export function formatSyncTime(time: number): string {
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** Asks a question with a cancel choice and one action; dismissing counts as no. */
@@ -438,7 +432,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
 
   const syncNow = async () => {
     const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
-    if (result?.action === 'conflict') cloud.openConflictDialog('manual');
+    if (result?.action === 'conflict') cloud.openConflictDialog('manual', result);
   };
 
   const connect = async () => {
@@ -547,7 +541,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
         });
         if (synced?.action === 'conflict') {
           appendLog(`save-local import cloud-sync conflict (${synced.reason})`);
-          cloud.openConflictDialog('import');
+          cloud.openConflictDialog('import', synced);
         }
       }
     } catch (error) {

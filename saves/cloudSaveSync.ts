@@ -71,6 +71,36 @@ export interface SyncRunResult {
   localHash: string | null;
   remoteHash: string | null;
   remoteFileId: string | null;
+  /** A conflict: every slot the run stopped on, in slot order. */
+  conflicts?: SyncConflictSlot[];
+  /** The ID this device writes into the cloud copies it uploads. */
+  deviceId?: string;
+}
+
+/** One slot in conflict, with what the player needs to choose a side. */
+export interface SyncConflictSlot {
+  slot: string;
+  reason: string;
+  /** The device's copy: when it was last changed and, as far as known, which device wrote it. */
+  local: { modifiedAtMs: number; writtenByDeviceId: string | null } | null;
+  /** The cloud copy: its stamp and the device that uploaded it. */
+  remote: { updatedAtIso: string; updatedByDeviceId: string | null } | null;
+}
+
+/**
+ * The device's copy was written here unless it is still the copy the last
+ * sync agreed on, which came from the device named in that record.
+ */
+export function describeConflictSlot(decision: SlotDecision, deviceId: string, lastSynced: LastSyncedState): SyncConflictSlot {
+  const { local, remote } = decision;
+  const agreed = lastSynced.slots[decision.slot];
+  const localWriter = local && agreed && agreed.contentHash === local.hash ? agreed.updatedByDeviceId : deviceId;
+  return {
+    slot: decision.slot,
+    reason: decision.reason,
+    local: local ? { modifiedAtMs: local.modifiedAtMs, writtenByDeviceId: localWriter } : null,
+    remote: remote ? { updatedAtIso: remote.updatedAtIso, updatedByDeviceId: remote.updatedByDeviceId || null } : null,
+  };
 }
 
 export interface DecisionContext {
@@ -334,10 +364,19 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
       forceConflictOnOverwrite,
     }),
   );
-  const conflict = decisions.find((decision) => decision.type === 'conflict');
-  if (conflict) {
+  const conflicts = decisions.filter((decision) => decision.type === 'conflict');
+  if (conflicts.length > 0) {
+    const conflict = conflicts[0];
     log(`cloud decision conflict slot=${conflict.slot} reason=${conflict.reason}`);
-    return { action: 'conflict', reason: conflict.reason, localHash, remoteHash, remoteFileId: conflict.remote?.fileId ?? null };
+    return {
+      action: 'conflict',
+      reason: conflict.reason,
+      localHash,
+      remoteHash,
+      remoteFileId: conflict.remote?.fileId ?? null,
+      conflicts: conflicts.map((decision) => describeConflictSlot(decision, deviceId, state)),
+      deviceId,
+    };
   }
 
   // 10
