@@ -53,6 +53,8 @@ import {
   stopEasyRpgLibretro,
   subscribeEasyRpgLibretroSaveEvents,
 } from './libretroBridge';
+import { CoreLoadingOverlay, useCoreStarting } from './host/CoreLoadingOverlay';
+import { usePhysicalInput } from './host/usePhysicalInput';
 import { OverlayControls } from './OverlayControls';
 import { WebRuntimePage } from './WebRuntimePage';
 
@@ -289,6 +291,8 @@ export function EngineHostRuntime({
   const [lastSaveDetected, setLastSaveDetected] = useState<string | null>(null);
   const [coreStatus, setCoreStatus] = useState(INITIAL_CORE_STATUS);
   const [coreError, setCoreError] = useState<string | null>(null);
+  const [coreStarted, setCoreStarted] = useState(false);
+  const coreStarting = useCoreStarting(coreStarted, coreStatus, coreError);
   const [lastCloudSyncTime, setLastCloudSyncTime] = useState<number | null>(null);
 
   const [session] = useState(() => new HostSession());
@@ -322,6 +326,7 @@ export function EngineHostRuntime({
     useCallback((listener: () => void) => input.subscribe(listener), [input]),
     () => input.fastState(),
   );
+  usePhysicalInput(input, !drawerOpen && !cloudDownloadBlocking && !closeSyncWait);
 
   // ---- toast
   const [toast, setToast] = useState<{ text: string; kind: ToastKind } | null>(null);
@@ -470,6 +475,7 @@ export function EngineHostRuntime({
         if (!alive) return;
         setCoreError(null);
         setCoreStatus(after);
+        setCoreStarted(true);
       } catch (error) {
         if (!alive) return;
         const message = errorMessage(error);
@@ -696,6 +702,7 @@ export function EngineHostRuntime({
             testID="game-surface"
           >
             <EasyRpgLibretroView style={StyleSheet.absoluteFill} />
+            {coreStarting ? <CoreLoadingOverlay /> : null}
           </View>
           {!layout.isPortrait && layout.landscapeLetterboxWidth > 0 ? (
             <>
