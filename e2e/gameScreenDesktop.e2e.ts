@@ -116,10 +116,8 @@ afterAll(async () => {
   await served?.close();
 });
 
-test('the spinner shows over the black picture from the first frame until the core runs', async () => {
-  const { page } = player;
-  await page.goto(`${web.url}/`);
-  await page.getByTestId('engine-host').waitFor({ state: 'visible', timeout: 90_000 });
+/** The picture while the core's start is held back: the spinner from the first frame, over the whole surface. */
+async function spinnerWhileHeld(page: Page): Promise<void> {
   expect(await page.evaluate(() => window.__coreGate?.loadingAtFirstFrame)).toBe(true);
   // the core's start waits on the held folder listings: the spinner stays
   await page.waitForTimeout(1500);
@@ -129,8 +127,19 @@ test('the spinner shows over the black picture from the first frame until the co
   const surface = await page.getByTestId('game-surface').boundingBox();
   expect(spinner).toEqual(surface);
   await screenshot(page, 'game-screen-loading-1100x700.png');
-  await page.evaluate(() => window.__coreGate?.release());
-  await waitForLaunch(page);
+}
+
+test('the spinner shows over the black picture from the first frame until the core runs', async () => {
+  const { page } = player;
+  await page.goto(`${web.url}/`);
+  await page.getByTestId('engine-host').waitFor({ state: 'visible', timeout: 90_000 });
+  try {
+    await spinnerWhileHeld(page);
+  } finally {
+    // whatever happened, the suite goes on with a running core
+    await page.evaluate(() => window.__coreGate?.release());
+    await waitForLaunch(page);
+  }
   await page.getByTestId('core-loading').waitFor({ state: 'detached', timeout: 5_000 });
 });
 
