@@ -154,9 +154,9 @@ export const en: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody: "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
-  menuSaveCloudConflictUseDevice: 'Keep device saves',
-  menuSaveCloudConflictUseCloud: 'Use cloud saves',
-  menuSaveCloudConflictInterrupt: 'Stop syncing',
+  menuSaveCloudConflictUseDevice: 'Use device',
+  menuSaveCloudConflictUseCloud: 'Use cloud',
+  menuSaveCloudConflictInterrupt: 'Stop sync',
   menuSaveCloudConflictDeviceCopy: 'On this device',
   menuSaveCloudConflictCloudCopy: 'In the cloud',
   menuSaveCloudConflictNoCopy: 'no copy',
@@ -181,4 +181,5 @@ export const en: TranslationTable = {
   menuBugReportToastSendFailedPrefix: 'Failed to send report',
   menuBugReportToastLoadFailed: 'Unable to read saves/log for report',
   menuBugReportToastMessageRequired: 'Enter a message before sending',
+  menuWebRuntimeFilesUnavailable: 'Saves and configuration are handled by the web player: not available here.',
 };
