@@ -333,7 +333,7 @@ export function EngineHostRuntime({
     useCallback((listener: () => void) => input.subscribe(listener), [input]),
     () => input.fastState(),
   );
-  usePhysicalInput(input, !drawerOpen && !cloudDownloadBlocking && !closeSyncWait);
+  usePhysicalInput(input, !drawer.intent && !cloudDownloadBlocking && !closeSyncWait);
 
   // ---- toast
   const [toast, setToast] = useState<{ text: string; kind: ToastKind } | null>(null);
