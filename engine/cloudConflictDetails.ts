@@ -3,7 +3,7 @@
 // chooses knowingly; and that stopping the sync disconnects the account.
 import { t } from '../app/i18n';
 import type { SyncConflictSlot, SyncRunResult } from '../saves/cloudSaveSync';
-import { formatSyncTime } from './syncTime';
+import { formatSyncTime } from './drawer/drawerText';
 
 /** Slots described one by one; any beyond are counted. */
 export const CONFLICT_SLOTS_SHOWN = 4;

@@ -3,7 +3,7 @@
 import { setAppLanguagePreference, t } from '../../app/i18n';
 import type { SyncConflictSlot, SyncRunResult } from '../../saves/cloudSaveSync';
 import { conflictDialogMessage } from '../cloudConflictDetails';
-import { formatSyncTime } from '../syncTime';
+import { formatSyncTime } from '../drawer/drawerText';
 
 const HERE = 'dev-here';
 const OTHER = 'dev-other';

@@ -17,7 +17,7 @@ import { loadAsync } from '../../test/support/standins/expoFont';
 import * as linking from '../../test/support/standins/expoLinking';
 import * as browser from '../../test/support/standins/expoWebBrowser';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
-import { formatSyncTime } from '../syncTime';
+import { formatSyncTime } from '../drawer/drawerText';
 
 type Support = typeof import('./engineHostSupport');
 type Auth = typeof import('../../saves/googleDriveAuth');

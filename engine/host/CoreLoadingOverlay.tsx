@@ -1,23 +1,10 @@
 // The core's picture stays black while it loads the game: the theme's spinner
-// over it says that something is happening.
-import { useState } from 'react';
+// over it says that something is happening, from the screen's first frame
+// until the started core reports itself loaded (a failed start shows none).
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { t } from '../../app/i18n';
 import { activeUiTheme } from '../../app/theme';
-import { isCoreLoadedStatus } from '../libretroBridge';
-
-/**
- * True from the screen's first frame until the core's start has ended with a
- * loaded core (then never again: a core that ends says so in other ways); a
- * failed start shows its error instead.
- */
-export function useCoreStarting(started: boolean, status: string, error: string | null): boolean {
-  const [ran, setRan] = useState(false);
-  const runsNow = started && isCoreLoadedStatus(status);
-  if (runsNow && !ran) setRan(true);
-  return error === null && !ran && !runsNow;
-}
 
 export function CoreLoadingOverlay() {
   return (
