@@ -7,6 +7,7 @@ import type { Animated, LayoutChangeEvent } from 'react-native';
 import { getAppLanguagePreference } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
+import { useDialogShown } from '../../platform/dialogs';
 import type { EngineHostLayout } from '../engineHostLayout';
 import { EngineInput } from '../engineInput';
 import type { FastState, RuntimeKind } from '../engineInput';
@@ -133,8 +134,9 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     useCallback((listener: () => void) => input.subscribe(listener), [input]),
     () => input.fastState(),
   );
-  // keys and pads are the page's while the menu or a blocking wait covers the game
-  usePhysicalInput(input, !drawer.intent && !state.cloudDownloadBlocking && !state.closeSyncWait);
+  // keys and pads are the page's while the menu, a dialog or a blocking wait covers the game
+  const dialogShown = useDialogShown();
+  usePhysicalInput(input, !drawer.intent && !dialogShown && !state.cloudDownloadBlocking && !state.closeSyncWait);
 
   // ---- the screen's concerns
   const cloud = useCloudCoordinator({ kind, saveDir, cloudConnected: state.cloudConnected, session, feedback, dispatch });
