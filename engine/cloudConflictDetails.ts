@@ -19,13 +19,17 @@ function side(label: string, time: number | null, writtenBy: string | null): str
   return `${label}: ${writtenBy ? `${when}, ${writtenBy}` : when}`;
 }
 
+/** The slot, its device copy, and each cloud copy (several when Drive holds duplicates). */
 function describeSlot(conflict: SyncConflictSlot, thisDevice: string | undefined): string {
   const local = conflict.local;
-  const remote = conflict.remote;
+  const cloudLabel = t('menuSaveCloudConflictCloudCopy');
+  const cloud = conflict.remote ? [conflict.remote, ...(conflict.otherCloudCopies ?? [])] : [];
   return [
     conflict.slot,
     side(t('menuSaveCloudConflictDeviceCopy'), local ? local.modifiedAtMs : null, local ? writer(local.writtenByDeviceId, thisDevice) : null),
-    side(t('menuSaveCloudConflictCloudCopy'), remote ? Date.parse(remote.updatedAtIso) : null, remote ? writer(remote.updatedByDeviceId, thisDevice) : null),
+    ...(cloud.length > 0
+      ? cloud.map((copy) => side(cloudLabel, Date.parse(copy.updatedAtIso), writer(copy.updatedByDeviceId, thisDevice)))
+      : [side(cloudLabel, null, null)]),
   ].join('\n');
 }
 

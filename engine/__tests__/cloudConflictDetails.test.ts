@@ -25,7 +25,7 @@ function outcome(conflicts: SyncConflictSlot[]): SyncRunResult {
 
 beforeEach(() => setAppLanguagePreference('en'));
 
-test('each side with its time and writer, below the fixed text, and the hint last', () => {
+test('each side with its time and writer (every cloud copy of a duplicate), below the fixed text, and the hint last', () => {
   const message = conflictDialogMessage(
     outcome([
       conflict('Save01.lsd'),
@@ -34,6 +34,10 @@ test('each side with its time and writer, below the fixed text, and the hint las
         remote: { updatedAtIso: new Date(T).toISOString(), updatedByDeviceId: HERE },
       }),
       conflict('Save03.lsd', { local: null, remote: { updatedAtIso: 'not a time', updatedByDeviceId: null } }),
+      conflict('Save04.lsd', {
+        reason: 'duplicate_remote',
+        otherCloudCopies: [{ updatedAtIso: new Date(T - 60_000).toISOString(), updatedByDeviceId: HERE }],
+      }),
     ]),
   );
   expect(message.split('\n\n')).toEqual([
@@ -41,6 +45,12 @@ test('each side with its time and writer, below the fixed text, and the hint las
     `Save01.lsd\nOn this device: ${formatSyncTime(T)}, written by this device\nIn the cloud: ${formatSyncTime(T + 60_000)}, written by another device`,
     `Save02.lsd\nOn this device: ${formatSyncTime(T)}, written by another device\nIn the cloud: ${formatSyncTime(T)}, written by this device`,
     'Save03.lsd\nOn this device: no copy\nIn the cloud: -',
+    [
+      'Save04.lsd',
+      `On this device: ${formatSyncTime(T)}, written by this device`,
+      `In the cloud: ${formatSyncTime(T + 60_000)}, written by another device`,
+      `In the cloud: ${formatSyncTime(T - 60_000)}, written by this device`,
+    ].join('\n'),
     'Stopping the sync disconnects the Google account from this device; no save is deleted.',
   ]);
 });
