@@ -7,6 +7,7 @@ import { updateSettings } from '../app/settings';
 import { showDialog } from '../platform/dialogs';
 import { runSaveCloudSync } from '../saves/cloudSaveSync';
 import type { SyncRunResult } from '../saves/cloudSaveSync';
+import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../saves/cloudSyncLog';
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
@@ -184,6 +185,8 @@ export class CloudSyncCoordinator {
       if (options.localChangeHint) line += ' hint=local-change';
       if (options.forceConflictOnOverwrite) line += ' force-conflict-overwrite=1';
       host.appendLog(line);
+      // a run that settles a conflict may upload and download at once: any download changes the core's saves
+      let downloaded = false;
       const result = await runSaveCloudSync({
         saveDirPath: host.saveDir,
         strategy,
@@ -191,15 +194,16 @@ export class CloudSyncCoordinator {
         forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
         logger: (text) => {
           host.appendLog(text);
-          if (text.startsWith('cloud download start') || text.startsWith('cloud download slot start')) {
+          if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
+            downloaded = true;
             host.setCloudDownloadBlocking(true);
-          } else if (text.startsWith('cloud download ok')) {
+          } else if (text.startsWith(CLOUD_LOG_DOWNLOAD_OK)) {
             host.setCloudDownloadBlocking(false);
           }
         },
       });
       host.appendLog(`cloud sync ${result.action} (${result.reason})`);
-      if (result.action === 'download') {
+      if (result.action === 'download' || downloaded) {
         try {
           await refreshEasyRpgLibretroSaveCache();
           host.appendLog('save refresh requested (cloud-download)');
