@@ -189,7 +189,7 @@ test('after a reload the Load screen lists the save and loads it', async () => {
   expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).toEqual(await privateBytes(page, `${GAME}/Save01.lsd`));
   await until(async () => colourCount(await enginePicture(page)) > 32, 'the title after the reload', 30_000);
   await page.waitForTimeout(500);
-  await press(page, 'dpad-down');
+  // with a save in its folder the title's cursor starts on Load
   const title = await enginePicture(page);
   await press(page, 'button-enter');
   const load = await pictureChanges(page, title, 0.2, 'the Load screen');

@@ -5,9 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { subscribeAppLanguagePreference, t } from '../../app/i18n';
+import { activeUiTheme } from '../../app/theme';
 import type { TranslationKey } from '../../app/i18n';
 import { getWebEngine } from './webEngine';
 import type { WebEngineFailure } from './webEngine';
+
+const COLOURS = { ...activeUiTheme.palette, ...activeUiTheme.gameScreen };
 
 const FAILURE_TEXT: Record<WebEngineFailure, TranslationKey> = {
   'game-missing': 'engineErrorGameMissing',
@@ -31,7 +34,7 @@ export function WebEngineView({ style }: { style?: StyleProp<ViewStyle> }) {
   const failure = snapshot.failure;
   return (
     <View style={[styles.container, style]} testID="easyrpg-web-view">
-      {createElement('div', { ref: host, style: { position: 'absolute', inset: 0, background: '#000' } })}
+      {createElement('div', { ref: host, style: HOST_STYLE })}
       {failure ? (
         <View style={styles.failure} testID="easyrpg-web-error">
           <Text style={styles.title}>{t(FAILURE_TEXT[failure])}</Text>
@@ -52,8 +55,11 @@ export function WebEngineView({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
+// the engine's page is put in this element (a DOM node, outside the style sheet)
+const HOST_STYLE = { position: 'absolute', inset: 0, background: COLOURS.black } as const;
+
 const styles = StyleSheet.create({
-  container: { backgroundColor: '#000', overflow: 'hidden' },
+  container: { backgroundColor: COLOURS.black, overflow: 'hidden' },
   failure: {
     position: 'absolute',
     top: 0,
@@ -63,11 +69,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 16,
-    backgroundColor: '#000',
+    backgroundColor: COLOURS.black,
   },
-  title: { color: '#ffb4b4', fontSize: 16, fontWeight: '600', textAlign: 'center' },
-  detail: { color: '#c9c9d6', fontSize: 11, textAlign: 'center', marginTop: 8 },
-  hint: { color: '#9aa0b8', fontSize: 12, textAlign: 'center', marginTop: 12 },
-  notice: { position: 'absolute', left: 8, right: 8, top: 8, padding: 6, backgroundColor: 'rgba(40,0,0,0.75)' },
-  noticeText: { color: '#ffd0d0', fontSize: 11, textAlign: 'center' },
+  title: { color: COLOURS.missingViewText, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  detail: { color: COLOURS.dialogText, fontSize: 11, textAlign: 'center', marginTop: 8 },
+  hint: { color: COLOURS.textMuted, fontSize: 12, textAlign: 'center', marginTop: 12 },
+  notice: { position: 'absolute', left: 8, right: 8, top: 8, padding: 6, backgroundColor: COLOURS.toastErr },
+  noticeText: { color: COLOURS.white, fontSize: 11, textAlign: 'center' },
 });

@@ -183,7 +183,7 @@ export class WebEngine {
       frame.title = 'EasyRPG Player';
       frame.allow = 'autoplay; gamepad';
       frame.setAttribute('data-testid', 'easyrpg-frame');
-      Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: '#000' });
+      Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block' });
       const run: Run = { frame, gamePath, savePath, waiting: new Map() };
       this.run = run;
       this.frames = 0;

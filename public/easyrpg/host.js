@@ -170,18 +170,6 @@
     post({ ev: 'save', name: path.split('/').pop(), bytes: copy }, [copy]);
   }
 
-  /** Each save is read once its stream is closed: at sync time the file is still short. */
-  function watchSaves(FS) {
-    const close = FS.close;
-    FS.close = function (stream) {
-      const path = stream && stream.path;
-      const wrote = stream && (stream.flags & 3) !== 0;
-      const result = close.apply(this, arguments);
-      if (wrote && !state.writing && path && SAVE_PATH.test(path)) setTimeout(() => reportSave(path), 0);
-      return result;
-    };
-  }
-
   /** The engine's module once its runtime exists (the build is modularized). */
   let engine = null;
 
@@ -191,9 +179,6 @@
     const FS = module.FS;
     // saves live in the launcher: the engine's copy needs no storage of its own
     module.saveFs = FS.filesystems.MEMFS;
-    watchSaves(FS);
-    module.onExit = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
-    module.onEngineExit = module.onExit;
     // the runtime runs its pre-run list from the end: this one after the engine's own
     module.preRun = [].concat(() => {
       let step = 'config';
@@ -231,8 +216,14 @@
         return;
       }
       const locate = (name) => new URL(name, message.engineScript).href;
+      const ended = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
       factory({
         locateFile: locate,
+        // the engine's own hooks: a save written and closed (at its sync the file is still short), and its end
+        onSaveWritten: (path, slot, ok) => {
+          if (ok !== false) reportSave(path);
+        },
+        onEngineExit: ended,
         preMainLoop: () => {
           if (!state.running || state.paused || state.ended) return false;
           state.frames += 1;
@@ -294,6 +285,8 @@
         break;
       case 'key':
         key(message.code, message.keyCode, message.pressed);
+        // sound may start only after a gesture: a press on the launcher's controls is one
+        if (message.pressed && !state.paused && audioState() === 'suspended') setAudio(true);
         break;
       case 'saves':
         installSaves(message.saves || []);

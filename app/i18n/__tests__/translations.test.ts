@@ -50,6 +50,9 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastSessionExpired', 'menuSaveCloudToastSyncFailedPrefix', 'menuSaveCloudToastInterrupted',
   'menuSaveCloudBlockingDownload', 'menuSaveCloudConflictTitle', 'menuSaveCloudConflictBody',
   'menuSaveCloudConflictUseDevice', 'menuSaveCloudConflictUseCloud', 'menuSaveCloudConflictInterrupt',
+  'menuSaveCloudConflictDeviceCopy', 'menuSaveCloudConflictCloudCopy', 'menuSaveCloudConflictNoCopy',
+  'menuSaveCloudConflictWrittenHere', 'menuSaveCloudConflictWrittenElsewhere', 'menuSaveCloudConflictMoreSlots',
+  'menuSaveCloudConflictInterruptHint',
   'menuBugReportButton', 'menuBugReportTitle', 'menuBugReportDescription', 'menuBugReportMessageLabel',
   'menuBugReportMessagePlaceholder', 'menuBugReportSaveLabel', 'menuBugReportSaveNone',
   'menuBugReportLogAttached', 'menuBugReportLogMissing', 'menuBugReportSend', 'menuBugReportClose',
@@ -158,7 +161,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(178);
+    expect(EXPECTED_KEYS).toHaveLength(185);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
