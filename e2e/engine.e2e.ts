@@ -249,7 +249,8 @@ test('Quit in the game returns to the start screen', async () => {
   await shot(page, 'engine-quit-confirm.png');
   await press(page, 'button-enter');
   await page.waitForTimeout(2000);
-  await press(page, 'dpad-down', 2);
+  // with saves in the folder the title's cursor is on Load, one above End
+  await press(page, 'dpad-down');
   await shot(page, 'engine-title-end.png');
   await press(page, 'button-enter');
   await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });

@@ -20,7 +20,6 @@
     ended: false,
     frames: 0,
     lastError: '',
-    writing: 0,
     known: new Map(),
   };
 
@@ -133,25 +132,21 @@
   function installSaves(saves) {
     const FS = fsApi();
     if (!FS) return;
-    state.writing += 1;
-    try {
-      FS.mkdirTree(saveDir);
-      const wanted = new Map(saves.map((save) => [save.name.toLowerCase(), save]));
-      for (const name of FS.readdir(saveDir)) {
-        if (/^save\d+\.lsd$/i.test(name) && !wanted.has(name.toLowerCase())) {
-          FS.unlink(`${saveDir}/${name}`);
-          state.known.delete(name.toLowerCase());
-        }
+    FS.mkdirTree(saveDir);
+    const wanted = new Map(saves.map((save) => [save.name.toLowerCase(), save]));
+    for (const name of FS.readdir(saveDir)) {
+      if (/^save\d+\.lsd$/i.test(name) && !wanted.has(name.toLowerCase())) {
+        FS.unlink(`${saveDir}/${name}`);
+        state.known.delete(name.toLowerCase());
       }
-      for (const save of saves) {
-        const bytes = new Uint8Array(save.bytes);
-        FS.writeFile(`${saveDir}/${save.name}`, bytes);
-        state.known.set(save.name.toLowerCase(), bytes);
-      }
-    } finally {
-      state.writing -= 1;
+    }
+    for (const save of saves) {
+      const bytes = new Uint8Array(save.bytes);
+      FS.writeFile(`${saveDir}/${save.name}`, bytes);
+      state.known.set(save.name.toLowerCase(), bytes);
     }
   }
+
 
   function reportSave(path) {
     const FS = fsApi();
@@ -227,6 +222,7 @@
         preMainLoop: () => {
           if (!state.running || state.paused || state.ended) return false;
           state.frames += 1;
+          if (releases.size > 0) releaseDue();
           return undefined;
         },
         onRuntimeInitialized: () => {
@@ -252,7 +248,7 @@
     document.body.appendChild(script);
   }
 
-  function key(code, keyCode, pressed) {
+  function dispatchKey(code, keyCode, pressed) {
     const canvas = document.getElementById('canvas');
     if (!canvas) return;
     if (document.activeElement !== canvas) canvas.focus({ preventScroll: true });
@@ -261,6 +257,36 @@
     for (const name of ['keyCode', 'which']) Object.defineProperty(event, name, { get: () => keyCode });
     canvas.dispatchEvent(event);
   }
+
+  // The engine reads its keys once a frame: a press and its release within one
+  // frame never happened. A quick tap (or a page drawing few frames) has its
+  // release held back until the engine has drawn a frame with the key down.
+  const MIN_FRAMES_DOWN = 2;
+  const pressedAt = new Map();
+  const releases = new Map();
+
+  function key(code, keyCode, pressed) {
+    if (pressed) {
+      releases.delete(code);
+      pressedAt.set(code, state.frames);
+      dispatchKey(code, keyCode, true);
+      return;
+    }
+    const at = pressedAt.get(code);
+    pressedAt.delete(code);
+    if (at !== undefined && state.frames - at < MIN_FRAMES_DOWN) releases.set(code, { keyCode, frame: at + MIN_FRAMES_DOWN });
+    else dispatchKey(code, keyCode, false);
+  }
+
+  function releaseDue() {
+    for (const [code, release] of releases) {
+      if (state.frames >= release.frame) {
+        releases.delete(code);
+        dispatchKey(code, release.keyCode, false);
+      }
+    }
+  }
+
 
   window.addEventListener('message', (event) => {
     if (event.source !== parent || event.origin !== location.origin) return;
