@@ -31,7 +31,7 @@ test('music and sounds go into main, the rest with an index of the whole game in
   const walk = (folder: string, prefix: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       if (entry.isDirectory()) walk(path.join(folder, entry.name), `${prefix}${entry.name}/`);
-      else game.push(`game/${prefix}${entry.name}`);
+      else if (`${prefix}${entry.name}` !== 'index.json') game.push(`game/${prefix}${entry.name}`);
     }
   };
   walk(TEST_GAME_DIR, '');
