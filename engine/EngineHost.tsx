@@ -114,6 +114,8 @@ export interface EngineHostScreen {
   setLanguagePreference(preference: AppLanguagePreference): void;
   /** Cloud saves on this screen: runs, sign-in, disconnect, the conflict dialog. */
   cloud: CloudSyncCoordinator;
+  /** A Google sign-in is open (its window may be behind the game). */
+  signInOpen: boolean;
   manualSyncBusy: boolean;
   cloudConnected: boolean;
   setCloudConnected(connected: boolean): void;
@@ -283,6 +285,7 @@ export function EngineHostRuntime({
   const [cloudSyncRunning, setCloudSyncRunning] = useState(false);
   const [cloudDownloadBlocking, setCloudDownloadBlocking] = useState(false);
   const [manualSyncBusy, setManualSyncBusy] = useState(false);
+  const [signInOpen, setSignInOpen] = useState(false);
   const [closeSyncWait, setCloseSyncWait] = useState(false);
   const [busyOperation, setBusyOperation] = useState<BusyOperation>('idle');
   const [eventLog, setEventLog] = useState<string[]>([]);
@@ -388,7 +391,10 @@ export function EngineHostRuntime({
       setManualSyncBusy: whileShown(setManualSyncBusy),
       setLastCloudSyncTime: whileShown(setLastCloudSyncTime),
       setLastSaveDetected: whileShown(setLastSaveDetected),
-      setAuthInFlight: session.setAuthInFlight,
+      setAuthInFlight: (inFlight) => {
+        session.setAuthInFlight(inFlight);
+        whileShown(setSignInOpen)(inFlight);
+      },
     };
     return new CloudSyncCoordinator(host);
   });
@@ -645,6 +651,7 @@ export function EngineHostRuntime({
     languagePreference,
     setLanguagePreference,
     cloud,
+    signInOpen,
     manualSyncBusy,
     cloudConnected,
     setCloudConnected,

@@ -442,6 +442,8 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   };
 
   const connect = async () => {
+    // the sign-in is open already: bring its window forward
+    if (screen.signInOpen) return cloud.signIn();
     const body = `${t('menuSaveCloudConnectBody')}\n\n${t('menuSaveCloudConnectBodyAndroidWarning')}`;
     if (await askConfirmation(t('menuSaveCloudConnectTitle'), body, 'menuContinue', false)) await cloud.signIn();
   };
@@ -796,7 +798,13 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                 <MenuButton label={t('menuSaveCloudDisconnectGoogle')} icon="log-out-outline" onPress={() => void disconnect()} testID="cloud-disconnect-button" />
               </>
             ) : (
-              <MenuButton label={t('menuSaveCloudConnectGoogle')} icon="logo-google" onPress={() => void connect()} testID="cloud-connect-button" />
+              <MenuButton
+                label={t(screen.signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
+                icon="logo-google"
+                busy={screen.signInOpen}
+                onPress={() => void connect()}
+                testID="cloud-connect-button"
+              />
             )}
           </View>
 

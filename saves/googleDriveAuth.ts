@@ -278,24 +278,19 @@ async function connectWithCode(): Promise<GoogleDriveSession> {
   const extraParams: Record<string, string> = { access_type: 'offline' };
   if (!stored?.refreshToken) extraParams.prompt = 'consent';
 
-  const first = await promptForCode(clientId, redirectUri, extraParams, browserPackage);
-  log.info('exchange-start');
-  let reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, clientId, redirectUri, ...first });
-  logExchange(reply);
-  if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);
-  let user = await fetchGoogleUser(reply.accessToken);
+  const signIn = async (params: Record<string, string>) => {
+    const grant = await promptForCode(clientId, redirectUri, params, browserPackage);
+    const reply = await exchangeCode({ clientId, redirectUri, ...grant });
+    return { reply, user: await fetchGoogleUser(reply.accessToken) };
+  };
+  let { reply, user } = await signIn(extraParams);
   // Google sends a refresh token only with a consent prompt (or on the first
   // grant). The stored one serves only its own account: for any other, ask
   // again with consent, or the session could not outlive its access token.
   const refreshable = reply.refreshToken !== null || (stored?.refreshToken && stored.user.sub === user.sub);
   if (!refreshable && extraParams.prompt !== 'consent') {
     log.info('consent-needed', { reason: stored?.refreshToken ? 'other-account' : 'no-refresh-token' });
-    const again = await promptForCode(clientId, redirectUri, { access_type: 'offline', prompt: 'consent', login_hint: user.email }, browserPackage);
-    log.info('exchange-start');
-    reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, clientId, redirectUri, ...again });
-    logExchange(reply);
-    if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);
-    user = await fetchGoogleUser(reply.accessToken);
+    ({ reply, user } = await signIn({ access_type: 'offline', prompt: 'consent', login_hint: user.email }));
   }
   return storeNewSession(reply, user, stored);
 }
@@ -327,7 +322,7 @@ async function connectWithTokenGrant(redirectUri: string): Promise<GoogleDriveSe
   }
   log.info('prompt-dismissed');
   const expiresIn = params.expires_in === undefined ? undefined : Number(params.expires_in);
-  const reply: TokenReply = {
+  const reply = {
     accessToken,
     refreshToken: null,
     expiresIn: Number.isFinite(expiresIn) ? expiresIn : undefined,
@@ -337,12 +332,18 @@ async function connectWithTokenGrant(redirectUri: string): Promise<GoogleDriveSe
   return storeNewSession(reply, await fetchGoogleUser(accessToken), null);
 }
 
-function logExchange(reply: TokenReply): void {
+/** The code exchange at the token endpoint; a reply without an access token fails. */
+async function exchangeCode(input: { clientId: string; redirectUri: string; codeVerifier: string; code: string }): Promise<TokenReply & { accessToken: string }> {
+  log.info('exchange-start');
+  const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
   log.info('exchange-result', {
     hasAccess: reply.accessToken !== null,
     hasRefresh: reply.refreshToken !== null,
     scope: reply.scope ?? '-',
   });
+  const { accessToken } = reply;
+  if (accessToken === null) throw new Error(MESSAGES.exchangeFailed);
+  return { ...reply, accessToken };
 }
 
 export async function fetchGoogleUser(accessToken: string): Promise<GoogleUser> {
@@ -375,10 +376,7 @@ export async function exchangeGoogleCodeToSession(input: {
   codeVerifier: string;
   code: string;
 }): Promise<GoogleDriveSession> {
-  log.info('exchange-start');
-  const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
-  logExchange(reply);
-  if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);
+  const reply = await exchangeCode(input);
   const user = await fetchGoogleUser(reply.accessToken);
   // Without a new refresh token the account's stored one stays valid.
   const stored = reply.refreshToken === null ? await loadGoogleDriveSession().catch(() => null) : null;
@@ -386,9 +384,13 @@ export async function exchangeGoogleCodeToSession(input: {
 }
 
 /** Builds, checks and stores the session of a grant; `stored` lends its refresh token to the same account. */
-async function storeNewSession(reply: TokenReply, user: GoogleUser, stored: GoogleDriveSession | null): Promise<GoogleDriveSession> {
+async function storeNewSession(
+  reply: TokenReply & { accessToken: string },
+  user: GoogleUser,
+  stored: GoogleDriveSession | null,
+): Promise<GoogleDriveSession> {
   const session: GoogleDriveSession = {
-    accessToken: reply.accessToken ?? '',
+    accessToken: reply.accessToken,
     refreshToken: reply.refreshToken ?? (stored?.user.sub === user.sub ? stored.refreshToken : null),
     accessTokenExpiresAtMs: expiryFrom(reply.expiresIn),
     scope: reply.scope ?? googleScopes().join(' '),
@@ -447,11 +449,17 @@ export async function getGoogleDriveAccessToken(): Promise<string> {
   return (await refreshGoogleAccessToken(session)).accessToken;
 }
 
-export async function clearGoogleDriveSession(): Promise<void> {
+/**
+ * Forgets the session and the pending sign-in, and revokes the access token
+ * unless `revoke` is false (a session Google no longer accepts: revoking a
+ * lapsing token would withdraw the grant, and the next sign-in would have to
+ * ask for consent again).
+ */
+export async function clearGoogleDriveSession(options: { revoke?: boolean } = {}): Promise<void> {
   const old = await loadGoogleDriveSession().catch(() => null);
   await secureStore.deleteItem(GOOGLE_SESSION_KEY);
   await deletePendingQuietly();
-  if (!old?.accessToken) return;
+  if (!old?.accessToken || options.revoke === false) return;
   try {
     const response = await httpFetch(configSettings.google.revocationEndpoint, {
       method: 'POST',
