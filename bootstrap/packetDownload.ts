@@ -11,6 +11,7 @@ import {
   ensureDirectory,
   getPathInfo,
   readTextFile,
+  restoreSetAsideFile,
 } from '../storage/files';
 import { isManifestHostActive } from './manifest';
 import type { ManifestCatalog, ManifestHost } from './manifest';
@@ -113,6 +114,7 @@ export async function getPacketArchivePath(packet: SyncPacket, version: number):
 export async function isCheckpointZipReadyForResume(path: string | null | undefined): Promise<boolean> {
   try {
     if (typeof path !== 'string' || path === '') return false;
+    await restoreSetAsideFile(path);
     const info = await getPathInfo(path);
     if (!info.exists || info.isDirectory) return false;
     if (typeof info.size !== 'number' || !(info.size > 0)) return false;

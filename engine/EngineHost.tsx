@@ -51,6 +51,7 @@ import {
   setEasyRpgLibretroKeyboardKey,
   startEasyRpgLibretro,
   stopEasyRpgLibretro,
+  stopEasyRpgLibretroQuietly,
   subscribeEasyRpgLibretroSaveEvents,
 } from './libretroBridge';
 import { OverlayControls } from './OverlayControls';
@@ -108,7 +109,7 @@ export interface EngineHostScreen {
   fast: FastState;
   setFastMode(mode: FastMode): void;
   setFastSpeedMode(speed: FastSpeedMode): void;
-  /** Fast-forward marked off (the configuration reset restarts the core at speed 1). */
+  /** Fast-forward off with its buttons released (the configuration reset restarts the core at speed 1). */
   turnFastOff(): void;
   languagePreference: AppLanguagePreference;
   setLanguagePreference(preference: AppLanguagePreference): void;
@@ -138,6 +139,8 @@ export interface EngineHostScreen {
   setLastCloudSyncTime(time: number | null): void;
   showToast(text: string, kind: ToastKind): void;
   closeGame(): Promise<void>;
+  /** False once the screen has gone away or its game is being closed. */
+  isShown(): boolean;
   injectScript(script: string): void;
   /** The web page's script runner, set by the web runtime's view. */
   setScriptInjector(injector: ((script: string) => void) | null): void;
@@ -167,6 +170,7 @@ function timeOfDay(): string {
 class HostSession {
   private shownFlag = true;
   private closingFlag = false;
+  private closedFlag = false;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private vibration = true;
   private injector: ((script: string) => void) | null = null;
@@ -184,8 +188,11 @@ class HostSession {
   beginClosing = (): boolean => {
     if (this.closingFlag) return false;
     this.closingFlag = true;
+    this.closedFlag = true;
     return true;
   };
+  /** Shown, and its game not closed. */
+  isLive = (): boolean => this.shownFlag && !this.closedFlag;
   endClosing = (): void => {
     this.closingFlag = false;
   };
@@ -468,8 +475,10 @@ export function EngineHostRuntime({
           await writeEasyRpgStartupLanguage(gamePath, await resolveGameStartupLanguage());
           if (!alive) return;
           await initEasyRpgLibretro(coreOptions);
-          if (!alive) return;
+          // a stop sent while the core was loading may have been lost
+          if (!alive) return stopEasyRpgLibretroQuietly();
           await startEasyRpgLibretro();
+          if (!alive) return stopEasyRpgLibretroQuietly();
           appendLog('libretro init/start ok');
         }
         const after = await getEasyRpgLibretroStatus();
@@ -490,7 +499,7 @@ export function EngineHostRuntime({
         hostConsole.info('skip-stop-on-unmount auth-in-flight');
         return;
       }
-      stopEasyRpgLibretro().catch(() => undefined);
+      stopEasyRpgLibretroQuietly();
     };
   }, [session, libretro, gamePath, devMode, coreOptions, appendLog]);
 
@@ -647,7 +656,7 @@ export function EngineHostRuntime({
     fast,
     setFastMode: (mode) => input.setFastMode(mode),
     setFastSpeedMode: (speed) => input.setFastSpeed(speed),
-    turnFastOff: () => input.fastOff(),
+    turnFastOff: () => input.fastOffReleasing(),
     languagePreference,
     setLanguagePreference,
     cloud,
@@ -673,6 +682,7 @@ export function EngineHostRuntime({
     setLastCloudSyncTime,
     showToast,
     closeGame,
+    isShown: session.isLive,
     injectScript: session.inject,
     setScriptInjector: session.setInjector,
     setAuthInFlight: session.setAuthInFlight,
@@ -723,7 +733,7 @@ export function EngineHostRuntime({
           layout={layout}
           input={input}
           fast={fast}
-          drawerOpen={drawerOpen}
+          drawerOpen={drawer.intent}
           controlsVisible={controlsVisible}
           godMode={config.app.godMode}
           onMenuPress={toggleDrawer}

@@ -51,6 +51,7 @@ import {
   setEasyRpgLibretroFastMultiplier,
   startEasyRpgLibretro,
   stopEasyRpgLibretro,
+  stopEasyRpgLibretroQuietly,
 } from './libretroBridge';
 
 export const DRAWER_ANIMATION_MS = 400;
@@ -387,20 +388,27 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   };
 
   const resetConfig = async () => {
-    if (busyRef.current !== 'idle') return;
+    if (!libretro || busyRef.current !== 'idle') return;
     const yes = await askConfirmation(t('menuConfigResetConfirmTitle'), t('menuConfigResetConfirmBody'), 'menuContinue');
     if (!yes || !beginBusy('config')) return;
     appendLog('config reset start');
     try {
       await resetEasyRpgGameConfig(screen.gamePath, { devMode: screen.devMode });
       if (libretro) {
+        // a game closed meanwhile must not find the core started again behind it
+        const left = () => !screen.isShown();
+        if (left()) return;
         appendLog('config reset restart core start');
         setEasyRpgLibretroFastMultiplier(1);
         screen.turnFastOff();
         await stopEasyRpgLibretro();
+        if (left()) return;
         await initEasyRpgLibretro(screen.coreOptions);
+        if (left()) return stopEasyRpgLibretroQuietly();
         await startEasyRpgLibretro();
+        if (left()) return stopEasyRpgLibretroQuietly();
         const status = await getEasyRpgLibretroStatus();
+        if (left()) return;
         screen.setCoreError(null);
         screen.setCoreStatus(status);
         appendLog('config reset restart core ok');
@@ -456,7 +464,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
 
   // ---- local saves
   const deleteAllLocal = async () => {
-    if (busyRef.current !== 'idle') return;
+    if (!libretro || busyRef.current !== 'idle') return;
     if (!(await askConfirmation(t('menuSaveLocalDeleteAllConfirmTitle'), t('menuSaveLocalDeleteAllConfirmBody'), 'menuContinue'))) return;
     if (!(await askConfirmation(t('menuSaveLocalDeleteAllFinalTitle'), t('menuSaveLocalDeleteAllFinalBody'), 'menuSaveLocalDeleteAllAction'))) return;
     if (!beginBusy('delete')) return;
@@ -476,7 +484,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   };
 
   const exportSaves = async () => {
-    if (!beginBusy('export')) return;
+    if (!libretro || !beginBusy('export')) return;
     appendLog('save-local export start');
     try {
       const { zipUri, fileName, fileCount } = await exportLocalSavesAsZip(screen.saveDir);
@@ -502,7 +510,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   };
 
   const importSave = async () => {
-    if (!beginBusy('import')) return;
+    if (!libretro || !beginBusy('import')) return;
     appendLog('save-local import start');
     let prepared: LocalSaveImportPreparation | null = null;
     try {
@@ -572,6 +580,8 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   // ---- bug report
   const loadDraft = async () => {
     setSavePickerOpen(false);
+    // the web player's saves and log are not files of this device
+    if (!libretro) return;
     setFormLoading(true);
     try {
       const draft = await loadBugReportDraftData(screen.saveDir, screen.gamePath);
@@ -646,6 +656,13 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   const exportLabel = splitActionLabel(t('menuSaveLocalExportZip'));
   const importLabel = splitActionLabel(t('menuSaveLocalImport'));
   const selectedOption = saveOptions.find((option) => option.filePath === selectedSavePath);
+  // with the web player the game's files live in the page, not in a folder here
+  const filesNote = (place: string) =>
+    libretro ? null : (
+      <Text style={styles.note} testID={`drawer-files-unavailable-${place}`}>
+        {t('menuWebRuntimeFilesUnavailable')}
+      </Text>
+    );
   const links: { key: TranslationKey; icon: IconName; url: string; id: string }[] = [
     { key: 'menuWebsite', icon: 'globe-outline', url: configSettings.links.website, id: 'website' },
     { key: 'menuFacebookGroup', icon: 'logo-facebook', url: configSettings.links.facebookGroup, id: 'facebook' },
@@ -763,10 +780,11 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
               label={t('menuConfigResetAction')}
               icon="refresh"
               onPress={() => void resetConfig()}
-              disabled={!idle}
+              disabled={!idle || !libretro}
               busy={busy === 'config'}
               testID="config-reset-button"
             />
+            {filesNote('config')}
           </View>
 
           {/* 2. online saves */}
@@ -815,7 +833,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
               <MenuButton
                 icon={busy === 'delete' ? 'hourglass-outline' : 'trash-outline'}
                 onPress={() => void deleteAllLocal()}
-                disabled={!idle}
+                disabled={!idle || !libretro}
                 compact
                 danger
                 testID="local-save-delete-all-button"
@@ -828,7 +846,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                   detail={exportLabel.detail}
                   icon="download-outline"
                   onPress={() => void exportSaves()}
-                  disabled={!idle}
+                  disabled={!idle || !libretro}
                   busy={busy === 'export'}
                   testID="local-save-export-button"
                 />
@@ -839,12 +857,13 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                   detail={importLabel.detail}
                   icon="cloud-upload-outline"
                   onPress={() => void importSave()}
-                  disabled={!idle}
+                  disabled={!idle || !libretro}
                   busy={busy === 'import'}
                   testID="local-save-import-button"
                 />
               </View>
             </View>
+            {filesNote('local-saves')}
           </View>
 
           {/* 4. links */}
@@ -873,7 +892,9 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                 testID="bug-report-message"
               />
               <Text style={styles.label}>{t('menuBugReportSaveLabel')}</Text>
-              {formLoading ? (
+              {!libretro ? (
+                filesNote('bug-report')
+              ) : formLoading ? (
                 <ActivityIndicator color={palette.textPrimary} testID="bug-report-loading" />
               ) : (
                 <>

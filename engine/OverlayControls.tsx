@@ -13,6 +13,7 @@ export interface OverlayControlsProps {
   layout: EngineHostLayout;
   input: EngineInput;
   fast: FastState;
+  /** The drawer is meant to be open: the controls take touches again as soon as it starts closing. */
   drawerOpen: boolean;
   controlsVisible: boolean;
   godMode: boolean;

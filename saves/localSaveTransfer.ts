@@ -36,7 +36,7 @@ import {
   type PickedFile,
   type SaveSourceKind,
 } from './localSaveFiles';
-import { normalizePath, resolveEffectiveSaveDirPath, toFileUri } from './localSlotState';
+import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from './localSlotState';
 
 export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 export const EXPORT_COPY_FAILED = 'EXPORT_COPY_FAILED';
@@ -45,6 +45,8 @@ export const NO_FILE_SELECTED_MESSAGE = 'Nessun file selezionato';
 export const ALREADY_COMMITTED_MESSAGE = 'Import già fatto';
 export const NO_FREE_NAME_DETAIL = 'unable to find a free destination file name';
 export const SAVE_DIR_MISSING_MESSAGE = 'Cartella dei salvataggi non indicata';
+export const RESTORE_FAILED_DETAIL = 'ripristino del backup non riuscito';
+export const BACKUP_KEPT_DETAIL = 'la copia resta in';
 /** An imported archive holding more entries than this is refused before extraction. */
 export const MAX_IMPORT_ARCHIVE_ENTRIES = 10000;
 
@@ -80,7 +82,10 @@ export interface LocalSaveImportPreparation {
   overwrittenSlots: string[];
   skippedCount: number;
   commit(): Promise<LocalSaveImportResult>;
-  /** Deletes the work folder and a picked copy in the cache; never fails. */
+  /**
+   * Deletes the work folder and a picked copy in the cache; never fails. The
+   * work folder stays when a failed commit could not restore every backup.
+   */
   discard(): Promise<void>;
 }
 
@@ -141,6 +146,7 @@ async function isFile(uri: string): Promise<boolean> {
  * named like a save is not one: it is neither exported nor deleted.
  */
 export async function listSaveFiles(folderUri: string): Promise<string[]> {
+  await restoreSetAsideSaves(folderUri);
   let names: string[];
   try {
     names = await listDirectoryNames(folderUri);
@@ -374,13 +380,16 @@ export async function prepareLocalSaveImport(request: LocalSaveImportRequest): P
   if (typeof sourceUri !== 'string' || sourceUri.trim() === '') throw new Error(NO_FILE_SELECTED_MESSAGE);
   const cache = await requireCache();
   const work = await freshWorkFolder(cache, 'import');
+  // After a rollback that could not put every backup back, the work folder
+  // holds the only copy of those saves: it stays.
+  const keep = { work: false };
   const discard = async (): Promise<void> => {
-    await deletePathQuietly(work);
+    if (!keep.work) await deletePathQuietly(work);
     if (liesInside(sourceUri, cache)) await deletePathQuietly(sourceUri);
   };
 
   try {
-    return await prepareInWorkDir(work, discard, {
+    return await prepareInWorkDir(work, discard, keep, {
       sourceUri,
       sourceName,
       saveDirPath,
@@ -396,6 +405,7 @@ export async function prepareLocalSaveImport(request: LocalSaveImportRequest): P
 async function prepareInWorkDir(
   work: string,
   discard: () => Promise<void>,
+  keep: { work: boolean },
   request: Required<Omit<LocalSaveImportRequest, 'sourceName'>> & { sourceName?: string },
 ): Promise<LocalSaveImportPreparation> {
   let uri = request.sourceUri.includes('://') ? request.sourceUri : toFileUri(normalizePath(request.sourceUri));
@@ -475,13 +485,21 @@ async function prepareInWorkDir(
         const target = joinUri(saveDirUri, slotName);
         if (await isFile(target)) await deletePathQuietly(target);
       }
+      const notRestored: string[] = [];
       for (const existing of backedUp) {
         await copyPath(`${backupDir}/${existing}`, joinUri(saveDirUri, existing)).catch((restoreError: unknown) => {
+          notRestored.push(existing);
           log.error('import-restore-failed', { name: existing, message: errorMessage(restoreError) });
         });
       }
       log.error('import-rolled-back', { message: errorMessage(error), slots: imported });
-      throw error;
+      if (notRestored.length === 0) throw error;
+      keep.work = true;
+      log.error('import-backup-kept', { backupDir, names: notRestored });
+      throw new Error(
+        `${errorMessage(error)}; ${RESTORE_FAILED_DETAIL} (${notRestored.join(', ')}): ${BACKUP_KEPT_DETAIL} ${backupDir}`,
+        { cause: error },
+      );
     }
     log.info('import-committed', { sourceKind, slots });
     return { sourceKind, importedCount: items.length, importedSlots: slots, skippedCount, effectiveSaveDirPath: saveDir };

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -114,6 +114,12 @@ export async function tap(testID: string): Promise<void> {
   await act(async () => {
     fireEvent.press(view.getByTestId(testID));
   });
+}
+
+/** A finger on the element, as the toolkit delivers it: nothing happens where `pointerEvents` keeps touches out. */
+export async function touch(testID: string): Promise<void> {
+  const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+  await user.press(view.getByTestId(testID));
 }
 
 export function toastText(): string | null {
