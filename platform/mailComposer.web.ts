@@ -1,6 +1,7 @@
 // Browsers offer no mail composer that takes attachments (a "mailto:" link
 // carries none), so the web build reports none.
-import { MAIL_UNAVAILABLE, type MailComposerService } from './mailComposer.types';
+import { MAIL_UNAVAILABLE } from '../app/failures';
+import type { MailComposerService } from './mailComposer.types';
 
 export const mailComposer: MailComposerService = {
   isAvailable: async () => false,

@@ -3,6 +3,7 @@
 // confirm before a slot is overwritten, then committed with a backup that
 // undoes the commit on failure), and deletion of every save.
 import { configSettings } from '../app/configSettings';
+import { CANCELED_BY_USER, isUserCancellation } from '../app/failures';
 import { createLogger, errorMessage } from '../app/log';
 import { documentPicker } from '../platform/documentPicker';
 import { folderPicker } from '../platform/folderPicker';
@@ -38,7 +39,6 @@ import {
 } from './localSaveFiles';
 import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from './localSlotState';
 
-export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 export const EXPORT_COPY_FAILED = 'EXPORT_COPY_FAILED';
 export const CACHE_UNAVAILABLE_MESSAGE = 'Cache directory non disponibile';
 export const NO_FILE_SELECTED_MESSAGE = 'Nessun file selezionato';
@@ -111,11 +111,6 @@ interface ImportItem {
 interface LsdFile {
   path: string;
   name: string;
-}
-
-export function isUserCancelledMessage(message: string): boolean {
-  const lower = message.toLowerCase();
-  return lower.includes('cancel') || lower.includes('annull');
 }
 
 function twoDigits(value: number): string {
@@ -242,7 +237,7 @@ export async function saveExportedZipToUserDirectory(
   try {
     folder = await folderPicker.pickFolder();
   } catch (error) {
-    if (isUserCancelledMessage(errorMessage(error))) throw new Error(CANCELED_BY_USER);
+    if (isUserCancellation(error)) throw new Error(CANCELED_BY_USER);
     throw error;
   }
   const [base, extension] = splitFileName(fileName);
@@ -268,7 +263,7 @@ export async function pickLocalSaveImportFile(): Promise<PickedFile | undefined>
   try {
     result = await documentPicker.pickDocument();
   } catch (error) {
-    if (isUserCancelledMessage(errorMessage(error))) return undefined;
+    if (isUserCancellation(error)) return undefined;
     throw error;
   }
   const picked = pickedFileFromResult(result);

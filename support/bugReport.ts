@@ -3,7 +3,7 @@
 // platform's mail composer, which the player reviews and sends.
 import { createLogger } from '../app/log';
 import { mailComposer } from '../platform/mailComposer';
-import { MAIL_UNAVAILABLE } from '../platform/mailComposer.types';
+import { MAIL_UNAVAILABLE } from '../app/failures';
 import { getPathInfo, listDirectoryNames } from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
 import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from '../saves/localSlotState';

@@ -10,7 +10,8 @@ import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/s
 import { getTestAreas } from '../../test/support/areas';
 import { LIBRETRO_VIEW_MISSING_TEXT } from '../EasyRpgLibretroView';
 import { GAME_ROOT_NOT_LOCAL_MESSAGE } from '../easyrpgConfig';
-import { CORE_MISSING_MESSAGE, chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
+import { chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
+import { CORE_MISSING_MESSAGE } from '../host/useCoreLifecycle';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { advance, makeGameFolder, renderHost, resetGameScreenTest, until } from './engineHostSupport';
 

@@ -25,7 +25,7 @@ import * as linking from '../../test/support/standins/expoLinking';
 import { composedMails, resetMailComposer } from '../../test/support/standins/expoMailComposer';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { writeZip } from '../../test/support/zipFixtures';
-import { splitActionLabel } from '../InGameDrawer';
+import { splitActionLabel } from '../drawer/drawerText';
 import {
   advance,
   makeGameFolder,
