@@ -186,6 +186,8 @@ export class CloudSyncCoordinator {
       if (options.localChangeHint) line += ' hint=local-change';
       if (options.forceConflictOnOverwrite) line += ' force-conflict-overwrite=1';
       host.appendLog(line);
+      // a run that settles a conflict may upload and download at once: any download changes the core's saves
+      let downloaded = false;
       const result = await runSaveCloudSync({
         saveDirPath: host.saveDir,
         strategy,
@@ -194,6 +196,7 @@ export class CloudSyncCoordinator {
         logger: (text) => {
           host.appendLog(text);
           if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
+            downloaded = true;
             host.setCloudDownloadBlocking(true);
           } else if (text.startsWith(CLOUD_LOG_DOWNLOAD_OK)) {
             host.setCloudDownloadBlocking(false);
@@ -201,7 +204,7 @@ export class CloudSyncCoordinator {
         },
       });
       host.appendLog(`cloud sync ${result.action} (${result.reason})`);
-      if (result.action === 'download') {
+      if (result.action === 'download' || downloaded) {
         try {
           await refreshEasyRpgLibretroSaveCache();
           host.appendLog('save refresh requested (cloud-download)');

@@ -343,6 +343,23 @@ describe('conflicts', () => {
     host.unmount();
   });
 
+  test('"use cloud" on a new phone keeps its never-synced save and has the core re-read the downloaded one', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    writeSave(dir, 'Save05.lsd', 5);
+    addCloudSave('Save01.lsd', 93);
+    const { host } = await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    act(() => dialogs.press(t('menuSaveCloudConflictUseCloud')));
+    await support.untilToast(t('menuSaveCloudToastUploaded'));
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(makeSaveBytes(93)));
+    expect(fs.readFileSync(path.join(dir, 'Save05.lsd'))).toEqual(Buffer.from(makeSaveBytes(5)));
+    expect(cloudNames()).toEqual(['Save01.lsd', 'Save05.lsd']);
+    await support.until(() => lines(host).includes('save refresh requested (cloud-download)'), 'the refresh');
+    expect(core.callsOf('refreshSaveCache')).toHaveLength(1);
+    host.unmount();
+  });
+
   test('"stop sync" disconnects and says so', async () => {
     i18n.setAppLanguagePreference('it');
     const dir = support.makeGameFolder();

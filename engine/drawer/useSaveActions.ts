@@ -7,6 +7,7 @@ import { useRef } from 'react';
 
 import { CANCELED_BY_USER, isPermissionFailure } from '../../app/failures';
 import { t } from '../../app/i18n';
+import type { TranslationKey } from '../../app/i18n';
 import { errorMessage } from '../../app/log';
 import { deleteAllRemoteSaveSlots } from '../../saves/cloudSaveSync';
 import { localSaveErrorCode } from '../../saves/localSaveFiles';
@@ -33,6 +34,9 @@ import { useScreenCloud, useScreenCore, useScreenFeedback, useScreenMenu } from 
 import type { BusyOperation } from '../host/screenServices';
 import { askConfirmation, confirmLocalSaveOverwrite } from './confirm';
 import { localSaveErrorMessage } from './drawerText';
+
+type DeleteArea = 'Cloud' | 'Local';
+type DeleteAllTextPart = 'ConfirmTitle' | 'ConfirmBody' | 'FinalTitle' | 'FinalBody' | 'Action' | 'Ok' | 'OkEmpty' | 'Error';
 
 export interface SaveActions {
   resetConfig(): Promise<void>;
@@ -98,43 +102,45 @@ export function useSaveActions(): SaveActions {
     }
   };
 
-  const deleteAllOnline = async () => {
-    if (!cloudConnected || busyRef.current !== 'idle') return;
-    if (!(await askConfirmation(t('menuSaveCloudDeleteAllConfirmTitle'), t('menuSaveCloudDeleteAllConfirmBody'), 'menuContinue'))) return;
-    if (!(await askConfirmation(t('menuSaveCloudDeleteAllFinalTitle'), t('menuSaveCloudDeleteAllFinalBody'), 'menuSaveCloudDeleteAllAction'))) return;
+  /** Deletes every save of one side after two questions; the count in the toast. */
+  const deleteAll = async (
+    area: DeleteArea,
+    logTag: string,
+    remove: () => Promise<{ deletedCount: number }>,
+    after: () => Promise<void> = async () => undefined,
+  ) => {
+    const key = (part: DeleteAllTextPart): TranslationKey => `menuSave${area}DeleteAll${part}`;
+    if (!(await askConfirmation(t(key('ConfirmTitle')), t(key('ConfirmBody')), 'menuContinue'))) return;
+    if (!(await askConfirmation(t(key('FinalTitle')), t(key('FinalBody')), key('Action')))) return;
     if (!beginBusy('delete')) return;
-    appendLog('save-cloud delete-all start');
+    appendLog(`${logTag} delete-all start`);
     try {
-      const { deletedCount } = await deleteAllRemoteSaveSlots({ logger: appendLog });
-      appendLog(`save-cloud delete-all ok count=${deletedCount}`);
-      showToast(deletedCount > 0 ? `${t('menuSaveCloudDeleteAllOk')}: ${deletedCount}` : t('menuSaveCloudDeleteAllOkEmpty'), 'ok');
+      const { deletedCount } = await remove();
+      appendLog(`${logTag} delete-all ok count=${deletedCount}`);
+      showToast(deletedCount > 0 ? `${t(key('Ok'))}: ${deletedCount}` : t(key('OkEmpty')), 'ok');
+      await after();
     } catch (error) {
       const text = errorMessage(error);
-      appendLog(`save-cloud delete-all error: ${text}`);
-      showToast(`${t('menuSaveCloudDeleteAllError')}: ${text}`, 'err');
+      appendLog(`${logTag} delete-all error: ${text}`);
+      showToast(`${t(key('Error'))}: ${text}`, 'err');
     } finally {
       endBusy();
     }
   };
 
+  const deleteAllOnline = async () => {
+    if (!cloudConnected || busyRef.current !== 'idle') return;
+    await deleteAll('Cloud', 'save-cloud', () => deleteAllRemoteSaveSlots({ logger: appendLog }));
+  };
+
   const deleteAllLocal = async () => {
     if (!libretro || busyRef.current !== 'idle') return;
-    if (!(await askConfirmation(t('menuSaveLocalDeleteAllConfirmTitle'), t('menuSaveLocalDeleteAllConfirmBody'), 'menuContinue'))) return;
-    if (!(await askConfirmation(t('menuSaveLocalDeleteAllFinalTitle'), t('menuSaveLocalDeleteAllFinalBody'), 'menuSaveLocalDeleteAllAction'))) return;
-    if (!beginBusy('delete')) return;
-    appendLog('save-local delete-all start');
-    try {
-      const { deletedCount } = await deleteAllLocalSaves(core.saveDir);
-      appendLog(`save-local delete-all ok count=${deletedCount}`);
-      showToast(deletedCount > 0 ? `${t('menuSaveLocalDeleteAllOk')}: ${deletedCount}` : t('menuSaveLocalDeleteAllOkEmpty'), 'ok');
-      await refreshEasyRpgLibretroSaveCache().catch(() => undefined);
-    } catch (error) {
-      const text = errorMessage(error);
-      appendLog(`save-local delete-all error: ${text}`);
-      showToast(`${t('menuSaveLocalDeleteAllError')}: ${text}`, 'err');
-    } finally {
-      endBusy();
-    }
+    await deleteAll(
+      'Local',
+      'save-local',
+      () => deleteAllLocalSaves(core.saveDir),
+      () => refreshEasyRpgLibretroSaveCache().catch(() => undefined),
+    );
   };
 
   const exportSaves = async () => {

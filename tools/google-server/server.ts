@@ -176,8 +176,6 @@ export interface GoogleServer {
   readonly uploads: ReceivedUpload[];
   clearRequestLog(): void;
   setConsentMode(mode: ConsentMode): void;
-  /** The account that signs in from now on (its Drive files are the ones `files` shows). */
-  setAccount(account: GoogleAccount): void;
   /** Registers a redirect URI of a web client and its origin as a JavaScript origin. */
   registerWebRedirect(redirectUri: string, clientId?: string): void;
   setAccessTokenLifetime(seconds: number): void;
@@ -191,8 +189,12 @@ export interface GoogleServer {
   /** Makes every access token issued so far expired. */
   expireAccessTokens(): void;
   revokeAll(): void;
-  /** Drive files of the account, in creation order. */
-  files(): DriveFile[];
+  /** Drive files of the account (or of the account `sub`), in creation order. */
+  files(sub?: string): DriveFile[];
+  /** Drive files of every account, in creation order. */
+  allFiles(): DriveFile[];
+  /** The account that the next sign-ins grant (the files already there keep their owner). */
+  setAccount(next: GoogleAccount): void;
   /** Puts a file straight into the account's appDataFolder. */
   addFile(file: { name: string; data: Uint8Array; appProperties?: Record<string, string>; modifiedTime?: string; mimeType?: string }): DriveFile;
   removeAllFiles(): void;
@@ -999,10 +1001,6 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       uploads.splice(0);
     },
     setConsentMode: (mode) => void (consent = mode),
-    setAccount: (next) => {
-      account = next;
-      accounts.set(next.sub, next);
-    },
     registerWebRedirect: (redirectUri, clientId = web?.clientId ?? '') => {
       const client = clients.get(clientId);
       if (!client || client.type !== 'web') throw new Error(`no web client ${clientId}`);
@@ -1027,7 +1025,12 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       for (const record of refreshTokens.values()) record.revoked = true;
       grants.clear();
     },
-    files: () => [...files.values()].filter((file) => file.owner === account.sub),
+    files: (sub = account.sub) => [...files.values()].filter((file) => file.owner === sub),
+    allFiles: () => [...files.values()],
+    setAccount: (next) => {
+      account = next;
+      accounts.set(next.sub, next);
+    },
     addFile: ({ name, data, appProperties, modifiedTime, mimeType }) =>
       createFile(account.sub, name, Buffer.from(data), appProperties, mimeType ?? 'application/octet-stream', modifiedTime),
     removeAllFiles: () => files.clear(),
