@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'bench/.work/*', '.tmp/*', 'artifacts/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'vendor/*', 'bench/.work/*', '.tmp/*', 'artifacts/*', 'coverage/*'] },
 ]);
