@@ -271,6 +271,17 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
   expect(await b.page.getByTestId('dialog-message').innerText()).toContain('Save01.lsd');
   await choose(b, en.menuSaveLocalImportOverwriteAction);
   await b.page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConflictTitle }).waitFor({ timeout: 20_000 });
+  // below the fixed text: the slot, B's imported copy and A's cloud copy with their times, and what stopping does
+  const message = await b.page.getByTestId('dialog-message').innerText();
+  const stamp = '\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d';
+  expect(message.startsWith(en.menuSaveCloudConflictBody)).toBe(true);
+  expect(message).toMatch(
+    new RegExp(
+      `\\n\\nSave01\\.lsd\\n${en.menuSaveCloudConflictDeviceCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenHere}\\n` +
+        `${en.menuSaveCloudConflictCloudCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenElsewhere}\\n\\n`,
+    ),
+  );
+  expect(message.endsWith(en.menuSaveCloudConflictInterruptHint)).toBe(true);
   await screenshot(b.page, 'cloud-conflict-dialog.png');
   // the conflict dialog has no way out but its choices
   await b.page.mouse.click(1080, 20);

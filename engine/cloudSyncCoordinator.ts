@@ -16,6 +16,7 @@ import {
   tryResumePendingGoogleDriveAuth,
 } from '../saves/googleDriveAuth';
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
+import { conflictDialogMessage } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
 import { getCurrentAppState } from '../platform/appState';
 import { pauseEasyRpgLibretroForBackground, refreshEasyRpgLibretroSaveCache, resumeEasyRpgLibretroAfterForeground } from './libretroBridge';
@@ -141,7 +142,7 @@ export class CloudSyncCoordinator {
     if (result?.action !== 'conflict') return;
     const line = CONFLICT_LOG[trigger];
     if (line) this.host.appendLog(`${line} (${result.reason})`);
-    this.openConflictDialog(source);
+    this.openConflictDialog(source, result);
   }
 
   async runCloudSync(trigger: string, strategy: string | null = null, options: CloudRunOptions = {}): Promise<SyncRunResult | null> {
@@ -240,7 +241,8 @@ export class CloudSyncCoordinator {
     }
   }
 
-  openConflictDialog(source: ConflictSource): void {
+  /** `result` is the run's conflict outcome: the dialog names its slots. */
+  openConflictDialog(source: ConflictSource, result?: SyncRunResult | null): void {
     if (this.conflictShown || this.disposed) return;
     this.conflictShown = true;
     const choose = (work: () => void) => () => {
@@ -249,7 +251,7 @@ export class CloudSyncCoordinator {
     };
     showDialog(
       t('menuSaveCloudConflictTitle'),
-      t('menuSaveCloudConflictBody'),
+      conflictDialogMessage(result),
       [
         {
           text: t('menuSaveCloudConflictUseDevice'),
@@ -293,7 +295,7 @@ export class CloudSyncCoordinator {
     const result = await this.runCloudSync(trigger, 'merge_latest', { manualUi: true, toastOnFinish: true });
     if (result?.action === 'conflict') {
       this.host.appendLog(`cloud conflict after login (${result.reason})`);
-      this.openConflictDialog('connect');
+      this.openConflictDialog('connect', result);
     }
     return result;
   }

@@ -39,6 +39,11 @@ function subscribe(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** True while a dialog is shown: the game then takes no keys. */
+export function useDialogShown(): boolean {
+  return useSyncExternalStore(subscribe, () => queue.length > 0);
+}
+
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => queue);
   const dialog = open[0];

@@ -79,6 +79,46 @@ export interface SyncRunResult {
   localHash: string | null;
   remoteHash: string | null;
   remoteFileId: string | null;
+  /** A conflict: every slot the run stopped on, in slot order. */
+  conflicts?: SyncConflictSlot[];
+  /** The ID this device writes into the cloud copies it uploads. */
+  deviceId?: string;
+}
+
+/** One slot in conflict, with what the player needs to choose a side. */
+export interface SyncConflictSlot {
+  slot: string;
+  reason: string;
+  /** The device's copy: when it was last changed and, as far as known, which device wrote it. */
+  local: { modifiedAtMs: number; writtenByDeviceId: string | null } | null;
+  /** The cloud copy: its stamp and the device that uploaded it. */
+  remote: CloudCopy | null;
+  /** Further Drive files of the slot with other content (a duplicate conflict). */
+  otherCloudCopies?: CloudCopy[];
+}
+
+export interface CloudCopy {
+  updatedAtIso: string;
+  updatedByDeviceId: string | null;
+}
+
+const cloudCopy = (remote: RemoteSlotRecord): CloudCopy => ({ updatedAtIso: remote.updatedAtIso, updatedByDeviceId: remote.updatedByDeviceId || null });
+
+/**
+ * The device's copy was written here unless it is still the copy the last
+ * sync agreed on, which came from the device named in that record.
+ */
+export function describeConflictSlot(decision: SlotDecision, deviceId: string, lastSynced: LastSyncedState): SyncConflictSlot {
+  const { local, remote } = decision;
+  const agreed = lastSynced.slots[decision.slot];
+  const localWriter = local && agreed && agreed.contentHash === local.hash ? agreed.updatedByDeviceId : deviceId;
+  return {
+    slot: decision.slot,
+    reason: decision.reason,
+    local: local ? { modifiedAtMs: local.modifiedAtMs, writtenByDeviceId: localWriter } : null,
+    remote: remote ? cloudCopy(remote) : null,
+    ...(decision.duplicates?.length ? { otherCloudCopies: decision.duplicates.map(cloudCopy) } : {}),
+  };
 }
 
 export interface DecisionContext {
@@ -201,7 +241,10 @@ export function decideSlot(slot: string, local: LocalSlot | null, remote: Remote
  * the other copies go once the slot is settled.
  */
 export function decideDuplicatedSlot(slot: string, local: LocalSlot | null, copies: readonly RemoteSlotRecord[], context: DecisionContext): SlotDecision {
-  if (context.strategy === 'merge_latest') return { type: 'conflict', slot, reason: 'duplicate_remote', local, remote: copies[0] };
+  if (context.strategy === 'merge_latest') {
+    // every copy goes to the dialog; nothing is removed before the player chooses
+    return { type: 'conflict', slot, reason: 'duplicate_remote', local, remote: copies[0], duplicates: copies.slice(1) };
+  }
   const others = copies.filter((copy) => copy.contentHash !== local?.hash);
   const cloudSide = (others.length > 0 ? others : copies).reduce((newest, copy) => (isRemoteNewer(copy, newest) ? copy : newest));
   const decision = decideSlot(slot, local, cloudSide, context);
@@ -423,10 +466,19 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const copies = duplicated.get(slot);
     return copies ? decideDuplicatedSlot(slot, local, copies, context) : decideSlot(slot, local, remote.get(slot) ?? null, context);
   });
-  const conflict = decisions.find((decision) => decision.type === 'conflict');
-  if (conflict) {
+  const conflicts = decisions.filter((decision) => decision.type === 'conflict');
+  if (conflicts.length > 0) {
+    const conflict = conflicts[0];
     log(`cloud decision conflict slot=${conflict.slot} reason=${conflict.reason}`);
-    return { action: 'conflict', reason: conflict.reason, localHash, remoteHash, remoteFileId: conflict.remote?.fileId ?? null };
+    return {
+      action: 'conflict',
+      reason: conflict.reason,
+      localHash,
+      remoteHash,
+      remoteFileId: conflict.remote?.fileId ?? null,
+      conflicts: conflicts.map((decision) => describeConflictSlot(decision, deviceId, state)),
+      deviceId,
+    };
   }
 
   // 10

@@ -7,6 +7,7 @@ import type { Animated, LayoutChangeEvent } from 'react-native';
 import { getAppLanguagePreference } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
+import { useDialogShown } from '../../platform/dialogs';
 import type { EngineHostLayout } from '../engineHostLayout';
 import { EngineInput } from '../engineInput';
 import type { FastState, RuntimeKind } from '../engineInput';
@@ -36,6 +37,7 @@ import { useDrawerMotion } from './useDrawerMotion';
 import type { DrawerMotion } from './useDrawerMotion';
 import { useSaveEvents } from './useSaveEvents';
 import { useScreenLayout } from './useScreenLayout';
+import { usePhysicalInput } from './usePhysicalInput';
 import { useScreenSettings } from './useScreenSettings';
 import { useToast } from './useToast';
 
@@ -132,6 +134,9 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     useCallback((listener: () => void) => input.subscribe(listener), [input]),
     () => input.fastState(),
   );
+  // keys and pads are the page's while the menu, a dialog or a blocking wait covers the game
+  const dialogShown = useDialogShown();
+  usePhysicalInput(input, !drawer.intent && !dialogShown && !state.cloudDownloadBlocking && !state.closeSyncWait);
 
   // ---- the screen's concerns
   const cloud = useCloudCoordinator({ kind, saveDir, cloudConnected: state.cloudConnected, session, feedback, dispatch });
@@ -149,6 +154,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
 
   const setCoreStatus = useCallback((status: string) => dispatch({ type: 'coreStatus', status }), []);
   const setCoreError = useCallback((message: string | null) => dispatch({ type: 'coreError', message }), []);
+  const markCoreStarted = useCallback(() => dispatch({ type: 'coreStarted' }), []);
   useCoreLifecycle({
     enabled: libretro,
     gamePath,
@@ -159,6 +165,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     appendLog,
     setCoreStatus,
     setCoreError,
+    markCoreStarted,
     closeGame,
   });
   useAppActivity(libretro, input, cloud, appendLog);

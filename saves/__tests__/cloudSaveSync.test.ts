@@ -278,6 +278,47 @@ describe('uploads and the device records', () => {
   });
 });
 
+describe('the conflict outcome', () => {
+  it('names every slot in conflict with the time and the writer of both sides', async () => {
+    const t0 = Math.floor(NOW / 1000) * 1000 - 60_000;
+    writeLocal('Save01.lsd', 1, t0);
+    writeLocal('Save02.lsd', 2, t0 + 1000);
+    writeLocal('Save03.lsd', 3, t0 + 2000);
+    writeLocal('Save04.lsd', 4, t0 + 3000);
+    addCloud('Save01.lsd', 11, OTHER, t0 + 4000);
+    addCloud('Save02.lsd', 12, HERE, t0 + 5000);
+    addCloud('Save03.lsd', 13, null, t0 + 6000);
+    addCloud('Save04.lsd', 4, OTHER, t0 + 7000);
+    // Save03's device copy is the one the last sync agreed on, and that came from the other device
+    const kv = require('@react-native-async-storage/async-storage').default;
+    const agreed = { fileId: 'old', saveRevision: 1, contentHash: hashOf(3), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: OTHER };
+    await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: { 'Save03.lsd': agreed } }));
+    const result = await run({ localChangeHint: true, forceConflictOnOverwrite: true });
+    const iso = (ms: number) => new Date(ms).toISOString();
+    expect(result).toMatchObject({ action: 'conflict', reason: 'import_overwrite_remote', deviceId: HERE });
+    expect(result.conflicts).toEqual([
+      {
+        slot: 'Save01.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0, writtenByDeviceId: HERE },
+        remote: { updatedAtIso: iso(t0 + 4000), updatedByDeviceId: OTHER },
+      },
+      {
+        slot: 'Save02.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0 + 1000, writtenByDeviceId: HERE },
+        remote: { updatedAtIso: iso(t0 + 5000), updatedByDeviceId: HERE },
+      },
+      {
+        slot: 'Save03.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0 + 2000, writtenByDeviceId: OTHER },
+        remote: { updatedAtIso: iso(t0 + 6000), updatedByDeviceId: null },
+      },
+    ]);
+  });
+});
+
 describe('remote duplicates', () => {
   it('keeps the listed slot file of three equal ones and deletes the other two, even when the run stops on a conflict', async () => {
     addCloud('Save03.lsd', 32, OTHER, NOW - 2000, 2);
@@ -310,6 +351,16 @@ describe('remote duplicates', () => {
       expect(await run(options)).toMatchObject({ action: 'conflict', reason: 'duplicate_remote' });
     }
     expect(harness.server.files().map((file) => file.id)).toEqual([mine.id, theirs.id]);
+    // the dialog hears of both cloud copies, with their stamps and writers
+    const [conflict] = (await run()).conflicts!;
+    expect(conflict).toMatchObject({ slot: 'Save01.lsd', reason: 'duplicate_remote', local: { writtenByDeviceId: HERE } });
+    expect([conflict.remote, ...(conflict.otherCloudCopies ?? [])]).toEqual(
+      expect.arrayContaining([
+        { updatedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE },
+        { updatedAtIso: new Date(NOW - 60000).toISOString(), updatedByDeviceId: OTHER },
+      ]),
+    );
+    expect(conflict.otherCloudCopies).toHaveLength(1);
     expect(folderDigest(saveDir)).toBe(before);
   });
 

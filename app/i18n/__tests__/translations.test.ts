@@ -48,6 +48,9 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastSessionExpired', 'menuSaveCloudToastSyncFailedPrefix', 'menuSaveCloudToastInterrupted',
   'menuSaveCloudBlockingDownload', 'menuSaveCloudConflictTitle', 'menuSaveCloudConflictBody',
   'menuSaveCloudConflictUseDevice', 'menuSaveCloudConflictUseCloud', 'menuSaveCloudConflictInterrupt',
+  'menuSaveCloudConflictDeviceCopy', 'menuSaveCloudConflictCloudCopy', 'menuSaveCloudConflictNoCopy',
+  'menuSaveCloudConflictWrittenHere', 'menuSaveCloudConflictWrittenElsewhere', 'menuSaveCloudConflictMoreSlots',
+  'menuSaveCloudConflictInterruptHint',
   'menuBugReportButton', 'menuBugReportTitle', 'menuBugReportDescription', 'menuBugReportMessageLabel',
   'menuBugReportMessagePlaceholder', 'menuBugReportSaveLabel', 'menuBugReportSaveNone',
   'menuBugReportLogAttached', 'menuBugReportLogMissing', 'menuBugReportSend', 'menuBugReportClose',
@@ -156,7 +159,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(174);
+    expect(EXPECTED_KEYS).toHaveLength(181);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
