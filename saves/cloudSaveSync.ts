@@ -401,10 +401,13 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const localHash = aggregateHash(Object.fromEntries(localSlots.map((slot) => [slot.name, slot.hash])));
 
   // 4-5
+  // References first: every file they name is then in the slot listing as well, so a
+  // reference without a record is a file with no content hash (or one deleted since),
+  // never another device's save created between the two requests.
+  const refs = await listRemoteSaveFileRefs(accessToken);
   const remoteFiles = await listRemoteSaveSlotFiles(accessToken);
   const remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
   const recordById = new Map(remoteFiles.map((record) => [record.fileId, record]));
-  const refs = await listRemoteSaveFileRefs(accessToken);
   const refsBySlot = new Map<string, RemoteFileRef[]>();
   for (const ref of refs) refsBySlot.set(ref.slotName, [...(refsBySlot.get(ref.slotName) ?? []), ref]);
   const keptRef = new Map<string, RemoteFileRef>();

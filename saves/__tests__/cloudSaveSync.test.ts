@@ -378,6 +378,22 @@ describe('remote duplicates', () => {
     expect(await run()).toMatchObject({ action: 'noop' });
   });
 
+  it.each([
+    ['an empty slot', false],
+    ['a slot that has a file already', true],
+  ])('a file another device creates between the two listings of %s is neither overwritten nor deleted', async (_name, existing) => {
+    writeLocal('Save01.lsd', 1);
+    if (existing) addCloud('Save01.lsd', 1, HERE);
+    await setLast(existing ? { 'Save01.lsd': 1 } : {});
+    writeLocal('Save01.lsd', 3);
+    harness.server.addFault({ type: 'stall', ms: 300, method: 'GET', path: '/drive/v3/files', skip: 1 });
+    const running = run({ localChangeHint: true });
+    await waitFor(() => harness.server.requestLog.some((entry) => entry.fault === 'stall' && entry.status === 0));
+    const theirs = addCloud('Save01.lsd', 2, OTHER);
+    await running;
+    expect(harness.server.files().find((file) => file.id === theirs.id)?.data).toEqual(Buffer.from(makeSaveBytes(2)));
+  });
+
   it('among files that are no slot, keeps the latest modification time', () => {
     const refs = [
       { fileId: 'b', slotName: 'Save01.lsd', modifiedTime: '2026-01-01T00:00:00.000Z' },
