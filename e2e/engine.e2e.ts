@@ -116,6 +116,7 @@ beforeAll(async () => {
   const out = path.join(WORK, 'web');
   await exportWeb({ projectDir: REPO_ROOT, outDir: out, env: demoBuildEnv(content.url, google.env, { demoCore: false }) });
   web = await startStaticServer(out);
+  google.registerWebRedirect(`${web.url}/oauth`);
   player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
   touch = await player.context.newCDPSession(player.page);
   await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
@@ -167,10 +168,14 @@ test("the game's menu saves into Save01.lsd of the game folder, byte for byte, a
   await press(page, 'dpad-down', 3);
   await shot(page, 'engine-menu.png');
   await press(page, 'button-enter');
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
   await shot(page, 'engine-save-screen.png');
   await press(page, 'button-enter');
-  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder');
+  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder').catch(async (error: unknown) => {
+    await shot(page, 'engine-save-missing.png');
+    const inEngine = await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`);
+    throw new Error(`${String(error)}; in the engine: ${inEngine ? `${inEngine.length} bytes` : 'none'}; ${JSON.stringify(await engineState(page))}`);
+  });
   expect(saved.slice(0, SIGNATURE.length)).toEqual(SIGNATURE);
   expect(saved).toEqual(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`));
   await until(async () => {
