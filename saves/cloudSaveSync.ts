@@ -20,6 +20,7 @@ import {
 } from './googleDriveStore';
 import {
   computeLocalSlotHash,
+  DOWNLOAD_TEMP_SUFFIX,
   emptyLastSyncedState,
   LAST_SYNCED_SCHEMA_VERSION,
   listLocalSaveFiles,
@@ -27,6 +28,8 @@ import {
   resolveEffectiveSaveDirPath,
   saveLastSyncedState,
   toFileUri,
+  UPLOAD_TEMP_SUFFIX,
+  whileTransferFileInUse,
   type LastSyncedState,
   type LocalSaveFile,
 } from './localSlotState';
@@ -37,10 +40,7 @@ export const LOCAL_REVISION_KEY = 'zarvane:save-cloud:local-revision';
 export const CLOUD_RUN_BUSY_MESSAGE = `Sincronizzazione cloud già in corso (${SYNC_ALREADY_RUNNING})`;
 const MB = 1048576;
 const TIME_SLACK_MS = 1000;
-/** Suffix of the file a download is written to before it replaces the save. */
-export const DOWNLOAD_TEMP_SUFFIX = '.download';
-/** Suffix of the copy of a save that an upload sends, so that its hash is that of the bytes sent. */
-export const UPLOAD_TEMP_SUFFIX = '.upload';
+export { DOWNLOAD_TEMP_SUFFIX, UPLOAD_TEMP_SUFFIX };
 
 export type SyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
 export type DecisionType = 'noop' | 'upload' | 'download' | 'conflict' | 'delete_local' | 'delete_remote';
@@ -330,24 +330,26 @@ async function exclusively<T>(work: () => Promise<T>): Promise<T> {
 async function downloadSlotSafely(accessToken: string, decision: SlotDecision, targetUri: string, timeoutMs: number): Promise<void> {
   const remote = decision.remote!;
   const tempUri = `${targetUri}${DOWNLOAD_TEMP_SUFFIX}`;
-  try {
-    await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
-    const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
-    if (expected !== null) {
-      const info = await getPathInfo(tempUri, { md5: true });
-      if (info.md5 !== undefined && info.md5 !== expected) {
-        throw new Error(
-          `Drive download corrotto (${decision.slot}): MD5 ${info.md5} invece di ${expected}; salvataggio locale invariato`,
-        );
+  await whileTransferFileInUse(tempUri, async () => {
+    try {
+      await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
+      const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
+      if (expected !== null) {
+        const info = await getPathInfo(tempUri, { md5: true });
+        if (info.md5 !== undefined && info.md5 !== expected) {
+          throw new Error(
+            `Drive download corrotto (${decision.slot}): MD5 ${info.md5} invece di ${expected}; salvataggio locale invariato`,
+          );
+        }
       }
+      await movePath(tempUri, targetUri);
+    } catch (error) {
+      await deletePathQuietly(tempUri);
+      const message = errorMessage(error);
+      if (message.startsWith('Drive ')) throw error;
+      throw new Error(`Drive download interrotto (${decision.slot}): ${message}; salvataggio locale invariato`);
     }
-    await movePath(tempUri, targetUri);
-  } catch (error) {
-    await deletePathQuietly(tempUri);
-    const message = errorMessage(error);
-    if (message.startsWith('Drive ')) throw error;
-    throw new Error(`Drive download interrotto (${decision.slot}): ${message}; salvataggio locale invariato`);
-  }
+  });
 }
 
 /**
@@ -360,13 +362,15 @@ async function uploadSlotSnapshot(
   upload: (snapshot: { uri: string; hash: string }) => Promise<RemoteSlotRecord>,
 ): Promise<RemoteSlotRecord> {
   const uri = `${local.uri}${UPLOAD_TEMP_SUFFIX}`;
-  try {
-    await copyPath(local.uri, uri);
-    const info = await getPathInfo(uri, { md5: true });
-    return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
-  } finally {
-    await deletePathQuietly(uri);
-  }
+  return whileTransferFileInUse(uri, async () => {
+    try {
+      await copyPath(local.uri, uri);
+      const info = await getPathInfo(uri, { md5: true });
+      return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
+    } finally {
+      await deletePathQuietly(uri);
+    }
+  });
 }
 
 /**

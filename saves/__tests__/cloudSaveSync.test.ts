@@ -436,6 +436,45 @@ describe('a save written while its run is under way', () => {
   });
 });
 
+describe('what a cloud transfer writes beside the saves', () => {
+  const listSaves = () => (require('../localSlotState') as typeof import('../localSlotState')).listLocalSaveFiles(saveDir);
+
+  it.each([
+    ['an upload', 'upload'],
+    ['a download', 'download'],
+  ])('a listing while %s runs leaves its file alone, and the run ends well', async (_name, direction) => {
+    const suffix = direction === 'upload' ? sync.UPLOAD_TEMP_SUFFIX : sync.DOWNLOAD_TEMP_SUFFIX;
+    if (direction === 'upload') {
+      writeLocal('Save01.lsd', 1);
+      harness.server.addFault({ type: 'stall', ms: 1500, path: /^\/upload\/drive\/v3\/files/ });
+    } else {
+      const file = addCloud('Save01.lsd', 1, OTHER);
+      harness.server.addFault({ type: 'slow-body', bytesPerSecond: 5000, path: `/drive/v3/files/${file.id}` });
+    }
+    const temp = path.join(saveDir, `Save01.lsd${suffix}`);
+    const running = run();
+    await waitFor(() => fs.existsSync(temp));
+    await listSaves();
+    expect(fs.existsSync(temp)).toBe(true);
+    expect(await running).toMatchObject({ action: direction });
+    expect(localSeeds()).toEqual(cloudSeeds());
+  });
+
+  it('what a killed run left is cleared by the next run, even for slots it does not transfer', async () => {
+    for (const [slot, seed] of [['Save01.lsd', 1], ['Save02.lsd', 2]] as const) {
+      writeLocal(slot, seed);
+      addCloud(slot, seed, HERE);
+    }
+    await setLast({ 'Save01.lsd': 1, 'Save02.lsd': 2 });
+    writeLocal('Save01.lsd.upload', 1);
+    fs.writeFileSync(path.join(saveDir, 'Save02.lsd.download'), makeSaveBytes(4).subarray(0, 500));
+    fs.writeFileSync(path.join(saveDir, 'Save03.lsd.download'), makeSaveBytes(3).subarray(0, 500));
+    expect(await run()).toMatchObject({ action: 'noop' });
+    expect(fs.readdirSync(saveDir).sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+    expect(localSeeds()).toEqual(cloudSeeds());
+  });
+});
+
 describe('a sign-in with another account', () => {
   /** Synced Save05 (seed 1) with some account; this account's Drive holds an older Save05 this device wrote; the player saved since. */
   async function switched(accountSub: string | undefined) {
