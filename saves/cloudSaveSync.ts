@@ -5,7 +5,7 @@
 import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
-import { copyPath, deletePathQuietly, getPathInfo, listDirectoryNames, movePath } from '../storage/files';
+import { copyPath, deletePathQuietly, getPathInfo, movePath } from '../storage/files';
 import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
@@ -34,6 +34,7 @@ import {
   type LocalSaveFile,
 } from './localSlotState';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START } from './cloudSyncLog';
+import { matchLocalSlotsToCloudNames, sameFileWritten } from './slotNameCase';
 
 export const DEVICE_ID_KEY = 'zarvane:save-cloud:device-id';
 export const LOCAL_REVISION_KEY = 'zarvane:save-cloud:local-revision';
@@ -373,18 +374,6 @@ async function uploadSlotSnapshot(
   });
 }
 
-/**
- * The name among those written in this run that is the same file as `slot`
- * (names that differ only in case, in a folder that does not list both), or
- * null.
- */
-async function sameFileWritten(saveDir: string, slot: string, written: readonly string[]): Promise<string | null> {
-  const twin = written.find((name) => name !== slot && name.toLowerCase() === slot.toLowerCase());
-  if (twin === undefined) return null;
-  const listed = await listDirectoryNames(toFileUri(saveDir)).catch(() => [] as string[]);
-  return listed.includes(slot) && listed.includes(twin) ? null : twin;
-}
-
 async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const log: SyncLogger = (line) => {
     try {
@@ -401,7 +390,6 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const saveDir = await resolveEffectiveSaveDirPath(args.saveDirPath, (line) => log(`cloud ${line}`));
   const accessToken = await getGoogleDriveAccessToken();
   const localSlots = buildLocalSlots(await listLocalSaveFiles(saveDir), saveDir);
-  const localByName = new Map(localSlots.map((slot) => [slot.name, slot]));
   const localHash = aggregateHash(Object.fromEntries(localSlots.map((slot) => [slot.name, slot.hash])));
 
   // 4-5
@@ -460,7 +448,10 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
-  const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
+  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [...remote.keys()]);
+  const localByName = matched.local;
+  for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
+  const names = [...new Set([...localByName.keys(), ...remote.keys()])].filter((slot) => !matched.shadowed.has(slot)).sort(compareText);
   const decisions = names.map((slot) => {
     const context: DecisionContext = {
       strategy,
@@ -528,7 +519,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
     log(`${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
-    await downloadSlotSafely(accessToken, decision, `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
+    await downloadSlotSafely(accessToken, decision, decision.local?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;

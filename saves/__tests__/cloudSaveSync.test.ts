@@ -519,6 +519,62 @@ describe('a save folder that ignores case', () => {
     expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action: 'download' });
     expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
   });
+
+  const seedsOf = (table: Record<string, number>) => Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  it('a save never synced here and another cloud save under the other case are one slot in conflict, over any number of runs', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    for (let round = 0; round < 2; round += 1) {
+      expect(await run()).toMatchObject({ action: 'conflict', reason: 'no_last_synced', conflicts: [{ slot: 'Save01.lsd' }] });
+      expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
+      expect(cloudSeeds()).toEqual(seedsOf({ 'Save01.lsd': 2 }));
+    }
+  });
+
+  it.each([
+    ['local_to_cloud', { 'save01.lsd': 1 }, { 'Save01.lsd': 1 }],
+    ['cloud_to_local', { 'save01.lsd': 2 }, { 'Save01.lsd': 2 }],
+  ])('the player\'s choice (%s) settles that slot in its one file on each side', async (strategy, local, cloud) => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    await run({ strategy });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(local), seedsOf(cloud)]);
+    expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+    expect(harness.server.files()).toHaveLength(1);
+  });
+
+  it('equal saves under names that differ in case: nothing to transfer, run after run', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 1, OTHER);
+    const from = harness.lines.length;
+    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+    expect(harness.lines.slice(from).filter((line) => line.startsWith('cloud download slot start') || line.startsWith('cloud upload slot start'))).toEqual([]);
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 1 })]);
+  });
+
+  it('a second cloud save under the other case of a synced slot is never downloaded over it', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('save01.lsd', 1, HERE);
+    addCloud('Save01.lsd', 2, OTHER);
+    await setLast({ 'save01.lsd': 1 });
+    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop' });
+    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
+    expect(cloudSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
+    expect(harness.lines).toContain('cloud slot skipped slot=Save01.lsd same local file as save01.lsd');
+  });
+
+  it('in a folder that tells case apart the two names stay two slots', async () => {
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    expect(await run()).toMatchObject({ action: 'upload' });
+    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
+    expect(cloudSeeds()).toEqual(localSeeds());
+  });
 });
 
 describe('failures', () => {
