@@ -7,17 +7,15 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
-import { startContentServer, type ContentServer } from '../tools/content-server/server';
-import { buildSamplePackets, sampleManifest } from '../tools/demo/sampleGame';
+import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests } from './support/demoBuild';
+import { exportLauncherForTests, startSampleContent } from './support/demoBuild';
 import { demoPicture, privateBytes, waitForLaunch, waitForStatus, watchTexts } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
-const VERSIONS = { main: 100, patch: 101 };
 const GAME = 'document/offline-player/games/game';
 
 let content: ContentServer;
@@ -88,14 +86,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const packets = await buildSamplePackets(WORK, VERSIONS);
-  content = await startContentServer({
-    files: {
-      [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
-      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
-    },
-  });
-  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  content = await startSampleContent(WORK);
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url);
   web = await startStaticServer(out);
