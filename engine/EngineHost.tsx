@@ -24,6 +24,7 @@ import { DialogHost } from '../platform/dialogs';
 import { subscribeIncomingLinks } from '../platform/linking';
 import { loadGoogleDriveSession } from '../saves/googleDriveAuth';
 import { CloudSyncCoordinator } from './cloudSyncCoordinator';
+import { useControlsVisibility } from './controlsVisibility';
 import type { CloudCoordinatorHost } from './cloudSyncCoordinator';
 import { InGameDrawer, useDrawerMotion } from './InGameDrawer';
 import type { DrawerMotion } from './InGameDrawer';
@@ -276,7 +277,7 @@ export function EngineHostRuntime({
   // ---- state
   const drawer = useDrawerMotion();
   const drawerOpen = drawer.shown;
-  const [controlsVisible, setControlsVisible] = useState(true);
+  const [controlsVisible, setControlsVisible] = useControlsVisibility();
   const [vibrationEnabled, setVibrationEnabled] = useState(true);
   const [languagePreference, setLanguagePreference] = useState<AppLanguagePreference>(getAppLanguagePreference);
   const [cloudConnected, setCloudConnected] = useState(false);
@@ -589,7 +590,7 @@ export function EngineHostRuntime({
     return () => {
       alive = false;
     };
-  }, [input, cloud]);
+  }, [input, cloud, setControlsVisible]);
 
   useEffect(
     () => subscribeAppLanguagePreference(() => setLanguagePreference(getAppLanguagePreference())),
