@@ -29,7 +29,7 @@ import { activeUiTheme } from '../app/theme';
 import { showDialog } from '../platform/dialogs';
 import { openExternalLink } from '../platform/linking';
 import { deleteAllRemoteSaveSlots } from '../saves/cloudSaveSync';
-import { LOCAL_SAVE_ERROR_KEYS, localSaveErrorCode } from '../saves/localSaveFiles';
+import { localSaveErrorCode, localSaveFailureText } from '../saves/localSaveFiles';
 import {
   CANCELED_BY_USER,
   EXPORT_COPY_FAILED,
@@ -40,7 +40,7 @@ import {
   saveExportedZipToUserDirectory,
 } from '../saves/localSaveTransfer';
 import type { LocalSaveImportPreparation } from '../saves/localSaveTransfer';
-import { composeBugReportEmail, loadBugReportDraftData } from '../support/bugReport';
+import { bugReportAttachmentDelivery, composeBugReportEmail, loadBugReportDraftData } from '../support/bugReport';
 import type { BugReportSaveOption } from '../support/bugReport';
 import { clearEasyRpgChosenLanguage, resetEasyRpgGameConfig, resolveGameStartupLanguage, writeEasyRpgStartupLanguage } from './easyrpgConfig';
 import type { BusyOperation, EngineHostScreen } from './EngineHost';
@@ -81,10 +81,11 @@ export function splitActionLabel(text: string): { main: string; detail: string |
   return { main: match[1], detail: match[2] };
 }
 
-/** The text shown for a local save failure: its code's text, else its message. */
+/** The text shown for a local save failure: the player's text for it, else its message. */
 export function localSaveErrorMessage(error: unknown): string {
-  const code = localSaveErrorCode(error);
-  return code ? t(LOCAL_SAVE_ERROR_KEYS[code]) : errorMessage(error);
+  const text = localSaveFailureText(error);
+  if (!text) return errorMessage(error);
+  return text.detail ? `${t(text.key)}: ${text.detail}` : t(text.key);
 }
 
 /** 05/03/2025 09:07 in local time. */
@@ -553,7 +554,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
     } catch (error) {
       const text = errorMessage(error);
       appendLog(`save-local import error: ${text}`);
-      if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
+      if (localSaveFailureText(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
       else if (/permission|access/i.test(text)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
       else showToast(`${t('menuSaveLocalImportError')}: ${text}`, 'err');
     } finally {
@@ -619,7 +620,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
         logFilePath,
       });
       if (result.status !== 'cancelled') {
-        showToast(t('menuBugReportToastOpening'), 'ok');
+        showToast(result.archiveFileName ? `${t('menuBugReportToastOpeningDownload')}: ${result.archiveFileName}` : t('menuBugReportToastOpening'), 'ok');
         setFormOpen(false);
         setSavePickerOpen(false);
         setMessage('');
@@ -644,6 +645,8 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
   const exportLabel = splitActionLabel(t('menuSaveLocalExportZip'));
   const importLabel = splitActionLabel(t('menuSaveLocalImport'));
   const selectedOption = saveOptions.find((option) => option.filePath === selectedSavePath);
+  // where the mail app takes no files (the browser) they are downloaded for the player to attach
+  const byHand = bugReportAttachmentDelivery() === 'download';
   const links: { key: TranslationKey; icon: IconName; url: string; id: string }[] = [
     { key: 'menuWebsite', icon: 'globe-outline', url: configSettings.links.website, id: 'website' },
     { key: 'menuFacebookGroup', icon: 'logo-facebook', url: configSettings.links.facebookGroup, id: 'facebook' },
@@ -852,7 +855,7 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
           {formOpen ? (
             <View style={styles.section} testID="bug-report-form">
               <Text style={styles.sectionTitle}>{t('menuBugReportTitle')}</Text>
-              <Text style={styles.note}>{t('menuBugReportDescription')}</Text>
+              <Text style={styles.note}>{t(byHand ? 'menuBugReportDescriptionDownload' : 'menuBugReportDescription')}</Text>
               <Text style={styles.label}>{t('menuBugReportMessageLabel')}</Text>
               <TextInput
                 multiline
@@ -895,7 +898,10 @@ export function InGameDrawer({ screen, supportEmail = configSettings.supportEmai
                   ) : null}
                 </>
               )}
-              <Text style={styles.note}>{t(logFilePath ? 'menuBugReportLogAttached' : 'menuBugReportLogMissing')}</Text>
+              {byHand && selectedOption ? <Text style={styles.note}>{t('menuBugReportSaveInArchive')}</Text> : null}
+              <Text style={styles.note} testID="bug-report-log-line">
+                {t(logFilePath ? (byHand ? 'menuBugReportLogInArchive' : 'menuBugReportLogAttached') : 'menuBugReportLogMissing')}
+              </Text>
               <View style={styles.choices}>
                 <View style={styles.half}>
                   <MenuButton label={t('menuBugReportClose')} onPress={cancelForm} testID="bug-report-cancel" />
