@@ -33,11 +33,38 @@ export interface UiThemePalette {
   danger: string;
 }
 
+/** The game screen's own colours: over the game picture, its controls and its menu. */
+export interface UiGameScreenPalette {
+  black: string;
+  white: string;
+  toastOk: string;
+  toastErr: string;
+  banner: string;
+  blockingDim: string;
+  pageLoadingDim: string;
+  missingViewText: string;
+  drawerBackdrop: string;
+  drawerTint: string;
+  choiceSelected: string;
+  buttonFill: string;
+  buttonPressed: string;
+  badgeOn: string;
+  badgeOff: string;
+  switchTrackOff: string;
+  controlFill: string;
+  controlCentre: string;
+  zoneFill: string;
+  controlBorder: string;
+  controlPressed: string;
+  controlText: string;
+}
+
 export interface UiTheme {
   id: string;
   name: string;
   assets: UiThemeAssets;
   palette: UiThemePalette;
+  gameScreen: UiGameScreenPalette;
 }
 
 const zarvaneOverlay: ImageSourcePropType = require('../assets/themes/zarvane/background-overlay.png');
@@ -61,6 +88,30 @@ const UI_THEMES: Record<string, UiTheme> = {
       textMuted: '#b9b0c8',
       textOnGold: '#1b1206',
       danger: '#e07a6a',
+    },
+    gameScreen: {
+      black: '#000',
+      white: '#fff',
+      toastOk: 'rgba(32, 128, 64, 0.95)',
+      toastErr: 'rgba(170, 40, 40, 0.95)',
+      banner: 'rgba(40, 90, 170, 0.95)',
+      blockingDim: 'rgba(0, 0, 0, 0.6)',
+      pageLoadingDim: 'rgba(0, 0, 0, 0.55)',
+      missingViewText: '#ff9a9a',
+      drawerBackdrop: 'rgba(0, 0, 0, 0.58)',
+      drawerTint: 'rgba(7, 6, 15, 0.72)',
+      choiceSelected: 'rgba(216, 171, 87, 0.22)',
+      buttonFill: 'rgba(255, 255, 255, 0.04)',
+      buttonPressed: 'rgba(216, 171, 87, 0.18)',
+      badgeOn: 'rgba(40, 150, 80, 0.9)',
+      badgeOff: 'rgba(180, 50, 50, 0.9)',
+      switchTrackOff: 'rgba(255, 255, 255, 0.12)',
+      controlFill: 'rgba(20, 16, 10, 0.45)',
+      controlCentre: 'rgba(20, 16, 10, 0.35)',
+      zoneFill: 'rgba(20, 16, 10, 0.55)',
+      controlBorder: 'rgba(244, 231, 193, 0.55)',
+      controlPressed: 'rgba(214, 170, 80, 0.75)',
+      controlText: '#f4e7c1',
     },
   },
 };

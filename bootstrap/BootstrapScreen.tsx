@@ -13,6 +13,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { MAIL_UNAVAILABLE } from '../app/failures';
 import { configSettings } from '../app/configSettings';
 import { t } from '../app/i18n';
 import type { TranslationKey } from '../app/i18n';
@@ -91,7 +92,7 @@ export function layoutClassFor(width: number, height: number): LayoutClass {
 
 async function openDownloadHelpMail(): Promise<void> {
   try {
-    if (!(await MailComposer.isAvailableAsync())) throw new Error('MAIL_UNAVAILABLE');
+    if (!(await MailComposer.isAvailableAsync())) throw new Error(MAIL_UNAVAILABLE);
     await MailComposer.composeAsync({
       recipients: [configSettings.supportEmail],
       subject: t('downloadHelpEmailSubject'),

@@ -1,6 +1,7 @@
 // Carries out a bootstrap plan: brings the packets onto the device, extracts
 // them into the runtime's games folder and records the new local versions,
 // either through the Android sync service or by itself with a checkpoint.
+import { isSyncAlreadyRunning, isSyncInterruption, SYNC_ALREADY_RUNNING, SYNC_INTERRUPTED } from '../app/failures';
 import { createLogger, errorMessage } from '../app/log';
 import { t } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
@@ -121,11 +122,8 @@ export function isCheckpointMatchingCurrentSync(
 
 export function normalizeSyncError(error: unknown): Error {
   const text = error instanceof Error ? error.message : errorMessage(error);
-  const upper = String(text).trim().toUpperCase();
-  if (upper.includes('SYNC_INTERRUPTED') || upper.includes('THREAD_INTERRUPTED') || upper.includes('THREAD INTERRUPTED')) {
-    return new Error('SYNC_INTERRUPTED');
-  }
-  if (upper.includes('SYNC_ALREADY_RUNNING')) return new Error('SYNC_ALREADY_RUNNING');
+  if (isSyncInterruption(text)) return new Error(SYNC_INTERRUPTED);
+  if (isSyncAlreadyRunning(text)) return new Error(SYNC_ALREADY_RUNNING);
   return error instanceof Error ? error : new Error(String(text));
 }
 
@@ -225,7 +223,7 @@ export async function executeAssetSync(
       return;
     }
     if (!holdsMark) {
-      if (inAppSyncRunning) throw new Error('SYNC_ALREADY_RUNNING');
+      if (inAppSyncRunning) throw new Error(SYNC_ALREADY_RUNNING);
       inAppSyncRunning = true;
       holdsMark = true;
     }
@@ -546,7 +544,7 @@ async function runInAppSync(
     log.info('completed', { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
   } catch (error) {
     const normalized = normalizeSyncError(error);
-    if (normalized.message === 'SYNC_INTERRUPTED') log.info('ios-interrupted-trigger');
+    if (normalized.message === SYNC_INTERRUPTED) log.info('ios-interrupted-trigger');
     throw normalized;
   } finally {
     if (session) keepStrayPrefetches(session, () => cancellation.abort());

@@ -3,6 +3,7 @@
 
 import { Platform } from 'react-native';
 
+import { SYNC_INTERRUPTED } from '../app/failures';
 import { createLogger } from '../app/log';
 import { getAndroidPermissions } from '../platform/androidPermissions';
 import { getBootstrapDownloadModule } from '../platform/nativeModules';
@@ -75,14 +76,14 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error('SYNC_INTERRUPTED');
+  if (signal?.aborted) throw new Error(SYNC_INTERRUPTED);
 }
 
 /** The call's result, or "SYNC_INTERRUPTED" as soon as the signal fires, whichever comes first. */
 function unlessCancelled<T>(call: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return call;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('SYNC_INTERRUPTED'));
+    const onAbort = () => reject(new Error(SYNC_INTERRUPTED));
     if (signal.aborted) onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     call.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));

@@ -2,6 +2,7 @@
 // a complete archive left by an interrupted run, or downloads it from the
 // packet's hosts in turn until one delivers a real ZIP archive.
 
+import { SYNC_INTERRUPTED } from '../app/failures';
 import { t } from '../app/i18n';
 import { createLogger, errorMessage } from '../app/log';
 import {
@@ -11,6 +12,7 @@ import {
   ensureDirectory,
   getPathInfo,
   readTextFile,
+  restoreSetAsideFile,
 } from '../storage/files';
 import { isManifestHostActive } from './manifest';
 import type { ManifestCatalog, ManifestHost } from './manifest';
@@ -113,6 +115,7 @@ export async function getPacketArchivePath(packet: SyncPacket, version: number):
 export async function isCheckpointZipReadyForResume(path: string | null | undefined): Promise<boolean> {
   try {
     if (typeof path !== 'string' || path === '') return false;
+    await restoreSetAsideFile(path);
     const info = await getPathInfo(path);
     if (!info.exists || info.isDirectory) return false;
     if (typeof info.size !== 'number' || !(info.size > 0)) return false;
@@ -155,7 +158,7 @@ export async function parseDownloadedJsonError(path: string): Promise<string | u
 
 function translateTransferFailure(error: unknown): Error {
   const message = errorMessage(error);
-  if (/cancelled/i.test(message)) return new Error('SYNC_INTERRUPTED');
+  if (/cancelled/i.test(message)) return new Error(SYNC_INTERRUPTED);
   const http = /HTTP (\d{3})\b/.exec(message);
   if (http) return new Error(`Download HTTP ${http[1]}`);
   return error instanceof Error ? error : new Error(message);
@@ -189,14 +192,14 @@ export async function downloadZipToPath(
       background: true,
       onProgress: (written, total) => onProgress?.(written, total),
     });
-    if (signal?.aborted) throw new Error('SYNC_INTERRUPTED');
+    if (signal?.aborted) throw new Error(SYNC_INTERRUPTED);
     const cancelTask = () => {
       task.cancel().catch(() => undefined);
     };
     stopOnCancel = () => signal?.removeEventListener('abort', cancelTask);
     signal?.addEventListener('abort', cancelTask, { once: true });
     const result = await task.start();
-    if (!result) throw new Error('SYNC_INTERRUPTED');
+    if (!result) throw new Error(SYNC_INTERRUPTED);
     if (typeof result.status === 'number' && result.status >= 400) {
       // A JSON error body is kept for the not-a-ZIP report, which names its
       // reason; any other error answer fails here with its status.
@@ -205,7 +208,7 @@ export async function downloadZipToPath(
       }
     }
   } catch (error) {
-    throw signal?.aborted ? new Error('SYNC_INTERRUPTED') : translateTransferFailure(error);
+    throw signal?.aborted ? new Error(SYNC_INTERRUPTED) : translateTransferFailure(error);
   } finally {
     stopOnCancel?.();
   }
@@ -221,7 +224,7 @@ function isCancelled(session: SyncSession): boolean {
 
 async function saveSession(session: SyncSession): Promise<void> {
   // The sync that cancelled this one owns the checkpoint now.
-  if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
+  if (isCancelled(session)) throw new Error(SYNC_INTERRUPTED);
   session.checkpoint.updatedAt = Date.now();
   await saveInAppSyncCheckpoint(session.checkpoint);
 }
@@ -326,7 +329,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
   let lastFailure: unknown = null;
   for (const candidate of candidates) {
     const hostLabel = candidate.hostLabel;
-    if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
+    if (isCancelled(session)) throw new Error(SYNC_INTERRUPTED);
     try {
       const startedAt = Date.now();
       log.info('download-start', { packet, version, host: hostLabel, url: candidate.url, path: archivePath });
@@ -377,7 +380,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
         description,
         session.signal,
       );
-      if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
+      if (isCancelled(session)) throw new Error(SYNC_INTERRUPTED);
 
       const inspection = await inspectLocalZipFile(archivePath);
       log.info('download-finished', {
@@ -405,7 +408,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
       return { packet, requiredVersion: version, packetTotal, hostLabel, zipTempUri: archivePath };
     } catch (error) {
       // Cancelled: the archive path and the checkpoint belong to the next sync.
-      if (isCancelled(session)) throw new Error('SYNC_INTERRUPTED');
+      if (isCancelled(session)) throw new Error(SYNC_INTERRUPTED);
       lastFailure = error;
       log.error('packet-host-failed', {
         packet,

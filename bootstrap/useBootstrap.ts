@@ -2,6 +2,14 @@
 // with the data already on the device as the fallback when the manifest cannot be had.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import {
+  isConnectionFailure,
+  isQuotaFailure,
+  isSyncAlreadyRunning,
+  isSyncInterruption,
+  MANIFEST_TIMEOUT,
+  SYNC_FAILED,
+} from '../app/failures';
 import { t } from '../app/i18n';
 import { createLogger, errorMessage } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
@@ -53,30 +61,6 @@ export interface BootstrapController {
 
 export const MANIFEST_ATTEMPTS = 3;
 export const MANIFEST_TIMEOUT_MS = 6000;
-const MANIFEST_TIMEOUT = 'MANIFEST_TIMEOUT';
-
-const QUOTA_MARKERS = [
-  'SYNC_HTTP_403_QUOTA',
-  'HTTP 403',
-  'CODE=403',
-  'DOWNLOADQUOTAEXCEEDED',
-  'USERRATELIMITEXCEEDED',
-  'RATELIMITEXCEEDED',
-];
-const NETWORK_MARKERS = [
-  'MANIFEST_TIMEOUT',
-  'SYNC_NETWORK_INTERRUPTED',
-  'READ ERROR: SSL=',
-  'I/O ERROR DURING SYSTEM CALL',
-  'SOFTWARE CAUSED CONNECTION ABORT',
-  'CONNECTION ABORT',
-  'CONNECTION RESET BY PEER',
-  'CONNECTION RESET',
-  'NETWORK REQUEST FAILED',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'TIMEOUT',
-];
 
 const log = createLogger('[bootstrap]');
 
@@ -97,20 +81,10 @@ function isErrorObject(error: unknown): error is { message: string; stack?: stri
 export function toErrorMessage(error: unknown, fallback: string): string {
   const text = (isErrorObject(error) ? error.message : fallback).trim();
   if (!text) return fallback;
-  const upper = text.toUpperCase();
-  if (QUOTA_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorHttp403Quota');
-  if (NETWORK_MARKERS.some((marker) => upper.includes(marker))) return t('bootstrapErrorNetworkInterrupted');
-  if (text === 'SYNC_FAILED') return t('fallbackSyncError');
+  if (isQuotaFailure(text)) return t('bootstrapErrorHttp403Quota');
+  if (isConnectionFailure(text)) return t('bootstrapErrorNetworkInterrupted');
+  if (text === SYNC_FAILED) return t('fallbackSyncError');
   return text;
-}
-
-function isInterruption(error: unknown): boolean {
-  const upper = errorMessage(error).toUpperCase();
-  return upper.includes('SYNC_INTERRUPTED') || upper.includes('THREAD_INTERRUPTED') || upper.includes('THREAD INTERRUPTED');
-}
-
-function isAlreadyRunning(error: unknown): boolean {
-  return errorMessage(error).toUpperCase().includes('SYNC_ALREADY_RUNNING');
 }
 
 // Launch failures are shown as they come, not classified.
@@ -391,10 +365,10 @@ class BootstrapFlow {
     try {
       await this.decideAutomatically(await this.resolveWithTimeout());
     } catch (error) {
-      if (isAlreadyRunning(error)) {
+      if (isSyncAlreadyRunning(error)) {
         log.warn('auto-flow-already-running');
         await this.loadManifest();
-      } else if (isInterruption(error)) {
+      } else if (isSyncInterruption(error)) {
         log.warn('auto-flow-interrupted');
         try {
           // the sync resumes from its checkpoint
@@ -439,10 +413,10 @@ class BootstrapFlow {
     try {
       await this.runAssetSync(state.catalog, state.plan);
     } catch (error) {
-      if (isAlreadyRunning(error)) {
+      if (isSyncAlreadyRunning(error)) {
         log.warn('update-now-already-running');
         await this.loadManifest();
-      } else if (isInterruption(error)) {
+      } else if (isSyncInterruption(error)) {
         log.warn('update-now-interrupted');
         await this.loadManifest();
       } else {

@@ -7,11 +7,19 @@ import { readDesktopShellGlobal } from '../platform/desktopShell';
 export const DESKTOP_BRIDGE_MISSING_MESSAGE = 'Desktop bridge non disponibile';
 
 /**
- * Quick calls (queries, setters, save slots, window) that get no reply within
+ * Quick calls (queries, setters, save reads, window) that get no reply within
  * this time count as answered without `ok`, so a stuck shell cannot hang the
  * screen. Calls that wait for the player or run long work are not bounded.
  */
 export const DESKTOP_BRIDGE_REPLY_TIMEOUT_MS = 15000;
+
+/**
+ * The bound of save writes, deletions and the runtime query: no shorter than
+ * the embedded core start's own (20000 ms), since a slow write reported as
+ * failed may still land, and a slow shell is asked for its runtime while the
+ * game starts.
+ */
+export const DESKTOP_BRIDGE_SLOW_REPLY_TIMEOUT_MS = 20000;
 
 export type DesktopBridgeReply = Record<string, unknown>;
 
@@ -129,12 +137,22 @@ function asError(thrown: unknown, name: string): Error {
   return new Error(`Desktop bridge: ${name} fallita`);
 }
 
+/** How long a call waits for its reply: the quick bound, the slow one, or as long as it takes. */
+type ReplyBound = 'quick' | 'slow' | 'none';
+
+const BOUND_MS: Record<Exclude<ReplyBound, 'none'>, number> = {
+  quick: DESKTOP_BRIDGE_REPLY_TIMEOUT_MS,
+  slow: DESKTOP_BRIDGE_SLOW_REPLY_TIMEOUT_MS,
+};
+
+type CallOutcome = { reply: unknown } | { timedOut: true; late: Promise<unknown> };
+
 /**
  * Calls `name` on the bridge and waits for its reply. A failure inside the
- * shell goes to the caller; a bounded call without a reply in time resolves
- * with no reply, and its late outcome is dropped.
+ * shell goes to the caller; a bounded call without a reply in time gives
+ * `timedOut`, with the reply that may still come.
  */
-async function invoke(bridge: Bridge, name: string, args: unknown[], bounded: boolean): Promise<unknown> {
+async function invokeWithin(bridge: Bridge, name: string, args: unknown[], bound: ReplyBound): Promise<CallOutcome> {
   const method = methodOf(bridge, name);
   if (!method) throw new Error(`${DESKTOP_BRIDGE_MISSING_MESSAGE}: ${name} assente`);
   let answer: Promise<unknown>;
@@ -147,22 +165,32 @@ async function invoke(bridge: Bridge, name: string, args: unknown[], bounded: bo
     (reply) => ({ reply }),
     (error: unknown) => ({ error: asError(error, name) }),
   );
-  if (!bounded) {
+  if (bound === 'none') {
     const outcome = await settled;
     if ('error' in outcome) throw outcome.error;
-    return outcome.reply;
+    return outcome;
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<{ reply: undefined }>((resolve) => {
-    timer = setTimeout(() => resolve({ reply: undefined }), DESKTOP_BRIDGE_REPLY_TIMEOUT_MS);
+  const timeout = new Promise<{ timedOut: true }>((resolve) => {
+    timer = setTimeout(() => resolve({ timedOut: true }), BOUND_MS[bound]);
   });
   try {
     const outcome = await Promise.race([settled, timeout]);
+    if ('timedOut' in outcome) {
+      const late = settled.then((result) => ('error' in result ? undefined : result.reply));
+      return { timedOut: true, late };
+    }
     if ('error' in outcome) throw outcome.error;
-    return outcome.reply;
+    return outcome;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The reply, or none for a bounded call that got none in time (its late outcome is dropped). */
+async function invoke(bridge: Bridge, name: string, args: unknown[], bound: ReplyBound): Promise<unknown> {
+  const outcome = await invokeWithin(bridge, name, args, bound);
+  return 'reply' in outcome ? outcome.reply : undefined;
 }
 
 type Absent<T> = { value: T } | { error: string };
@@ -172,8 +200,8 @@ interface CallRule<T> {
   absent: Absent<T>;
   /** Whether a missing method counts as absent; otherwise only the bridge's presence is tested. */
   checkMethod?: boolean;
-  /** Unbounded for calls that wait for the player or run long work. */
-  bounded?: boolean;
+  /** Default "quick"; "slow" for writes and deletions; "none" for calls that wait for the player or run long work. */
+  bound?: ReplyBound;
   read: (reply: unknown) => T;
 }
 
@@ -183,7 +211,7 @@ async function callBridge<T>(name: string, args: unknown[], rule: CallRule<T>): 
     if ('error' in rule.absent) throw new Error(rule.absent.error);
     return rule.absent.value;
   }
-  return rule.read(await invoke(bridge, name, args, rule.bounded !== false));
+  return rule.read(await invoke(bridge, name, args, rule.bound ?? 'quick'));
 }
 
 const MISSING_BRIDGE: Absent<never> = { error: DESKTOP_BRIDGE_MISSING_MESSAGE };
@@ -261,16 +289,28 @@ export function getDesktopEngineHintSync(): DesktopEngineHint | undefined {
 }
 
 // Asked at most once per process; every caller shares the one query, an
-// empty outcome included.
+// empty outcome included. Only a query the shell did not answer in time is
+// forgotten: the next caller asks again, and a valid late reply still counts.
 let runtimeInfoQuery: Promise<DesktopRuntimeInfo | undefined> | null = null;
+
+function runtimeInfoFrom(reply: unknown): DesktopRuntimeInfo | undefined {
+  const ok = okReply(reply);
+  return ok && nonEmptyText(ok.baseUrl) !== undefined ? (ok as DesktopRuntimeInfo) : undefined;
+}
 
 async function queryRuntimeInfo(): Promise<DesktopRuntimeInfo | undefined> {
   try {
     const bridge = findBridge();
     if (!bridge) return undefined;
-    const reply = okReply(await invoke(bridge, 'getRuntimeInfo', [], true));
-    if (!reply || nonEmptyText(reply.baseUrl) === undefined) return undefined;
-    return reply as DesktopRuntimeInfo;
+    const outcome = await invokeWithin(bridge, 'getRuntimeInfo', [], 'slow');
+    if ('reply' in outcome) return runtimeInfoFrom(outcome.reply);
+    runtimeInfoQuery = null;
+    void outcome.late.then((reply) => {
+      const info = runtimeInfoFrom(reply);
+      // unless a later query is already under way
+      if (info && runtimeInfoQuery === null) runtimeInfoQuery = Promise.resolve(info);
+    });
+    return undefined;
   } catch {
     return undefined;
   }
@@ -319,7 +359,7 @@ export function hasDesktopOfflineGameData(value: unknown): Promise<boolean> {
 }
 
 export function syncDesktopAssets(value: unknown): Promise<DesktopBridgeReply> {
-  return callBridge('syncAssets', [value], { absent: MISSING_BRIDGE, bounded: false, read: unchangedReply });
+  return callBridge('syncAssets', [value], { absent: MISSING_BRIDGE, bound: 'none', read: unchangedReply });
 }
 
 export function subscribeDesktopSyncProgress(listener: (event: unknown) => void): () => void {
@@ -354,7 +394,7 @@ export function launchDesktopLibretroGame(gameId: string, options: DesktopLaunch
   return callBridge('launchLibretroGame', args, {
     absent: MISSING_BRIDGE,
     // Loading a game can take long; the engine adapter sets its own bound.
-    bounded: false,
+    bound: 'none',
     read: requireOk('Avvio libretro desktop fallito', ignoreReply),
   });
 }
@@ -517,6 +557,7 @@ export function upsertDesktopEmbeddedLibretroSaveSlot(a: unknown, b: unknown): P
   return callBridge('embeddedLibretroUpsertSaveSlot', [a, b], {
     absent: MISSING_BRIDGE,
     checkMethod: true,
+    bound: 'slow',
     read: requireOk('Write save embedded fallita', ignoreReply),
   });
 }
@@ -525,6 +566,7 @@ export function deleteDesktopEmbeddedLibretroSaveSlots(value: unknown): Promise<
   return callBridge('embeddedLibretroDeleteSaveSlots', [value], {
     absent: MISSING_BRIDGE,
     checkMethod: true,
+    bound: 'slow',
     read: requireOk('Delete save embedded fallita', (ok) => countFrom(ok.deletedCount)),
   });
 }
@@ -548,6 +590,7 @@ export function getDesktopLocalSave(a: unknown, b: unknown): Promise<string> {
 export function upsertDesktopLocalSave(a: unknown, b: unknown, c: unknown): Promise<void> {
   return callBridge('upsertLocalSave', [a, b, c], {
     absent: MISSING_BRIDGE,
+    bound: 'slow',
     read: requireOk('Write local save fallita', ignoreReply),
   });
 }
@@ -555,6 +598,7 @@ export function upsertDesktopLocalSave(a: unknown, b: unknown, c: unknown): Prom
 export function deleteDesktopLocalSave(a: unknown, b: unknown): Promise<boolean> {
   return callBridge('deleteLocalSave', [a, b], {
     absent: MISSING_BRIDGE,
+    bound: 'slow',
     read: requireOk('Delete local save fallita', (ok) => Boolean(ok.deleted)),
   });
 }
@@ -562,6 +606,7 @@ export function deleteDesktopLocalSave(a: unknown, b: unknown): Promise<boolean>
 export function deleteDesktopAllLocalSaves(value: unknown): Promise<number> {
   return callBridge('deleteAllLocalSaves', [value], {
     absent: MISSING_BRIDGE,
+    bound: 'slow',
     read: requireOk('Delete local saves fallita', (ok) => countFrom(ok.deletedCount)),
   });
 }
@@ -569,25 +614,25 @@ export function deleteDesktopAllLocalSaves(value: unknown): Promise<number> {
 // The calls below open the system's dialogs or run long work: no bound.
 
 export function importDesktopLocalSaves(value: unknown): Promise<DesktopBridgeReply> {
-  return callBridge('importLocalSaves', [value], { absent: MISSING_BRIDGE, bounded: false, read: unchangedReply });
+  return callBridge('importLocalSaves', [value], { absent: MISSING_BRIDGE, bound: 'none', read: unchangedReply });
 }
 
 export function exportDesktopLocalSave(a: unknown, b: unknown, c: unknown): Promise<DesktopBridgeReply> {
-  return callBridge('exportLocalSave', [a, b, c], { absent: MISSING_BRIDGE, bounded: false, read: unchangedReply });
+  return callBridge('exportLocalSave', [a, b, c], { absent: MISSING_BRIDGE, bound: 'none', read: unchangedReply });
 }
 
 export function exportDesktopAllLocalSaves(a: unknown, b: unknown): Promise<DesktopSaveBundleResult> {
-  return callBridge('exportAllLocalSaves', [a, b], { absent: MISSING_BRIDGE, bounded: false, read: readSaveBundle });
+  return callBridge('exportAllLocalSaves', [a, b], { absent: MISSING_BRIDGE, bound: 'none', read: readSaveBundle });
 }
 
 export function saveDesktopSaveBundle(a: unknown, b: unknown): Promise<DesktopSaveBundleResult> {
-  return callBridge('saveSaveBundle', [a, b], { absent: MISSING_BRIDGE, bounded: false, read: readSaveBundle });
+  return callBridge('saveSaveBundle', [a, b], { absent: MISSING_BRIDGE, bound: 'none', read: readSaveBundle });
 }
 
 export function buildDesktopBugReportBundle(value: unknown): Promise<DesktopBugReportBundleResult> {
   return callBridge('buildBugReportBundle', [value], {
     absent: MISSING_BRIDGE,
-    bounded: false,
+    bound: 'none',
     read: (reply) => {
       const record = isRecord(reply) ? reply : {};
       return {
@@ -602,7 +647,7 @@ export function buildDesktopBugReportBundle(value: unknown): Promise<DesktopBugR
 export function saveDesktopFile(a: unknown, b: unknown): Promise<DesktopSavedFileResult> {
   return callBridge('saveFile', [a, b], {
     absent: MISSING_BRIDGE,
-    bounded: false,
+    bound: 'none',
     read: (reply) => {
       const ok = okReply(reply);
       return ok ? { canceled: Boolean(ok.canceled), filePath: textFrom(ok.filePath) } : { canceled: true, filePath: '' };
@@ -614,7 +659,7 @@ export function runDesktopSaveCloudSyncViaBridge(value: unknown): Promise<Deskto
   return callBridge('runSaveCloudSync', [value], {
     absent: MISSING_BRIDGE,
     checkMethod: true,
-    bounded: false,
+    bound: 'none',
     read: unchangedReply,
   });
 }

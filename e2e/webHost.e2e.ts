@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 
-import type { EngineHostScreen } from '../engine/EngineHost';
+import type { ScreenMenu } from '../engine/host/screenServices';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
@@ -17,7 +17,7 @@ interface PlayerWindow {
   testPage: { seen: { keys: { target: string; type: string; code: string; keyCode: number }[] } };
 }
 
-declare const __screen: EngineHostScreen;
+declare const __screen: ScreenMenu;
 
 let server: StaticServer;
 let session: BrowserSession;

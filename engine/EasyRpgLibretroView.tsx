@@ -3,6 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { activeUiTheme } from '../app/theme';
 import { getEasyRpgLibretroNativeView } from '../platform/nativeViews';
 
 export const LIBRETRO_VIEW_MISSING_TEXT = 'EasyRpgLibretroView non registrata nella build nativa.';
@@ -22,6 +23,6 @@ export function EasyRpgLibretroView({ style }: { style?: StyleProp<ViewStyle> })
 }
 
 const styles = StyleSheet.create({
-  container: { backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  missing: { color: '#ff9a9a', fontSize: 11, textAlign: 'center', padding: 8 },
+  container: { backgroundColor: activeUiTheme.gameScreen.black, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  missing: { color: activeUiTheme.gameScreen.missingViewText, fontSize: 11, textAlign: 'center', padding: 8 },
 });

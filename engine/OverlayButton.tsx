@@ -6,9 +6,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
-import { UI_FONT_FAMILY } from '../app/theme';
+import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
 import { GestureDetector } from '../platform/gestures';
 import { useRawPress } from './rawPress';
+
+const colors = activeUiTheme.gameScreen;
 
 export type OverlayIconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -29,7 +31,7 @@ export interface OverlayButtonProps {
 function ButtonFace({ label, iconName, lit, isActive, style, textStyle }: OverlayButtonProps & { lit: boolean }) {
   return (
     <View style={[styles.button, style, lit && styles.active]}>
-      {iconName ? <Ionicons name={iconName} size={21} color={isActive ? '#fff' : '#f4e7c1'} /> : null}
+      {iconName ? <Ionicons name={iconName} size={21} color={isActive ? colors.white : colors.controlText} /> : null}
       {label ? <Text style={[styles.label, textStyle, isActive && styles.activeLabel]}>{label}</Text> : null}
     </View>
   );
@@ -105,11 +107,11 @@ const styles = StyleSheet.create({
     borderRadius: 36,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(20, 16, 10, 0.45)',
+    backgroundColor: colors.controlFill,
     borderWidth: 2,
-    borderColor: 'rgba(244, 231, 193, 0.55)',
+    borderColor: colors.controlBorder,
   },
-  active: { backgroundColor: 'rgba(214, 170, 80, 0.75)', borderColor: '#f4e7c1' },
-  label: { fontFamily: UI_FONT_FAMILY.heading, fontSize: 30, color: '#f4e7c1' },
-  activeLabel: { color: '#fff' },
+  active: { backgroundColor: colors.controlPressed, borderColor: colors.controlText },
+  label: { fontFamily: UI_FONT_FAMILY.heading, fontSize: 30, color: colors.controlText },
+  activeLabel: { color: colors.white },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { t } from '../app/i18n';
+import { activeUiTheme } from '../app/theme';
 import type { EngineHostLayout } from './engineHostLayout';
 import type { EngineInput, FastState } from './engineInput';
 import { OverlayButton } from './OverlayButton';
@@ -13,11 +14,14 @@ export interface OverlayControlsProps {
   layout: EngineHostLayout;
   input: EngineInput;
   fast: FastState;
+  /** The drawer is meant to be open: the controls take touches again as soon as it starts closing. */
   drawerOpen: boolean;
   controlsVisible: boolean;
   godMode: boolean;
   onMenuPress: () => void;
 }
+
+const colors = activeUiTheme.gameScreen;
 
 const DPAD_CELLS = [
   { code: 'ArrowUp', left: 63, top: 0, testID: 'dpad-up' },
@@ -144,10 +148,10 @@ export function OverlayControls({
               </View>
             ))}
           </View>
-          <View style={[styles.centrePad, { bottom: portrait ? 16 : 14 }]} pointerEvents="box-none" testID="centre-pad">
+          <View style={[styles.centrePad, portrait ? styles.centrePadPortrait : styles.centrePadLandscape]} pointerEvents="box-none" testID="centre-pad">
             <TouchZone
               testID="zone-restart"
-              style={[styles.zone, { width: 58 }]}
+              style={[styles.zone, styles.zoneRestart]}
               pressedStyle={styles.zonePressed}
               onPressIn={() => input.holdZone('select', 'PageUp')}
               onPressOut={() => input.releaseZone('select', 'PageUp')}
@@ -156,7 +160,7 @@ export function OverlayControls({
             </TouchZone>
             <TouchZone
               testID="zone-settings"
-              style={[styles.zone, { width: 56 }]}
+              style={[styles.zone, styles.zoneSettings]}
               pressedStyle={styles.zonePressed}
               onPressIn={() => input.holdZone('start', 'PageDown')}
               onPressOut={() => input.releaseZone('start', 'PageDown')}
@@ -197,18 +201,18 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 10,
-    backgroundColor: 'rgba(20, 16, 10, 0.45)',
+    backgroundColor: colors.controlFill,
     borderWidth: 2,
-    borderColor: 'rgba(244, 231, 193, 0.55)',
+    borderColor: colors.controlBorder,
   },
-  dpadCellPressed: { backgroundColor: 'rgba(214, 170, 80, 0.75)' },
+  dpadCellPressed: { backgroundColor: colors.controlPressed },
   dpadCentre: {
     position: 'absolute',
     left: 63,
     top: 63,
     width: 64,
     height: 64,
-    backgroundColor: 'rgba(20, 16, 10, 0.35)',
+    backgroundColor: colors.controlCentre,
   },
   actionPadPortrait: { position: 'absolute', right: 18, bottom: 58, width: 210, height: 210 },
   actionPadLandscape: { position: 'absolute', right: 18, bottom: 8, width: 210, height: 190 },
@@ -222,14 +226,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 34,
   },
+  centrePadPortrait: { bottom: 16 },
+  centrePadLandscape: { bottom: 14 },
   zone: {
     height: 18,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(20, 16, 10, 0.55)',
+    backgroundColor: colors.zoneFill,
     borderWidth: 1,
-    borderColor: 'rgba(244, 231, 193, 0.55)',
+    borderColor: colors.controlBorder,
   },
-  zonePressed: { backgroundColor: 'rgba(214, 170, 80, 0.75)' },
+  zoneRestart: { width: 58 },
+  zoneSettings: { width: 56 },
+  zonePressed: { backgroundColor: colors.controlPressed },
 });

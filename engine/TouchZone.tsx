@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { activeUiTheme } from '../app/theme';
 import { GestureDetector } from '../platform/gestures';
 import { useRawPress } from './rawPress';
 
@@ -30,5 +31,5 @@ export function TouchZone({ onPressIn, onPressOut, style, pressedStyle, children
 }
 
 const styles = StyleSheet.create({
-  text: { color: '#f4e7c1', fontSize: 9, fontWeight: 'bold', textAlign: 'center' },
+  text: { color: activeUiTheme.gameScreen.controlText, fontSize: 9, fontWeight: 'bold', textAlign: 'center' },
 });

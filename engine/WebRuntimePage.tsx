@@ -10,21 +10,17 @@ import { t } from '../app/i18n';
 import { activeUiTheme } from '../app/theme';
 import { PageView } from '../platform/webView';
 import type { PageViewHandle } from '../platform/webView';
-import type { EngineHostScreen } from './EngineHost';
+import type { WebRuntimeServices } from './host/screenServices';
 import { createWebRuntimeMessageHandler, isFromLaunchedPage } from './webRuntimeMessages';
 import { buildLoadEndScripts } from './webRuntimeScripts';
 
 type PageState = 'loading' | 'loaded' | 'failed';
 
-export interface WebRuntimePageProps {
-  url: string;
-  screen: EngineHostScreen;
-}
+export type WebRuntimePageProps = WebRuntimeServices;
 
-export function WebRuntimePage({ url, screen }: WebRuntimePageProps) {
+export function WebRuntimePage({ url, appendLog, setLastSaveDetected, setScriptInjector }: WebRuntimePageProps) {
   const view = useRef<PageViewHandle>(null);
   const [state, setState] = useState<PageState>('loading');
-  const { appendLog, setLastSaveDetected } = screen;
   const handler = useMemo(
     () =>
       createWebRuntimeMessageHandler({
@@ -36,7 +32,6 @@ export function WebRuntimePage({ url, screen }: WebRuntimePageProps) {
   );
   useEffect(() => () => handler.dispose(), [handler]);
 
-  const { setScriptInjector } = screen;
   useEffect(() => {
     setScriptInjector((script) => view.current?.injectScript(script));
     return () => setScriptInjector(null);
@@ -78,17 +73,17 @@ export function WebRuntimePage({ url, screen }: WebRuntimePageProps) {
 
 const styles = StyleSheet.create({
   loading: {
-    position: 'absolute', left: 0, right: 0, top: 0, bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    ...StyleSheet.absoluteFill,
+    backgroundColor: activeUiTheme.gameScreen.pageLoadingDim,
     alignItems: 'center',
     justifyContent: 'center',
   },
   failed: {
-    position: 'absolute', left: 0, right: 0, top: 0, bottom: 0,
-    backgroundColor: '#000',
+    ...StyleSheet.absoluteFill,
+    backgroundColor: activeUiTheme.gameScreen.black,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
   },
-  failedText: { color: '#f3ecdc', fontSize: 15 },
+  failedText: { color: activeUiTheme.palette.textPrimary, fontSize: 15 },
 });

@@ -2,6 +2,7 @@
 import { createLogger } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { BootstrapPlan } from '../bootstrap/versions';
+import { restoreSetAsideSaves } from '../saves/localSlotState';
 import {
   buildEasyRpgUrl,
   getLibretroExpectedGameDirectory,
@@ -46,10 +47,10 @@ export class NativeEngineAdapter implements EngineAdapter {
   async launch(request: EngineLaunchRequest): Promise<EngineLaunchResult> {
     const { nativeEngine, nativeRuntimeMode } = runtimeConfig.engine;
     if (nativeEngine === 'libretro') {
-      return {
-        mode: 'native',
-        target: this.preparedLibretroGameDir ?? getLibretroExpectedGameDirectory(request.gameId),
-      };
+      const target = this.preparedLibretroGameDir ?? getLibretroExpectedGameDirectory(request.gameId);
+      // the core lists the saves itself: a save a killed write left aside must be back first
+      await restoreSetAsideSaves(target);
+      return { mode: 'native', target };
     }
     if (nativeRuntimeMode === 'offline') {
       return {

@@ -7,6 +7,7 @@ import { updateSettings } from '../app/settings';
 import { showDialog } from '../platform/dialogs';
 import { runSaveCloudSync } from '../saves/cloudSaveSync';
 import type { SyncRunResult } from '../saves/cloudSaveSync';
+import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../saves/cloudSyncLog';
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
@@ -191,9 +192,9 @@ export class CloudSyncCoordinator {
         forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
         logger: (text) => {
           host.appendLog(text);
-          if (text.startsWith('cloud download start') || text.startsWith('cloud download slot start')) {
+          if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
             host.setCloudDownloadBlocking(true);
-          } else if (text.startsWith('cloud download ok')) {
+          } else if (text.startsWith(CLOUD_LOG_DOWNLOAD_OK)) {
             host.setCloudDownloadBlocking(false);
           }
         },

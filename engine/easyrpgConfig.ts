@@ -11,6 +11,8 @@ export const GAME_STARTUP_LANGUAGE_DIR = 'easyrpg-player';
 export const GAME_STARTUP_LANGUAGE_FILE = 'startup-language.txt';
 export const GAME_CHOSEN_LANGUAGE_FILE = 'chosen-language.txt';
 export const EASYRPG_CONFIG_FILE = 'config.ini';
+/** A game root that is a web address (or any other non-local path) is no game folder. */
+export const GAME_ROOT_NOT_LOCAL_MESSAGE = 'La destinazione del gioco non è una cartella locale';
 
 export interface EasyRpgConfigOptions {
   /** Development builds keep the engine's debug bindings. */
@@ -266,10 +268,15 @@ interface ConfigLocation {
   configUri: string;
 }
 
-/** Where the engine's files of a game live; null when there is no game folder. */
+/**
+ * Where the engine's files of a game live; null when there is no game folder.
+ * A root that is no absolute local path (a web player's address) fails: its
+ * files would land in whatever folder the process runs in.
+ */
 function configLocation(gameRootPath: string | null | undefined): ConfigLocation | null {
   const root = normalizeGameRoot(gameRootPath);
   if (root === '') return null;
+  if (!root.startsWith('/')) throw new Error(`${GAME_ROOT_NOT_LOCAL_MESSAGE}: ${root}`);
   const folder = `file://${root}/${GAME_STARTUP_LANGUAGE_DIR}`;
   return { folder, configUri: `${folder}/${EASYRPG_CONFIG_FILE}` };
 }

@@ -270,12 +270,13 @@ export class EngineInput {
 
   /**
    * The app leaves the screen: no finger can be trusted to lift. Held keys and
-   * buttons go up, and a fast-forward held by a finger ends; one switched on
-   * in tap mode stays the player's choice.
+   * buttons go up, and a fast-forward held by a finger ends. One switched on in
+   * tap mode stays the player's choice on the core, whose button is not among
+   * the held keys; on the web its key was just released, so it shows off.
    */
   releaseForBackground(): void {
     this.releaseAll();
-    if (this.fast.active && this.fast.mode === 'hold') this.fastOffReleasing();
+    if (this.fast.active && (this.fast.mode === 'hold' || this.sink.kind === 'webview')) this.fastOffReleasing();
   }
 
   /** The screen goes away: everything up, fast-forward included. */

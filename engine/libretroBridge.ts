@@ -95,6 +95,11 @@ export async function stopEasyRpgLibretro(): Promise<void> {
   await requireModule().stop();
 }
 
+/** A stop whose outcome nobody waits for (a screen that has gone away). */
+export function stopEasyRpgLibretroQuietly(): void {
+  stopEasyRpgLibretro().catch(() => undefined);
+}
+
 export async function pauseEasyRpgLibretroForBackground(): Promise<void> {
   await optional('pauseForBackground')?.();
 }

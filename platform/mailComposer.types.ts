@@ -18,5 +18,3 @@ export interface MailComposerService {
   /** How the user left the composer ("sent", "saved", "cancelled" or "undetermined"). */
   compose(message: MailMessage): Promise<{ status: string }>;
 }
-
-export const MAIL_UNAVAILABLE = 'MAIL_UNAVAILABLE';

@@ -2,9 +2,7 @@
 // into its translated connection message. Browsers describe it in their own
 // text ("Failed to fetch", "network error", "Load failed"), which no player
 // should see raw.
-
-/** The marker the controller recognises as a connection problem. */
-export const NETWORK_FAILURE_MARKER = 'SYNC_NETWORK_INTERRUPTED';
+import { SYNC_NETWORK_INTERRUPTED } from '../app/failures';
 
 function nameOf(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
@@ -34,6 +32,6 @@ export function isNetworkFailure(error: unknown): boolean {
 export function asNetworkFailure(error: unknown): unknown {
   if (!isNetworkFailure(error)) return error;
   const detail = messageOf(error).trim();
-  if (detail.toUpperCase().includes(NETWORK_FAILURE_MARKER)) return error;
-  return new Error(detail === '' ? NETWORK_FAILURE_MARKER : `${NETWORK_FAILURE_MARKER} ${detail}`);
+  if (detail.toUpperCase().includes(SYNC_NETWORK_INTERRUPTED)) return error;
+  return new Error(detail === '' ? SYNC_NETWORK_INTERRUPTED : `${SYNC_NETWORK_INTERRUPTED} ${detail}`);
 }

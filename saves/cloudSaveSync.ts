@@ -2,6 +2,7 @@
 // and with the state both had at the last sync, decides per slot, refuses to
 // touch anything while a slot is in conflict, carries out the transfers and
 // records the agreed state. Also deletes every cloud slot on request.
+import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
 import { deletePathQuietly, getPathInfo, movePath } from '../storage/files';
@@ -27,10 +28,11 @@ import {
   type LastSyncedState,
   type LocalSaveFile,
 } from './localSlotState';
+import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START } from './cloudSyncLog';
 
 export const DEVICE_ID_KEY = 'zarvane:save-cloud:device-id';
 export const LOCAL_REVISION_KEY = 'zarvane:save-cloud:local-revision';
-export const CLOUD_RUN_BUSY_MESSAGE = 'Sincronizzazione cloud già in corso (SYNC_ALREADY_RUNNING)';
+export const CLOUD_RUN_BUSY_MESSAGE = `Sincronizzazione cloud già in corso (${SYNC_ALREADY_RUNNING})`;
 const MB = 1048576;
 const TIME_SLACK_MS = 1000;
 /** Suffix of the file a download is written to before it replaces the save. */
@@ -377,7 +379,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   for (const decision of downloads) {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
-    log(`cloud download slot start slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
+    log(`${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
     await downloadSlotSafely(accessToken, decision, `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -412,7 +414,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     return { action: 'upload', reason: 'upload_local', ...base };
   }
   if (downloads.length > 0 || localDeletes.length > 0) {
-    log(`cloud download ok slots=${downloads.length} deletedLocal=${localDeletes.length}`);
+    log(`${CLOUD_LOG_DOWNLOAD_OK} slots=${downloads.length} deletedLocal=${localDeletes.length}`);
     return { action: 'download', reason: 'download_remote', ...base };
   }
   log('cloud sync noop');

@@ -3,6 +3,7 @@
 // confirm before a slot is overwritten, then committed with a backup that
 // undoes the commit on failure), and deletion of every save.
 import { configSettings } from '../app/configSettings';
+import { CANCELED_BY_USER, isUserCancellation } from '../app/failures';
 import { createLogger, errorMessage } from '../app/log';
 import { documentPicker } from '../platform/documentPicker';
 import { folderPicker } from '../platform/folderPicker';
@@ -38,15 +39,16 @@ import {
   type PickedFile,
   type SaveSourceKind,
 } from './localSaveFiles';
-import { normalizePath, resolveEffectiveSaveDirPath, toFileUri } from './localSlotState';
+import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from './localSlotState';
 
-export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 export const EXPORT_COPY_FAILED = 'EXPORT_COPY_FAILED';
 export const CACHE_UNAVAILABLE_MESSAGE = 'Cache directory non disponibile';
 export const NO_FILE_SELECTED_MESSAGE = 'Nessun file selezionato';
 export const ALREADY_COMMITTED_MESSAGE = 'Import già fatto';
 export const NO_FREE_NAME_DETAIL = 'unable to find a free destination file name';
 export const SAVE_DIR_MISSING_MESSAGE = 'Cartella dei salvataggi non indicata';
+export const RESTORE_FAILED_DETAIL = 'ripristino del backup non riuscito';
+export const BACKUP_KEPT_DETAIL = 'la copia resta in';
 /** An imported archive holding more entries than this is refused before extraction. */
 export const MAX_IMPORT_ARCHIVE_ENTRIES = 10000;
 
@@ -82,7 +84,10 @@ export interface LocalSaveImportPreparation {
   overwrittenSlots: string[];
   skippedCount: number;
   commit(): Promise<LocalSaveImportResult>;
-  /** Deletes the work folder and a picked copy in the cache; never fails. */
+  /**
+   * Deletes the work folder and a picked copy in the cache; never fails. The
+   * work folder stays when a failed commit could not restore every backup.
+   */
   discard(): Promise<void>;
 }
 
@@ -108,11 +113,6 @@ interface ImportItem {
 interface LsdFile {
   path: string;
   name: string;
-}
-
-export function isUserCancelledMessage(message: string): boolean {
-  const lower = message.toLowerCase();
-  return lower.includes('cancel') || lower.includes('annull');
 }
 
 function twoDigits(value: number): string {
@@ -143,6 +143,7 @@ async function isFile(uri: string): Promise<boolean> {
  * named like a save is not one: it is neither exported nor deleted.
  */
 export async function listSaveFiles(folderUri: string): Promise<string[]> {
+  await restoreSetAsideSaves(folderUri);
   let names: string[];
   try {
     names = await listDirectoryNames(folderUri);
@@ -238,7 +239,7 @@ export async function saveExportedZipToUserDirectory(
   try {
     folder = await folderPicker.pickFolder();
   } catch (error) {
-    if (isUserCancelledMessage(errorMessage(error))) throw new Error(CANCELED_BY_USER);
+    if (isUserCancellation(error)) throw new Error(CANCELED_BY_USER);
     throw error;
   }
   const [base, extension] = splitFileName(fileName);
@@ -264,7 +265,7 @@ export async function pickLocalSaveImportFile(): Promise<PickedFile | undefined>
   try {
     result = await documentPicker.pickDocument();
   } catch (error) {
-    if (isUserCancelledMessage(errorMessage(error))) return undefined;
+    if (isUserCancellation(error)) return undefined;
     throw error;
   }
   const picked = pickedFileFromResult(result);
@@ -381,13 +382,16 @@ export async function prepareLocalSaveImport(request: LocalSaveImportRequest): P
   if (typeof sourceUri !== 'string' || sourceUri.trim() === '') throw new Error(NO_FILE_SELECTED_MESSAGE);
   const cache = await requireCache();
   const work = await freshWorkFolder(cache, 'import');
+  // After a rollback that could not put every backup back, the work folder
+  // holds the only copy of those saves: it stays.
+  const keep = { work: false };
   const discard = async (): Promise<void> => {
-    await deletePathQuietly(work);
+    if (!keep.work) await deletePathQuietly(work);
     if (liesInside(sourceUri, cache)) await deletePathQuietly(sourceUri);
   };
 
   try {
-    return await prepareInWorkDir(work, discard, {
+    return await prepareInWorkDir(work, discard, keep, {
       sourceUri,
       sourceName,
       saveDirPath,
@@ -403,6 +407,7 @@ export async function prepareLocalSaveImport(request: LocalSaveImportRequest): P
 async function prepareInWorkDir(
   work: string,
   discard: () => Promise<void>,
+  keep: { work: boolean },
   request: Required<Omit<LocalSaveImportRequest, 'sourceName'>> & { sourceName?: string },
 ): Promise<LocalSaveImportPreparation> {
   let uri = request.sourceUri.includes('://') ? request.sourceUri : toFileUri(normalizePath(request.sourceUri));
@@ -489,13 +494,21 @@ async function prepareInWorkDir(
         const target = joinUri(saveDirUri, slotName);
         if (await isFile(target)) await deletePathQuietly(target);
       }
+      const notRestored: string[] = [];
       for (const existing of backedUp) {
         await copyPath(`${backupDir}/${existing}`, joinUri(saveDirUri, existing)).catch((restoreError: unknown) => {
+          notRestored.push(existing);
           log.error('import-restore-failed', { name: existing, message: errorMessage(restoreError) });
         });
       }
       log.error('import-rolled-back', { message: errorMessage(error), slots: imported });
-      throw error;
+      if (notRestored.length === 0) throw error;
+      keep.work = true;
+      log.error('import-backup-kept', { backupDir, names: notRestored });
+      throw new Error(
+        `${errorMessage(error)}; ${RESTORE_FAILED_DETAIL} (${notRestored.join(', ')}): ${BACKUP_KEPT_DETAIL} ${backupDir}`,
+        { cause: error },
+      );
     }
     log.info('import-committed', { sourceKind, slots });
     return { sourceKind, importedCount: items.length, importedSlots: slots, skippedCount, effectiveSaveDirPath: saveDir };

@@ -38,7 +38,7 @@ export interface LastSyncedState {
 }
 
 /** The file operations the listing needs (a platform without MD5 passes its own). */
-export type SlotFileAccess = Pick<FileServices, 'listDirectoryNames' | 'getPathInfo'>;
+export type SlotFileAccess = Pick<FileServices, 'listDirectoryNames' | 'getPathInfo' | 'restoreSetAsideEntries'>;
 
 const defaultFiles: SlotFileAccess = files;
 
@@ -80,6 +80,20 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Brings back a save that a replace cut short (a kill mid-write) left under
+ * its aside name, so that no listing, sync or engine start misses it. Never fails.
+ */
+export async function restoreSetAsideSaves(
+  saveDirPath: string,
+  access: Pick<FileServices, 'restoreSetAsideEntries'> = defaultFiles,
+): Promise<void> {
+  const folder = normalizePath(saveDirPath);
+  if (folder === '') return;
+  const restored = await access.restoreSetAsideEntries(toFileUri(folder), (name) => SAVE_FILE_RE.test(name));
+  if (restored.length > 0) log.warn('saves-restored-from-aside', { folder, slots: restored });
+}
+
 /** The save files of a folder with size, time and MD5, sorted by name; empty when it cannot be listed. */
 export async function listLocalSaveFiles(
   saveDirPath: string,
@@ -88,6 +102,7 @@ export async function listLocalSaveFiles(
   const folder = normalizePath(saveDirPath);
   if (folder === '') return [];
   const folderUri = toFileUri(folder);
+  await restoreSetAsideSaves(folder, access);
   let names: string[];
   try {
     names = await access.listDirectoryNames(folderUri);

@@ -50,6 +50,12 @@ export interface FileServices {
   writeTextFile(path: string, text: string): Promise<void>;
   writeBase64File(path: string, base64: string): Promise<void>;
   writeBytesFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Puts back what a replace cut short left aside in the folder (see
+   * `replaceWith`), for the entry names `accept` takes; returns the names
+   * brought back. Never fails.
+   */
+  restoreSetAsideEntries(folder: string, accept?: (name: string) => boolean): Promise<string[]>;
   openReadHandle(path: string): Promise<ReadHandle>;
   createDownloadTask(url: string, destination: string, options?: DownloadOptions): Promise<DownloadTask>;
   unzipNative(archivePath: string, destinationFolder: string, charset?: string): Promise<void>;
@@ -60,6 +66,7 @@ export interface FileServices {
 export const ZIP_NATIVE_UNAVAILABLE_MESSAGE = '[zip-native] modulo ZIP nativo assente: native module non disponibile';
 
 const log = createLogger('[zip-native]');
+const filesLog = createLogger('[files]');
 
 const FILE_SCHEME = 'file://';
 const MD5_HEX = /^[0-9a-f]{32}$/;
@@ -97,8 +104,11 @@ function overlaps(a: string, b: string): boolean {
 
 let besideCounter = 0;
 
-// The tags of content staged beside its destination by a copy or a move.
-const STAGING_TAGS = ['copy', 'move'] as const;
+// The tag of an entry that steps aside while its replacement goes in.
+const ASIDE_TAG = 'old';
+// The tags of content staged beside its destination by a copy or a move, and the aside one.
+const STAGING_TAGS = ['copy', 'move', ASIDE_TAG] as const;
+const ASIDE_NAME = /^(.+)\.old-[0-9a-z]+$/;
 
 /** A fresh name in the same folder as the path, for content on its way in or out. */
 function besidePath(path: string, tag: string): string {
@@ -162,9 +172,14 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
 
   const deleteQuietly = (path: string): Promise<void> => fs.deletePath(path).catch(() => undefined);
 
+  // Asides of replaces still running in this process: not leftovers.
+  const asidesInFlight = new Set<string>();
+
   // Puts complete content in the destination's place. A file is moved over
   // the old one where the service allows it (one rename); otherwise the old
-  // entry steps aside first and comes back if the new one cannot go in.
+  // entry steps aside first and comes back if the new one cannot go in. A
+  // kill between the two moves leaves the old entry under its aside name,
+  // which `restoreSetAsideEntries` brings back.
   const replaceWith = async (staged: string, destination: string): Promise<void> => {
     const target = await fs.getInfo(destination);
     if (!target.exists) {
@@ -179,15 +194,68 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
         // this service does not move over a file
       }
     }
-    const aside = besidePath(destination, 'old');
-    await fs.move(destination, aside);
+    const aside = besidePath(destination, ASIDE_TAG);
+    const key = comparablePath(aside);
+    asidesInFlight.add(key);
     try {
-      await fs.move(staged, destination);
-    } catch (error) {
-      await fs.move(aside, destination).catch(() => undefined);
-      throw error;
+      await fs.move(destination, aside);
+      try {
+        await fs.move(staged, destination);
+      } catch (error) {
+        await fs.move(aside, destination).catch(() => undefined);
+        throw error;
+      }
+      await deleteQuietly(aside);
+    } finally {
+      asidesInFlight.delete(key);
     }
-    await deleteQuietly(aside);
+  };
+
+  /** The aside that was set last: the newest content, then the later name. */
+  const newestAside = async (folder: string, names: string[]): Promise<string> => {
+    const dated = await Promise.all(
+      names.map(async (name) => ({
+        name,
+        at: (await fs.getInfo(`${folder}/${name}`).catch(() => null))?.modificationTimeMs ?? 0,
+      })),
+    );
+    dated.sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    return dated[0].name;
+  };
+
+  const restoreSetAsideEntries = async (folder: string, accept?: (name: string) => boolean): Promise<string[]> => {
+    const base = folder.replace(/\/+$/, '');
+    let names: string[];
+    try {
+      if (!isLocalPath(base)) return [];
+      names = await fs.readDirectory(base);
+    } catch {
+      return [];
+    }
+    const asidesOf = new Map<string, string[]>();
+    for (const name of names) {
+      const original = ASIDE_NAME.exec(name)?.[1];
+      if (original === undefined || (accept && !accept(original))) continue;
+      if (asidesInFlight.has(comparablePath(`${base}/${name}`))) continue;
+      asidesOf.set(original, [...(asidesOf.get(original) ?? []), name]);
+    }
+    const restored: string[] = [];
+    for (const [original, asides] of asidesOf) {
+      const target = `${base}/${original}`;
+      try {
+        let kept: string | undefined;
+        if (!(await fs.getInfo(target)).exists) {
+          kept = await newestAside(base, asides);
+          await fs.move(`${base}/${kept}`, target);
+          restored.push(original);
+          filesLog.warn('aside-restored', { path: target, from: kept });
+        }
+        for (const aside of asides) if (aside !== kept) await deleteQuietly(`${base}/${aside}`);
+      } catch (error) {
+        filesLog.warn('aside-restore-failed', { path: target, message: errorMessage(error) });
+      }
+    }
+    return restored;
   };
 
   // Copy and move share their rules: a folder replaces whatever lies at the
@@ -286,6 +354,7 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     writeBase64File: (path, base64) => fs.writeBase64(path, base64),
     writeBytesFile: (path, bytes) => fs.writeBytes(path, bytes),
 
+    restoreSetAsideEntries,
     openReadHandle: (path) => fs.openRead(path),
     createDownloadTask: async (url, destination, options) => fs.createDownload(url, destination, options),
 
@@ -345,6 +414,15 @@ export async function deleteFileAndStagedQuietly(path: string): Promise<void> {
   await Promise.all(staged.map((entry) => services.deletePathQuietly(`${folder}/${entry}`)));
 }
 
+/** Brings back the file when a replace cut short left it aside (see `restoreSetAsideEntries`). */
+export async function restoreSetAsideFile(path: string): Promise<void> {
+  const trimmed = path.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  if (cut <= 0) return;
+  const name = trimmed.slice(cut + 1);
+  await services.restoreSetAsideEntries(trimmed.slice(0, cut), (entry) => entry === name);
+}
+
 /**
  * Starts the archive service's workers ahead of an extraction that is sure
  * to come, so that their start-up overlaps the manifest's download.
@@ -373,6 +451,7 @@ export const {
   writeTextFile,
   writeBase64File,
   writeBytesFile,
+  restoreSetAsideEntries,
   openReadHandle,
   createDownloadTask,
   unzipNative,

@@ -3,7 +3,15 @@
 // over the file, unless the platform's writes already keep the earlier text
 // until they are whole; the staging copy is read only when the file itself is
 // missing or cannot be parsed, which is what a cut-short write leaves.
-import { deletePath, movePath, pathExists, readTextFile, textWritesReplaceWhole, writeTextFile } from './files';
+import {
+  deletePath,
+  movePath,
+  pathExists,
+  readTextFile,
+  restoreSetAsideFile,
+  textWritesReplaceWhole,
+  writeTextFile,
+} from './files';
 
 export function stagingPathOf(file: string): string {
   return `${file}.tmp`;
@@ -24,6 +32,8 @@ async function readJson(file: string): Promise<{ value: unknown } | undefined> {
  * rules then make of it), else the staging copy's; undefined when neither parses.
  */
 export async function readStagedJsonFile(file: string): Promise<unknown> {
+  // a kill between the replace's two moves leaves the record under its aside name
+  await restoreSetAsideFile(file);
   const main = await readJson(file);
   if (main) return main.value;
   return (await readJson(stagingPathOf(file)))?.value;

@@ -7,11 +7,11 @@ import { zipSync } from 'fflate';
 
 import { createLogger } from '../app/log';
 import { mailComposer } from '../platform/mailComposer';
-import { MAIL_UNAVAILABLE } from '../platform/mailComposer.types';
+import { MAIL_UNAVAILABLE } from '../app/failures';
 import { getPathInfo, listDirectoryNames, readBytesFile } from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
 import { formatExportFileName } from '../saves/localSaveTransfer';
-import { normalizePath, resolveEffectiveSaveDirPath, toFileUri } from '../saves/localSlotState';
+import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from '../saves/localSlotState';
 
 export { MAIL_UNAVAILABLE };
 export const BUG_REPORT_MESSAGE_REQUIRED = 'Messaggio della segnalazione vuoto';
@@ -109,6 +109,7 @@ async function namesOrNone(folder: string): Promise<string[] | null> {
 export async function listSaveOptionsFromDir(folderPath: string, labelPrefix?: string): Promise<BugReportSaveOption[]> {
   const folder = normalizePath(folderPath);
   if (folder === '') return [];
+  await restoreSetAsideSaves(folder);
   const names = await namesOrNone(folder);
   if (!names) return [];
   const options: BugReportSaveOption[] = [];

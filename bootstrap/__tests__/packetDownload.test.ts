@@ -197,6 +197,7 @@ describe('archive path, resume check and remote error text', () => {
     ['an empty file', (file) => fs.writeFileSync(file, ''), false],
     ['a folder', (file) => fs.mkdirSync(file), false],
     ['nothing', () => undefined, false],
+    ['an archive a killed replace left aside', (file) => fs.copyFileSync(built.main.path, `${file}.old-my0go1wo4`), true],
   ])('resume check: %s → %p', async (_label, arrange, ready) => {
     fs.mkdirSync(archiveFolder, { recursive: true });
     const file = path.join(archiveFolder, 'main-v7.zip');

@@ -149,6 +149,14 @@ describe('a write cut short', () => {
     expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 2, patchVersion: 9 });
   });
 
+  test('a kill between the two moves of a replace leaves the record aside: it is read, not a first start', async () => {
+    fs.mkdirSync(versionsFolder, { recursive: true });
+    fs.writeFileSync(`${versionsFile}.old-my0go1wo4`, '{"mainVersion":3,"patchVersion":4}');
+    fs.writeFileSync(`${versionsFile}.move-my0go1wo5`, '{"mainVersion":5,"patchVersion":6}');
+    expect(await freshRun().getLocalVersions()).toEqual({ mainVersion: 3, patchVersion: 4 });
+    expect(fs.readdirSync(versionsFolder)).toContain('versions.json');
+  });
+
   test('a readable file is never second-guessed by a staging copy', async () => {
     writeStored('{"mainVersion":8,"patchVersion":8}');
     fs.writeFileSync(`${versionsFile}.tmp`, '{"mainVersion":1,"patchVersion":1}');

@@ -1,6 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the runtime query lives once per module instance: each test loads its own */
 import * as bridgeModule from '../desktopBridge';
-import { DESKTOP_BRIDGE_MISSING_MESSAGE, DESKTOP_BRIDGE_REPLY_TIMEOUT_MS } from '../desktopBridge';
+import {
+  DESKTOP_BRIDGE_MISSING_MESSAGE,
+  DESKTOP_BRIDGE_REPLY_TIMEOUT_MS,
+  DESKTOP_BRIDGE_SLOW_REPLY_TIMEOUT_MS,
+} from '../desktopBridge';
+import { DESKTOP_EMBEDDED_LAUNCH_TIMEOUT_MS } from '../desktopLibretroAdapter';
 
 type BridgeApi = typeof bridgeModule;
 type Outcome = { value: unknown } | { error: string | RegExp };
@@ -44,6 +49,8 @@ afterEach(() => {
 const MISSING: Outcome = { error: new RegExp(`^${DESKTOP_BRIDGE_MISSING_MESSAGE}$`) };
 const METHOD_MISSING: Outcome = { error: /assente/ };
 const NOTHING: Outcome = { value: undefined };
+const QUICK = DESKTOP_BRIDGE_REPLY_TIMEOUT_MS;
+const SLOW = DESKTOP_BRIDGE_SLOW_REPLY_TIMEOUT_MS;
 const EMPTY_FRAME = { frameId: 0, width: 0, height: 0, sampleRate: 44100, hasFrame: false, hasAudio: false };
 
 interface OperationCase {
@@ -56,8 +63,8 @@ interface OperationCase {
   methodless: Outcome;
   /** A reply without `ok` (no record, or none at all). */
   notOk: Outcome;
-  /** Whether a call that never answers ends after the reply bound. */
-  bounded: boolean;
+  /** After how many milliseconds a call that never answers ends; null when it keeps waiting. */
+  bound: number | null;
 }
 
 const op = (
@@ -66,15 +73,15 @@ const op = (
   run: OperationCase['run'],
   absent: Outcome,
   notOk: Outcome,
-  { checksMethod = false, bounded = true }: { checksMethod?: boolean; bounded?: boolean } = {},
-): OperationCase => ({ name, method, run, absent, methodless: checksMethod ? absent : METHOD_MISSING, notOk, bounded });
+  { checksMethod = false, bound = QUICK }: { checksMethod?: boolean; bound?: number | null } = {},
+): OperationCase => ({ name, method, run, absent, methodless: checksMethod ? absent : METHOD_MISSING, notOk, bound });
 
 const OPERATIONS: OperationCase[] = [
   op('getDesktopVersions', 'getVersions', (b) => b.getDesktopVersions(), NOTHING, NOTHING),
   op('setDesktopVersions', 'setVersions', (b) => b.setDesktopVersions({ main: 1 }), NOTHING, NOTHING),
   op('getDesktopOfflineRuntimeUrl', 'getOfflineRuntimeUrl', (b) => b.getDesktopOfflineRuntimeUrl('game'), NOTHING, NOTHING),
   op('hasDesktopOfflineGameData', 'hasOfflineGameData', (b) => b.hasDesktopOfflineGameData('game'), { value: false }, { value: false }),
-  op('syncDesktopAssets', 'syncAssets', (b) => b.syncDesktopAssets({}), MISSING, { value: { ok: false } }, { bounded: false }),
+  op('syncDesktopAssets', 'syncAssets', (b) => b.syncDesktopAssets({}), MISSING, { value: { ok: false } }, { bound: null }),
   op(
     'getDesktopLibretroEmbeddedStatus',
     'getLibretroEmbeddedStatus',
@@ -82,7 +89,7 @@ const OPERATIONS: OperationCase[] = [
     { value: { enabled: false, ok: false } },
     { value: { enabled: false, ok: false, reason: undefined, note: undefined, status: undefined } },
   ),
-  op('launchDesktopLibretroGame', 'launchLibretroGame', (b) => b.launchDesktopLibretroGame('game', {}), MISSING, { error: 'Avvio libretro desktop fallito' }, { bounded: false }),
+  op('launchDesktopLibretroGame', 'launchLibretroGame', (b) => b.launchDesktopLibretroGame('game', {}), MISSING, { error: 'Avvio libretro desktop fallito' }, { bound: null }),
   op('pullDesktopEmbeddedLibretroFrame', 'embeddedLibretroPullFrame', (b) => b.pullDesktopEmbeddedLibretroFrame(), { value: EMPTY_FRAME }, { value: EMPTY_FRAME }, { checksMethod: true }),
   op('setDesktopEmbeddedLibretroKey', 'embeddedLibretroSetKey', (b) => b.setDesktopEmbeddedLibretroKey('x', true), NOTHING, NOTHING, { checksMethod: true }),
   op('setDesktopEmbeddedLibretroJoypad', 'embeddedLibretroSetJoypad', (b) => b.setDesktopEmbeddedLibretroJoypad(0, true), NOTHING, NOTHING, { checksMethod: true }),
@@ -103,20 +110,20 @@ const OPERATIONS: OperationCase[] = [
   ),
   op('listDesktopEmbeddedLibretroSaveSlots', 'embeddedLibretroListSaveSlots', (b) => b.listDesktopEmbeddedLibretroSaveSlots(), { value: { files: [] } }, { value: { files: [] } }, { checksMethod: true }),
   op('getDesktopEmbeddedLibretroSaveSlot', 'embeddedLibretroGetSaveSlot', (b) => b.getDesktopEmbeddedLibretroSaveSlot(1), MISSING, { error: 'Save embedded non trovato' }, { checksMethod: true }),
-  op('upsertDesktopEmbeddedLibretroSaveSlot', 'embeddedLibretroUpsertSaveSlot', (b) => b.upsertDesktopEmbeddedLibretroSaveSlot(1, 'AA=='), MISSING, { error: 'Write save embedded fallita' }, { checksMethod: true }),
-  op('deleteDesktopEmbeddedLibretroSaveSlots', 'embeddedLibretroDeleteSaveSlots', (b) => b.deleteDesktopEmbeddedLibretroSaveSlots([1]), MISSING, { error: 'Delete save embedded fallita' }, { checksMethod: true }),
+  op('upsertDesktopEmbeddedLibretroSaveSlot', 'embeddedLibretroUpsertSaveSlot', (b) => b.upsertDesktopEmbeddedLibretroSaveSlot(1, 'AA=='), MISSING, { error: 'Write save embedded fallita' }, { checksMethod: true, bound: SLOW }),
+  op('deleteDesktopEmbeddedLibretroSaveSlots', 'embeddedLibretroDeleteSaveSlots', (b) => b.deleteDesktopEmbeddedLibretroSaveSlots([1]), MISSING, { error: 'Delete save embedded fallita' }, { checksMethod: true, bound: SLOW }),
   op('listDesktopLocalSaves', 'listLocalSaves', (b) => b.listDesktopLocalSaves('game'), { value: [] }, { value: [] }),
   op('getDesktopLocalSave', 'getLocalSave', (b) => b.getDesktopLocalSave('game', 1), MISSING, { error: 'Save locale non trovato' }),
-  op('upsertDesktopLocalSave', 'upsertLocalSave', (b) => b.upsertDesktopLocalSave('game', 1, 'AA=='), MISSING, { error: 'Write local save fallita' }),
-  op('deleteDesktopLocalSave', 'deleteLocalSave', (b) => b.deleteDesktopLocalSave('game', 1), MISSING, { error: /^Delete local save fallita$/ }),
-  op('deleteDesktopAllLocalSaves', 'deleteAllLocalSaves', (b) => b.deleteDesktopAllLocalSaves('game'), MISSING, { error: 'Delete local saves fallita' }),
-  op('importDesktopLocalSaves', 'importLocalSaves', (b) => b.importDesktopLocalSaves('game'), MISSING, { value: { ok: false } }, { bounded: false }),
-  op('exportDesktopLocalSave', 'exportLocalSave', (b) => b.exportDesktopLocalSave('game', 1, 'x'), MISSING, { value: { ok: false } }, { bounded: false }),
-  op('exportDesktopAllLocalSaves', 'exportAllLocalSaves', (b) => b.exportDesktopAllLocalSaves('game', 'x'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bounded: false }),
-  op('saveDesktopSaveBundle', 'saveSaveBundle', (b) => b.saveDesktopSaveBundle('x', 'y'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bounded: false }),
-  op('buildDesktopBugReportBundle', 'buildBugReportBundle', (b) => b.buildDesktopBugReportBundle({}), MISSING, { value: { canceled: false, filePath: '', attachmentCount: 0 } }, { bounded: false }),
-  op('saveDesktopFile', 'saveFile', (b) => b.saveDesktopFile('a.txt', 'x'), MISSING, { value: { canceled: true, filePath: '' } }, { bounded: false }),
-  op('runDesktopSaveCloudSyncViaBridge', 'runSaveCloudSync', (b) => b.runDesktopSaveCloudSyncViaBridge({}), MISSING, { value: { ok: false } }, { checksMethod: true, bounded: false }),
+  op('upsertDesktopLocalSave', 'upsertLocalSave', (b) => b.upsertDesktopLocalSave('game', 1, 'AA=='), MISSING, { error: 'Write local save fallita' }, { bound: SLOW }),
+  op('deleteDesktopLocalSave', 'deleteLocalSave', (b) => b.deleteDesktopLocalSave('game', 1), MISSING, { error: /^Delete local save fallita$/ }, { bound: SLOW }),
+  op('deleteDesktopAllLocalSaves', 'deleteAllLocalSaves', (b) => b.deleteDesktopAllLocalSaves('game'), MISSING, { error: 'Delete local saves fallita' }, { bound: SLOW }),
+  op('importDesktopLocalSaves', 'importLocalSaves', (b) => b.importDesktopLocalSaves('game'), MISSING, { value: { ok: false } }, { bound: null }),
+  op('exportDesktopLocalSave', 'exportLocalSave', (b) => b.exportDesktopLocalSave('game', 1, 'x'), MISSING, { value: { ok: false } }, { bound: null }),
+  op('exportDesktopAllLocalSaves', 'exportAllLocalSaves', (b) => b.exportDesktopAllLocalSaves('game', 'x'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bound: null }),
+  op('saveDesktopSaveBundle', 'saveSaveBundle', (b) => b.saveDesktopSaveBundle('x', 'y'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bound: null }),
+  op('buildDesktopBugReportBundle', 'buildBugReportBundle', (b) => b.buildDesktopBugReportBundle({}), MISSING, { value: { canceled: false, filePath: '', attachmentCount: 0 } }, { bound: null }),
+  op('saveDesktopFile', 'saveFile', (b) => b.saveDesktopFile('a.txt', 'x'), MISSING, { value: { canceled: true, filePath: '' } }, { bound: null }),
+  op('runDesktopSaveCloudSyncViaBridge', 'runSaveCloudSync', (b) => b.runDesktopSaveCloudSyncViaBridge({}), MISSING, { value: { ok: false } }, { checksMethod: true, bound: null }),
   op('openDesktopExternal', 'openExternal', (b) => b.openDesktopExternal('https://example.org'), { value: false }, { value: false }),
   op('getDesktopWindowFullscreen', 'getWindowFullscreen', (b) => b.getDesktopWindowFullscreen(), { value: false }, { value: false }),
   op('toggleDesktopWindowFullscreen', 'toggleWindowFullscreen', (b) => b.toggleDesktopWindowFullscreen(), { value: false }, { error: 'Toggle fullscreen fallita' }),
@@ -246,16 +253,47 @@ describe('runtime information, asked once per process', () => {
     await expect(api.isDesktopLibretroEngine()).resolves.toBe(expected);
   });
 
-  test('a shell that never answers gives nothing after the reply bound, once', async () => {
+  test('a slow shell is waited for as long as the embedded start, then asked again next time', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const api = freshBridgeModule();
-    const method = jest.fn(() => new Promise(() => undefined));
+    const answers: ((reply: unknown) => void)[] = [];
+    const method = jest.fn(() => new Promise((resolve) => answers.push(resolve)));
+    installBridge({ getRuntimeInfo: method });
+    const reply = { ok: true, baseUrl: 'http://127.0.0.1:4100', desktopEngine: 'libretro-embedded' };
+
+    let settled = false;
+    const first = api.getDesktopRuntimeInfo().finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(DESKTOP_BRIDGE_REPLY_TIMEOUT_MS);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(SLOW - DESKTOP_BRIDGE_REPLY_TIMEOUT_MS);
+    await expect(first).resolves.toBeUndefined();
+
+    // not remembered as "none": the next caller asks again and gets the answer
+    const second = api.getDesktopRuntimeInfo();
+    expect(method).toHaveBeenCalledTimes(2);
+    answers[1](reply);
+    await expect(second).resolves.toEqual(reply);
+    await expect(api.getDesktopRuntimeInfo()).resolves.toEqual(reply);
+    expect(method).toHaveBeenCalledTimes(2);
+  });
+
+  test('a valid reply that comes after the bound is kept for the next caller', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const api = freshBridgeModule();
+    let answer: (reply: unknown) => void = () => undefined;
+    const method = jest.fn(() => new Promise((resolve) => (answer = resolve)));
     installBridge({ getRuntimeInfo: method });
     const first = api.getDesktopRuntimeInfo();
-    await jest.advanceTimersByTimeAsync(DESKTOP_BRIDGE_REPLY_TIMEOUT_MS);
+    await jest.advanceTimersByTimeAsync(SLOW);
     await expect(first).resolves.toBeUndefined();
-    await expect(api.getDesktopRuntimeInfo()).resolves.toBeUndefined();
+    answer({ ok: true, baseUrl: 'http://x' });
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(api.getDesktopBaseUrl()).resolves.toBe('http://x');
     expect(method).toHaveBeenCalledTimes(1);
+  });
+
+  test('the slow bound is no shorter than the embedded start\'s own', () => {
+    expect(SLOW).toBeGreaterThanOrEqual(DESKTOP_EMBEDDED_LAUNCH_TIMEOUT_MS);
   });
 });
 
@@ -451,7 +489,7 @@ describe('a misbehaving bridge', () => {
     }
   });
 
-  test('methods that never answer: quick calls end after the reply bound, long ones keep waiting', async () => {
+  test('methods that never answer: quick calls end after the reply bound, writes and deletions after the slow one, long ones keep waiting', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     installBridge(Object.fromEntries(everyMethod.map((name) => [name, () => new Promise(() => undefined)])));
     const runs = OPERATIONS.map((item) => {
@@ -462,16 +500,28 @@ describe('a misbehaving bridge', () => {
       );
       return { item, state };
     });
-    await jest.advanceTimersByTimeAsync(DESKTOP_BRIDGE_REPLY_TIMEOUT_MS - 1);
-    expect(runs.filter((run) => run.state.settled)).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    for (const { item, state } of runs) {
-      expect([item.name, state.settled]).toEqual([item.name, item.bounded]);
-      if (!item.bounded) continue;
-      const expected = item.notOk;
-      if ('error' in expected) expect(state.outcome).toEqual({ error: expect.stringMatching(expected.error) });
-      else expect(state.outcome).toEqual(expected);
+    let elapsed = 0;
+    for (const bound of [QUICK, SLOW]) {
+      await jest.advanceTimersByTimeAsync(bound - 1 - elapsed);
+      expect(runs.filter((run) => run.state.settled && run.item.bound === bound).map((run) => run.item.name)).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      elapsed = bound;
+      for (const { item, state } of runs) {
+        const due = item.bound !== null && item.bound <= bound;
+        expect([item.name, state.settled]).toEqual([item.name, due]);
+        if (!due) continue;
+        const expected = item.notOk;
+        if ('error' in expected) expect(state.outcome).toEqual({ error: expect.stringMatching(expected.error) });
+        else expect(state.outcome).toEqual(expected);
+      }
     }
+    expect(runs.filter((run) => run.item.bound === SLOW).map((run) => run.item.name).sort()).toEqual([
+      'deleteDesktopAllLocalSaves',
+      'deleteDesktopEmbeddedLibretroSaveSlots',
+      'deleteDesktopLocalSave',
+      'upsertDesktopEmbeddedLibretroSaveSlot',
+      'upsertDesktopLocalSave',
+    ]);
   });
 
   test('an answer after the bound is dropped', async () => {

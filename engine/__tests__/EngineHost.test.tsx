@@ -7,8 +7,11 @@ import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { setAppState } from '../../test/support/standins/appState';
 import AsyncStorage, { failOperations } from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
+import { getTestAreas } from '../../test/support/areas';
 import { LIBRETRO_VIEW_MISSING_TEXT } from '../EasyRpgLibretroView';
-import { CORE_MISSING_MESSAGE, chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
+import { GAME_ROOT_NOT_LOCAL_MESSAGE } from '../easyrpgConfig';
+import { chooseRuntimeKind, gamePathFromUrl } from '../EngineHost';
+import { CORE_MISSING_MESSAGE } from '../host/useCoreLifecycle';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { advance, makeGameFolder, renderHost, resetGameScreenTest, until } from './engineHostSupport';
 
@@ -80,6 +83,20 @@ test('coming back while the core is still loaded resumes it without touching the
   expect(fs.existsSync(path.join(dir, 'easyrpg-player'))).toBe(false);
   expect(core.core.snapshot().paused).toBe(false);
   host.unmount();
+});
+
+test('a screen that goes away while the core loads stops the core once the load completes', async () => {
+  core = installEasyRpgLibretroModule();
+  const release = core.holdNext('init');
+  const host = renderHost(makeGameFolder());
+  await until(() => core!.callsOf('init').length === 1, 'the init request');
+  // the stop of the unmount reaches a core that is not loaded yet
+  host.unmount();
+  expect(core.callsOf('stop')).toHaveLength(1);
+  release();
+  await until(() => core!.callsOf('stop').length === 2, 'a stop after the load');
+  expect(core.callsOf('start')).toEqual([]);
+  expect(core.core.snapshot().loaded).toBe(false);
 });
 
 test('the core ending by itself closes the game within a second, once, even with the drawer open', async () => {
@@ -187,6 +204,24 @@ test('a configuration folder that cannot be written gives the core error text, n
   expect(core.callsOf('init')).toEqual([]);
   expect(view.getByTestId('ingame-menu-button')).toBeTruthy();
   host.unmount();
+});
+
+test('a web address with the libretro kind is no game folder: the core error says so, nothing is written', async () => {
+  core = installEasyRpgLibretroModule();
+  const before = process.cwd();
+  const scratch = fs.mkdtempSync(path.join(getTestAreas().root, 'cwd-'));
+  process.chdir(scratch);
+  try {
+    const host = renderHost('https://player.example/play/');
+    await until(() => host.screen().coreError !== null, 'the core error');
+    expect(host.screen().coreError).toBe(`${GAME_ROOT_NOT_LOCAL_MESSAGE}: https://player.example/play`);
+    expect(core.callsOf('init')).toEqual([]);
+    expect(fs.readdirSync(scratch)).toEqual([]);
+    host.unmount();
+  } finally {
+    process.chdir(before);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 });
 
 describe('settings', () => {

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen as view } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler/lib/module/State';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/lib/module/jestUtils';
 
 import { TRANSLATIONS, getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
 import { configSettings } from '../../app/configSettings';
@@ -23,8 +25,20 @@ import * as linking from '../../test/support/standins/expoLinking';
 import { composedMails, resetMailComposer } from '../../test/support/standins/expoMailComposer';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { writeZip } from '../../test/support/zipFixtures';
-import { splitActionLabel } from '../InGameDrawer';
-import { advance, makeGameFolder, openDrawer, renderHost, tap, toastText, until, untilToast, withoutTime, type RenderedHost } from './engineHostSupport';
+import { splitActionLabel } from '../drawer/drawerText';
+import {
+  advance,
+  makeGameFolder,
+  openDrawer,
+  renderHost,
+  tap,
+  toastText,
+  touch,
+  until,
+  untilToast,
+  withoutTime,
+  type RenderedHost,
+} from './engineHostSupport';
 
 let core: LibretroStandin | null = null;
 let dialogs: DialogRecorder;
@@ -73,7 +87,8 @@ test('tapping the backdrop and then the menu button within 400 ms leaves the dra
   expect(host.screen().drawerOpen).toBe(true);
   await tap('drawer-backdrop');
   await advance(200);
-  fireEvent(view.getByTestId('ingame-menu-button'), 'pressIn');
+  // a real touch, which the controls only take once the drawer is no longer meant to be open
+  await touch('ingame-menu-button');
   await advance(1000);
   expect(host.screen().drawerOpen).toBe(true);
   expect(host.screen().drawer.intent).toBe(true);
@@ -319,6 +334,88 @@ test('a failed core restart reports the error and frees the buttons', async () =
   await untilToast(`${t('menuConfigResetError')}: core gone`);
   expect(host.screen().busyOperation).toBe('idle');
   host.unmount();
+});
+
+describe('the configuration reset and a game that closes', () => {
+  async function startReset(host: RenderedHost): Promise<void> {
+    await tap('config-reset-button');
+    await untilDialog(t('menuConfigResetConfirmTitle'));
+    act(() => dialogs.press(t('menuContinue')));
+    await until(() => host.screen().busyOperation === 'config', 'the reset start');
+  }
+
+  test('"close game" while the reset waits for the core to load leaves no core running behind the start screen', async () => {
+    const { host } = await openGame();
+    await openDrawer();
+    core!.clearCalls();
+    const release = core!.holdNext('init');
+    await startReset(host);
+    await until(() => core!.callsOf('init').length === 1, "the reset's init");
+    await tap('drawer-close-game');
+    await until(() => host.onClose.mock.calls.length === 1, 'the close');
+    host.unmount();
+    // the stops of the close and of the unmount reached a core that was not loaded yet
+    const stopsBefore = core!.callsOf('stop').length;
+    release();
+    await until(() => core!.callsOf('stop').length > stopsBefore || core!.core.snapshot().running, 'the end of the reset');
+    await advance(0);
+    expect(core!.core.snapshot()).toMatchObject({ loaded: false, running: false });
+    expect(core!.callsOf('start')).toEqual([]);
+  });
+
+  test('the reset releases a fast-forward switched on in tap mode', async () => {
+    const { host } = await openGame();
+    act(() => host.screen().setFastMode('tap'));
+    act(() => {
+      fireGestureHandler(getByGestureTestId('fast-forward-button'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]);
+    });
+    expect(host.screen().fast.active).toBe(true);
+    expect(core!.buttonEvents().slice(-1)).toEqual(['l:down']);
+    await openDrawer();
+    core!.clearCalls();
+    await startReset(host);
+    await untilToast(t('menuConfigResetOk'));
+    expect(host.screen().fast.active).toBe(false);
+    // up before the core restarts, so that the new core finds nothing held
+    const ops = core!.calls.map((call) => (call.op === 'setButtonState' ? `${String(call.args[0])}:${call.args[1] ? 'down' : 'up'}` : call.op));
+    expect(ops.indexOf('l:up')).toBeGreaterThanOrEqual(0);
+    expect(ops.indexOf('l:up')).toBeLessThan(ops.indexOf('stop'));
+    host.unmount();
+  });
+});
+
+describe('with the web player', () => {
+  const WEB = computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0', nativeEngine: 'webview' });
+
+  test('the file actions are disabled with a short explanation, and the bug report reads no files', async () => {
+    const host = renderHost('https://player.example/play/', { drawer: true, config: WEB });
+    await until(() => view.queryByTestId('ingame-menu-button') !== null, 'the screen');
+    await openDrawer();
+    for (const id of ['config-reset-button', 'local-save-export-button', 'local-save-import-button', 'local-save-delete-all-button']) {
+      expect([id, isDisabled(id)]).toEqual([id, true]);
+    }
+    expect(view.getByTestId('drawer-files-unavailable-config')).toHaveTextContent(t('menuWebRuntimeFilesUnavailable'));
+    expect(view.getByTestId('drawer-files-unavailable-local-saves')).toBeTruthy();
+    await tap('config-reset-button');
+    await tap('local-save-import-button');
+    expect(dialogs.open()).toEqual([]);
+    expect(host.screen().busyOperation).toBe('idle');
+    await tap('bug-report-button');
+    await advance(0);
+    expect(view.queryByTestId('bug-report-loading')).toBeNull();
+    expect(view.queryByTestId('bug-report-save-picker')).toBeNull();
+    expect(view.getByTestId('drawer-files-unavailable-bug-report')).toBeTruthy();
+    expect(view.getByText(t('menuBugReportLogMissing'))).toBeTruthy();
+    // the texts exist in every language
+    for (const language of ['it', 'es', 'fr', 'pt'] as const) {
+      expect(TRANSLATIONS[language].menuWebRuntimeFilesUnavailable).not.toBe(TRANSLATIONS.en.menuWebRuntimeFilesUnavailable);
+    }
+    host.unmount();
+  });
 });
 
 describe('bug report', () => {

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules load after the test has set their build-time environment */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { configSettings } from '../../app/configSettings';
@@ -45,6 +45,18 @@ describe('native adapter with the libretro engine', () => {
     expect(second).toEqual(first);
     // preparing looks nothing up on disk
     expect(existsSync(path.join(getTestAreas().documentDir, 'offline-player'))).toBe(false);
+  });
+
+  test('a save a killed write left aside is back before the core opens the folder', async () => {
+    const game = path.join(getTestAreas().documentDir, 'offline-player', 'games', 'other');
+    mkdirSync(game, { recursive: true });
+    writeFileSync(path.join(game, 'Save01.lsd.old-my0go1wo4'), 'slot one');
+    try {
+      await new NativeEngineAdapter().launch({ gameId: 'other', bootVersion: { main: 1, patch: 2 } });
+      expect(readdirSync(game)).toEqual(['Save01.lsd']);
+    } finally {
+      rmSync(path.join(getTestAreas().documentDir, 'offline-player'), { recursive: true, force: true });
+    }
   });
 });
 

@@ -320,6 +320,25 @@ describe('the web runtime', () => {
     );
   });
 
+  test('tap-mode fast-forward on the page: the background releases its key and shows it off; one tap brings it back', () => {
+    const sink = webSink();
+    const input = new EngineInput(sink);
+    const pageEvents = () =>
+      sink.scripts.splice(0).map((script) => {
+        const { received } = runInPage(script);
+        return `${received[0].type}:${received[0].code}`;
+      });
+    input.setFastMode('tap');
+    input.fastPress();
+    expect(pageEvents()).toEqual(['keydown:KeyF']);
+    input.releaseForBackground();
+    expect(pageEvents()).toEqual(['keyup:KeyF']);
+    expect(input.fastState().active).toBe(false);
+    input.fastPress();
+    expect(pageEvents()).toEqual(['keydown:KeyF']);
+    expect(input.fastState().active).toBe(true);
+  });
+
   test('zones and fast-forward become page keys; release all sends keyup in press order', () => {
     const sink = webSink();
     const input = new EngineInput(sink);

@@ -10,6 +10,7 @@ import { resetLocales, setLocales } from '../../test/support/standins/expoLocali
 import {
   EASYRPG_BASE_CONFIG,
   GAME_CHOSEN_LANGUAGE_FILE,
+  GAME_ROOT_NOT_LOCAL_MESSAGE,
   GAME_STARTUP_LANGUAGE_DIR,
   GAME_STARTUP_LANGUAGE_FILE,
   applyManagedInputBase,
@@ -482,6 +483,34 @@ describe('language files', () => {
     expect(fs.existsSync(path.join('/', GAME_STARTUP_LANGUAGE_DIR))).toBe(false);
     expect(events).toEqual([]);
   });
+});
+
+describe('a game root that is no local folder', () => {
+  // a relative path would land in the folder the process runs in: run in an empty one
+  let scratch = '';
+  let before = '';
+  beforeEach(() => {
+    before = process.cwd();
+    scratch = fs.mkdtempSync(path.join(areas.root, 'cwd-'));
+    process.chdir(scratch);
+  });
+  afterEach(() => {
+    process.chdir(before);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test.each(['https://player.example/play', 'file://https://player.example/play/', 'games/zarvane'])(
+    '%p: every write fails saying why, and nothing is written anywhere',
+    async (root) => {
+      const why = `${GAME_ROOT_NOT_LOCAL_MESSAGE}: ${root.replace(/^file:\/\//, '').replace(/\/$/, '')}`;
+      await expect(ensureEasyRpgGameConfig(root, {})).rejects.toThrow(why);
+      await expect(resetEasyRpgGameConfig(root, {})).rejects.toThrow(why);
+      await expect(writeEasyRpgStartupLanguage(root, 'it')).rejects.toThrow(why);
+      expect(() => clearEasyRpgChosenLanguage(root)).not.toThrow();
+      expect(fs.readdirSync(scratch)).toEqual([]);
+      expect(events).toEqual([]);
+    },
+  );
 });
 
 describe('resolveGameStartupLanguage', () => {

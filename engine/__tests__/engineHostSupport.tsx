@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,8 +15,15 @@ import { getTestAreas } from '../../test/support/areas';
 import { resetAppState } from '../../test/support/standins/appState';
 import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { EngineHost } from '../EngineHost';
-import { InGameDrawer } from '../InGameDrawer';
-import type { EngineHostScreen } from '../EngineHost';
+import { InGameDrawer } from '../drawer/InGameDrawer';
+import {
+  useScreenCloud,
+  useScreenCore,
+  useScreenFeedback,
+  useScreenMenu,
+  useScreenSettings,
+} from '../host/screenServices';
+import type { ScreenCloud, ScreenCore, ScreenFeedback, ScreenMenu, ScreenSettings } from '../host/screenServices';
 
 export const METRICS = {
   frame: { x: 0, y: 0, width: 392, height: 800 },
@@ -60,8 +67,30 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
+/** Every service the screen hands its parts, in one record for the tests to read and drive. */
+export type ScreenProbe = ScreenFeedback &
+  ScreenSettings &
+  ScreenCloud &
+  ScreenCore &
+  ScreenMenu & { drawerOpen: boolean; openDrawer(): void };
+
+/** Reads the screen's services where its menu would be drawn. */
+export function ScreenProbeReader({ onScreen }: { onScreen: (screen: ScreenProbe) => void }) {
+  const menu = useScreenMenu();
+  onScreen({
+    ...useScreenFeedback(),
+    ...useScreenSettings(),
+    ...useScreenCloud(),
+    ...useScreenCore(),
+    ...menu,
+    drawerOpen: menu.drawer.shown,
+    openDrawer: menu.drawer.open,
+  });
+  return null;
+}
+
 export interface RenderedHost {
-  screen(): EngineHostScreen;
+  screen(): ScreenProbe;
   onClose: jest.Mock;
   unmount(): void;
 }
@@ -70,7 +99,7 @@ export function renderHost(
   url: string,
   options: { config?: RuntimeConfig; drawer?: boolean } = {},
 ): RenderedHost {
-  let latest: EngineHostScreen | null = null;
+  let latest: ScreenProbe | null = null;
   const onClose = jest.fn();
   const config = options.config ?? computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0' });
   const view = render(
@@ -79,14 +108,13 @@ export function renderHost(
         url={url}
         onClose={onClose}
         config={config}
-        renderDrawer={(screen) => {
-          latest = screen;
-          return options.drawer ? <InGameDrawer screen={screen} supportEmail="help@zarvane.test" /> : null;
-        }}
-        renderWebRuntime={(screen) => {
-          latest = screen;
-          return null;
-        }}
+        renderDrawer={() => (
+          <>
+            <ScreenProbeReader onScreen={(screen) => (latest = screen)} />
+            {options.drawer ? <InGameDrawer supportEmail="help@zarvane.test" /> : null}
+          </>
+        )}
+        renderWebRuntime={() => null}
       />
     </SafeAreaProvider>,
   );
@@ -114,6 +142,12 @@ export async function tap(testID: string): Promise<void> {
   await act(async () => {
     fireEvent.press(view.getByTestId(testID));
   });
+}
+
+/** A finger on the element, as the toolkit delivers it: nothing happens where `pointerEvents` keeps touches out. */
+export async function touch(testID: string): Promise<void> {
+  const user = userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) });
+  await user.press(view.getByTestId(testID));
 }
 
 export function toastText(): string | null {

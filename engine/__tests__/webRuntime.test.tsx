@@ -8,7 +8,6 @@ import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { takeInjectedScripts } from '../../test/support/standins/reactNativeWebview';
 import { EngineHost } from '../EngineHost';
-import type { EngineHostScreen } from '../EngineHost';
 import { buildKeyEventScript } from '../inputMapping';
 import {
   MAX_PAGE_MESSAGE_CHARS,
@@ -17,7 +16,8 @@ import {
   isFromLaunchedPage,
 } from '../webRuntimeMessages';
 import { buildLoadEndScripts } from '../webRuntimeScripts';
-import { METRICS, advance, resetGameScreenTest } from './engineHostSupport';
+import { METRICS, ScreenProbeReader, advance, resetGameScreenTest } from './engineHostSupport';
+import type { ScreenProbe } from './engineHostSupport';
 
 const PAGE_URL = 'https://player.example/play/?game=game';
 const VIEW = 'web-runtime-view';
@@ -160,7 +160,7 @@ describe('the web runtime in the game screen', () => {
   });
 
   function openWebGame() {
-    let latest: EngineHostScreen | null = null;
+    let latest: ScreenProbe | null = null;
     const onClose = jest.fn();
     const rendered = render(
       <SafeAreaProvider initialMetrics={METRICS}>
@@ -168,10 +168,7 @@ describe('the web runtime in the game screen', () => {
           url={PAGE_URL}
           onClose={onClose}
           config={computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0', nativeEngine: 'webview' })}
-          renderDrawer={(screen) => {
-            latest = screen;
-            return null;
-          }}
+          renderDrawer={() => <ScreenProbeReader onScreen={(screen) => (latest = screen)} />}
         />
       </SafeAreaProvider>,
     );

@@ -6,7 +6,12 @@ import { Platform } from 'react-native';
 import { setLogSinks } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
 import { folderDigest, makeNotSaveBytes, makeSaveBytes, writeExpandingZip, writeSave } from '../../test/support/saveFixtures';
-import { contentUriFor, setDocumentDisplayName } from '../../test/support/standins/expoFileSystemLegacy';
+import {
+  clearFileFaults,
+  contentUriFor,
+  injectFileFault,
+  setDocumentDisplayName,
+} from '../../test/support/standins/expoFileSystemLegacy';
 import { setNextPick } from '../../test/support/standins/expoDocumentPicker';
 import { chooseFolder, failFileCreation, resetFolderChoice } from '../../test/support/standins/folderChoice';
 import { buildZip, readZipEntries, writeZip, type FixtureEntry } from '../../test/support/zipFixtures';
@@ -337,6 +342,28 @@ describe('import of an archive', () => {
     expect(workFolders('import')).toEqual([]);
   });
 
+  test('a rollback that cannot restore a backup keeps the work folder, says where, and discard leaves it', async () => {
+    const { game, scratch } = freshDirs();
+    const kept = writeSave(game, 'Save01.lsd', 1);
+    const archive = writeZip(path.join(scratch, 'two.zip'), saveEntries(['Save01.lsd', 'Save02.lsd']));
+    const preparation = await prepareLocalSaveImport({ sourceUri: archive, saveDirPath: game });
+    const [work] = workFolders('import');
+    fs.rmSync(path.join(transferRoot, work, 'unzipped', 'Save02.lsd'));
+    // the import's copy into Save01.lsd goes through; putting the backup back does not
+    let intoSlotOne = 0;
+    injectFileFault({ operation: 'copy', when: (uri) => uri.startsWith(`file://${game}/Save01.lsd`) && ++intoSlotOne === 2 });
+    try {
+      const failure = await rejection(preparation.commit());
+      const backup = path.join(transferRoot, work, 'backup');
+      expect(failure.message).toContain('COPY_FAILED: Save02.lsd');
+      expect(failure.message).toContain(`(Save01.lsd): la copia resta in file://${backup}`);
+      await preparation.discard();
+      expect(Buffer.from(fs.readFileSync(path.join(backup, 'Save01.lsd'))).equals(Buffer.from(kept))).toBe(true);
+    } finally {
+      clearFileFaults();
+    }
+  });
+
   test('a folder bearing a slot name is no save: not overwritten, not removed when the commit fails on it', async () => {
     const { game, scratch } = freshDirs();
     writeSave(game, 'Save01.lsd', 1);
@@ -434,6 +461,29 @@ describe('hostile and oversized archives', () => {
     const preparation = await prepareLocalSaveImport({ sourceUri: archive, saveDirPath: game, maxExpandedBytes: 6000 });
     expect(preparation.slots).toEqual(['Save01.lsd', 'Save02.lsd']);
     await preparation.discard();
+  });
+});
+
+describe('a save a killed write left aside', () => {
+  test.each([
+    ['export packs it', async (game: string) => {
+      const result = await exportLocalSavesAsZip(game);
+      return Object.keys(readZipEntries(result.zipUri.slice('file://'.length))).sort();
+    }, ['Save01.lsd', 'Save02.lsd']],
+    ['an import lists it as overwritten', async (game: string, scratch: string) => {
+      const source = path.join(scratch, 'Save01.lsd');
+      fs.writeFileSync(source, makeSaveBytes(77));
+      const preparation = await prepareLocalSaveImport({ sourceUri: source, saveDirPath: game });
+      await preparation.discard();
+      return preparation.overwrittenSlots;
+    }, ['Save01.lsd']],
+    ['deleting every save counts it', async (game: string) => (await deleteAllLocalSaves(game)).deletedCount, 2],
+  ])('%s, back under its own name', async (_label, run, expected) => {
+    const { game, scratch } = freshDirs();
+    writeSave(game, 'Save01.lsd.old-my0go1wo4', 1);
+    writeSave(game, 'Save02.lsd', 2);
+    await expect(run(game, scratch)).resolves.toEqual(expected);
+    expect(fs.readdirSync(game).filter((name) => name.includes('.old-'))).toEqual([]);
   });
 });
 

@@ -100,6 +100,19 @@ describe('listing local saves', () => {
     expect(computeLocalSlotHash(listed[0])).toBe(`md5:${md5(first)}`);
   });
 
+  test('a save a killed write left aside is listed again; the stale aside of a listed save goes', async () => {
+    const dir = freshFolder();
+    const aside = writeSave(dir, 'Save01.lsd.old-my0go1wo4', 1);
+    writeSave(dir, 'Save02.lsd', 2);
+    writeSave(dir, 'Save02.lsd.old-my0go1wo5', 20);
+    const listed = await listLocalSaveFiles(dir);
+    expect(listed.map((file) => [file.name, file.md5])).toEqual([
+      ['Save01.lsd', md5(aside)],
+      ['Save02.lsd', expect.any(String)],
+    ]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+  });
+
   test.each([['a missing folder'], ['an empty path']])('%s lists nothing', async (label) => {
     const target = label === 'an empty path' ? '' : path.join(getTestAreas().documentDir, 'nowhere');
     await expect(listLocalSaveFiles(target)).resolves.toEqual([]);

@@ -296,6 +296,7 @@ describe('copy and move never lose the file to keep', () => {
       'main-v4.zip': 'archive',
       'main-v4.zip.copy-my0go1wo4': 'half a copy',
       'main-v4.zip.move-my0go2x1': 'half a move',
+      'main-v4.zip.old-my0go2x2': 'the archive a replace set aside',
       'main-v4.zip2': 'another file',
       'patch-v5.zip.copy-my0go1wo5': 'another archive on its way',
     });
@@ -306,6 +307,81 @@ describe('copy and move never lose the file to keep', () => {
     await files.deleteFileAndStagedQuietly(`${uri}/main-v4.zip`);
     expect(fs.readdirSync(dir).sort()).toEqual(['main-v4.zip2', 'patch-v5.zip.copy-my0go1wo5']);
     await expect(files.deleteFileAndStagedQuietly(`${uri}/missing/none.zip`)).resolves.toBeUndefined();
+  });
+});
+
+describe('a replace cut short by a kill', () => {
+  /**
+   * A platform whose move cannot overwrite a file (the old one must step
+   * aside), and a process that is killed right after that aside step: every
+   * later move of this "process" never completes.
+   */
+  function killedAfterAsideStep(): files.FileServices {
+    let killed = false;
+    const service: FileSystemService = {
+      ...fileSystem,
+      async move(from, to) {
+        if (killed) return new Promise<never>(() => undefined);
+        if ((await fileSystem.getInfo(to)).exists) throw new Error(`File '${to}' already exists`);
+        await fileSystem.move(from, to);
+        if (/\.old-[0-9a-z]+$/.test(to)) killed = true;
+      },
+    };
+    return files.createFileServices(service, null);
+  }
+
+  async function untilNames(dir: string, ready: (names: string[]) => boolean): Promise<string[]> {
+    for (let round = 0; round < 200; round += 1) {
+      const names = fs.readdirSync(dir).sort();
+      if (ready(names)) return names;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`folder never reached the expected state: ${fs.readdirSync(dir).join(', ')}`);
+  }
+
+  test('the save a killed replace set aside comes back at the next listing, not while the replace runs', async () => {
+    const { dir, uri } = freshDir();
+    writeTree(dir, { 'Save01.lsd': 'the save to keep', 'incoming.lsd': 'a newer save' });
+    const killed = killedAfterAsideStep();
+    void killed.copyPath(`${uri}/incoming.lsd`, `${uri}/Save01.lsd`);
+    const names = await untilNames(dir, (entries) => entries.some((name) => name.startsWith('Save01.lsd.old-')));
+    expect(names).not.toContain('Save01.lsd');
+    // the same process: the aside belongs to a replace still under way
+    await expect(killed.restoreSetAsideEntries(uri)).resolves.toEqual([]);
+    expect(fs.readdirSync(dir)).not.toContain('Save01.lsd');
+
+    // the next process
+    await expect(files.restoreSetAsideEntries(uri)).resolves.toEqual(['Save01.lsd']);
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'), 'utf8')).toBe('the save to keep');
+    expect(fs.readdirSync(dir).filter((name) => name.includes('.old-'))).toEqual([]);
+  });
+
+  test('leftovers: a missing entry gets its newest aside back, an existing one keeps its content', async () => {
+    const { dir, uri } = freshDir();
+    writeTree(dir, {
+      'Save01.lsd.old-my0go1wo4': 'slot one, set aside',
+      'Save02.lsd': 'slot two now',
+      'Save02.lsd.old-my0go1wo5': 'slot two before',
+      'Save03.lsd.old-my0go1wo6': 'slot three, older',
+      'Save03.lsd.old-my0go1wo7': 'slot three, newer',
+      'notes.txt.old-my0go1wo8': 'not a save',
+      'Save04.lsd.older': 'no aside name',
+      'Save05.lsd.old-': 'no aside name either',
+    });
+    fs.utimesSync(path.join(dir, 'Save03.lsd.old-my0go1wo6'), 1_700_000_000, 1_700_000_000);
+    fs.utimesSync(path.join(dir, 'Save03.lsd.old-my0go1wo7'), 1_700_000_100, 1_700_000_100);
+    const restored = await files.restoreSetAsideEntries(`${uri}/`, (name) => name.endsWith('.lsd'));
+    expect(restored.sort()).toEqual(['Save01.lsd', 'Save03.lsd']);
+    expect(readTree(dir)).toEqual({
+      'Save01.lsd': 'slot one, set aside',
+      'Save02.lsd': 'slot two now',
+      'Save03.lsd': 'slot three, newer',
+      'notes.txt.old-my0go1wo8': 'not a save',
+      'Save04.lsd.older': 'no aside name',
+      'Save05.lsd.old-': 'no aside name either',
+    });
+    await expect(files.restoreSetAsideEntries(`${uri}/missing`)).resolves.toEqual([]);
+    await expect(files.restoreSetAsideEntries(contentUriFor(dir))).resolves.toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
 import * as net from 'node:net';
 
+import { SYNC_NETWORK_INTERRUPTED } from '../../app/failures';
 import { setAppLanguagePreference } from '../../app/i18n';
 import { en } from '../../app/i18n/translations/en';
 import { toErrorMessage } from '../../bootstrap/useBootstrap';
-import { asNetworkFailure, NETWORK_FAILURE_MARKER } from '../../platform/networkFailure';
+import { asNetworkFailure } from '../../platform/networkFailure';
 import { startContentServer, type ContentServer } from '../../tools/content-server';
 
 let server: ContentServer;
@@ -43,7 +44,7 @@ describe('a broken connection reads as the connection message', () => {
     expect(toErrorMessage(new Error(`Sync main fallita: ${(error as Error).message}`), 'fallback')).not.toBe(
       en.bootstrapErrorNetworkInterrupted,
     );
-    expect((asNetworkFailure(error) as Error).message).toBe(`${NETWORK_FAILURE_MARKER} ${(error as Error).message}`);
+    expect((asNetworkFailure(error) as Error).message).toBe(`${SYNC_NETWORK_INTERRUPTED} ${(error as Error).message}`);
     expect(shown(error)).toBe(en.bootstrapErrorNetworkInterrupted);
   });
 

@@ -56,6 +56,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuBugReportSend', 'menuBugReportClose',
   'menuBugReportEmailSubject', 'menuBugReportToastOpening', 'menuBugReportToastMailUnavailable',
   'menuBugReportToastSendFailedPrefix', 'menuBugReportToastLoadFailed', 'menuBugReportToastMessageRequired',
+  'menuWebRuntimeFilesUnavailable',
 ];
 
 // Texts whose wording is fixed: [key, Italian, English].
@@ -158,7 +159,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(179);
+    expect(EXPECTED_KEYS).toHaveLength(180);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
@@ -178,6 +179,15 @@ describe('translation tables', () => {
   test.each(FIXED_TEXTS)('%s has its fixed Italian and English text', (key, italian, english) => {
     expect(TRANSLATIONS.it[key]).toBe(italian);
     expect(TRANSLATIONS.en[key]).toBe(english);
+  });
+
+  test('the conflict dialog\'s three choices read "Use device", "Use cloud" and "Stop sync" in English', () => {
+    const { en } = TRANSLATIONS;
+    expect([en.menuSaveCloudConflictUseDevice, en.menuSaveCloudConflictUseCloud, en.menuSaveCloudConflictInterrupt]).toEqual([
+      'Use device',
+      'Use cloud',
+      'Stop sync',
+    ]);
   });
 
   test.each(['es', 'fr', 'pt'] as const)('%s is translated, not copied from English', (language) => {

@@ -157,9 +157,9 @@ export const en: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody: "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
-  menuSaveCloudConflictUseDevice: 'Keep device saves',
-  menuSaveCloudConflictUseCloud: 'Use cloud saves',
-  menuSaveCloudConflictInterrupt: 'Stop syncing',
+  menuSaveCloudConflictUseDevice: 'Use device',
+  menuSaveCloudConflictUseCloud: 'Use cloud',
+  menuSaveCloudConflictInterrupt: 'Stop sync',
   menuBugReportButton: 'Report bug',
   menuBugReportTitle: 'Bug report',
   menuBugReportDescription: 'Describe what happened. The selected save and the EasyRPG log are attached to the e-mail to help us find the problem.',
@@ -181,4 +181,5 @@ export const en: TranslationTable = {
   menuBugReportToastSendFailedPrefix: 'Failed to send report',
   menuBugReportToastLoadFailed: 'Unable to read saves/log for report',
   menuBugReportToastMessageRequired: 'Enter a message before sending',
+  menuWebRuntimeFilesUnavailable: 'Saves and configuration are handled by the web player: not available here.',
 };

@@ -181,4 +181,5 @@ export const es: TranslationTable = {
   menuBugReportToastSendFailedPrefix: 'No se pudo enviar el informe',
   menuBugReportToastLoadFailed: 'No se pueden leer las partidas o el registro para el informe',
   menuBugReportToastMessageRequired: 'Escribe un mensaje antes de enviar',
+  menuWebRuntimeFilesUnavailable: 'Las partidas y la configuración las gestiona el reproductor web: aquí no están disponibles.',
 };

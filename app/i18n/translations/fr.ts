@@ -181,4 +181,5 @@ export const fr: TranslationTable = {
   menuBugReportToastSendFailedPrefix: "Échec de l'envoi du signalement",
   menuBugReportToastLoadFailed: 'Impossible de lire les sauvegardes ou le journal pour le signalement',
   menuBugReportToastMessageRequired: "Saisissez un message avant l'envoi",
+  menuWebRuntimeFilesUnavailable: 'Les sauvegardes et la configuration sont gérées par le lecteur web\u00a0: indisponibles ici.',
 };

@@ -179,4 +179,5 @@ export const it = {
   menuBugReportToastSendFailedPrefix: 'Invio segnalazione fallito',
   menuBugReportToastLoadFailed: 'Impossibile leggere save/log per la segnalazione',
   menuBugReportToastMessageRequired: 'Inserisci un messaggio prima di inviare',
+  menuWebRuntimeFilesUnavailable: 'Save e configurazione sono gestiti dal player web: qui non sono disponibili.',
 };

@@ -181,4 +181,5 @@ export const pt: TranslationTable = {
   menuBugReportToastSendFailedPrefix: 'Falha ao enviar o relatório',
   menuBugReportToastLoadFailed: 'Não foi possível ler os salvamentos ou o log para o relatório',
   menuBugReportToastMessageRequired: 'Digite uma mensagem antes de enviar',
+  menuWebRuntimeFilesUnavailable: 'Os salvamentos e a configuração são gerenciados pelo player web: não estão disponíveis aqui.',
 };

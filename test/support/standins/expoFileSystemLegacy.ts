@@ -116,7 +116,13 @@ export function contentUriFor(plainPath: string): string {
 }
 
 function localPath(uri: string, action: string): string {
-  if (uri.startsWith('file://')) return uri.slice('file://'.length);
+  if (uri.startsWith('file://')) {
+    // Node would take a relative path from the folder the tests run in (the
+    // repository); the phones have nothing writable there either.
+    const plain = uri.slice('file://'.length);
+    if (!plain.startsWith('/')) throw new Error(`Location '${uri}' isn't ${action}: not an absolute path.`);
+    return plain;
+  }
   if (uri.startsWith(CONTENT_PREFIX)) return decodeURIComponent(uri.slice(CONTENT_PREFIX.length));
   throw new Error(`Location '${uri}' isn't ${action}: unsupported scheme.`);
 }

@@ -55,7 +55,12 @@ export interface ZipEntry {
   isEncrypted: boolean;
 }
 
-const normalizeFilePath = (p: string): string => (p.startsWith('file://') ? p.slice(7) : p);
+// A relative path would reach into the folder the tests run in (the repository).
+const normalizeFilePath = (p: string): string => {
+  const plain = p.startsWith('file://') ? p.slice(7) : p;
+  if (!plain.startsWith('/')) throw new Error(`${p}: not an absolute path`);
+  return plain;
+};
 
 // --- progress events ---------------------------------------------------------
 

@@ -1,0 +1,65 @@
+// Online saves: the connection badge, "sync now" with the last sync's time and
+// the way out when connected, the sign-in (after its question) when not, and
+// the deletion of every online save.
+import { Text, View } from 'react-native';
+
+import { t } from '../../app/i18n';
+import { useScreenCloud, useScreenMenu } from '../host/screenServices';
+import { askConfirmation } from './confirm';
+import { MenuButton, SpinningSyncIcon } from './drawerParts';
+import { drawerStyles as styles } from './drawerStyles';
+import { formatSyncTime } from './drawerText';
+import type { SaveActions } from './useSaveActions';
+
+export function CloudSection({ actions }: { actions: SaveActions }) {
+  const { cloud, cloudConnected, manualSyncBusy, lastCloudSyncTime } = useScreenCloud();
+  const { busyOperation } = useScreenMenu();
+
+  const syncNow = async () => {
+    const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
+    if (result?.action === 'conflict') cloud.openConflictDialog('manual');
+  };
+  const connect = async () => {
+    const body = `${t('menuSaveCloudConnectBody')}\n\n${t('menuSaveCloudConnectBodyAndroidWarning')}`;
+    if (await askConfirmation(t('menuSaveCloudConnectTitle'), body, 'menuContinue', false)) await cloud.signIn();
+  };
+  const disconnect = async () => {
+    if (await askConfirmation(t('menuSaveCloudDisconnectTitle'), t('menuSaveCloudDisconnectBody'), 'menuContinue', false)) {
+      await cloud.disconnect();
+    }
+  };
+
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionHeader}>
+        <Text style={styles.sectionTitle}>{t('menuSaveCloudTitle')}</Text>
+        {cloudConnected ? (
+          <MenuButton
+            icon={busyOperation === 'delete' ? 'hourglass-outline' : 'trash-outline'}
+            onPress={() => void actions.deleteAllOnline()}
+            disabled={busyOperation !== 'idle'}
+            compact
+            danger
+            testID="cloud-delete-all-button"
+          />
+        ) : null}
+        <Text style={[styles.badge, cloudConnected ? styles.badgeOn : styles.badgeOff]} testID="cloud-status">
+          {t(cloudConnected ? 'menuSaveCloudConnected' : 'menuSaveCloudNotConnected')}
+        </Text>
+      </View>
+      {cloudConnected ? (
+        <>
+          <MenuButton label={t('menuSaveCloudSyncNow')} onPress={() => void syncNow()} disabled={manualSyncBusy} testID="cloud-sync-now-button">
+            <SpinningSyncIcon spinning={manualSyncBusy} />
+          </MenuButton>
+          {lastCloudSyncTime !== null ? (
+            <Text style={styles.note} testID="cloud-last-sync">{`${t('menuSaveCloudLastSyncAt')}: ${formatSyncTime(lastCloudSyncTime)}`}</Text>
+          ) : null}
+          <MenuButton label={t('menuSaveCloudDisconnectGoogle')} icon="log-out-outline" onPress={() => void disconnect()} testID="cloud-disconnect-button" />
+        </>
+      ) : (
+        <MenuButton label={t('menuSaveCloudConnectGoogle')} icon="logo-google" onPress={() => void connect()} testID="cloud-connect-button" />
+      )}
+    </View>
+  );
+}

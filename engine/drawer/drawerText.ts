@@ -1,0 +1,36 @@
+// The drawer's texts that are more than a key: the language list, split
+// button labels, local save errors and the last-sync time.
+import { t } from '../../app/i18n';
+import type { AppLanguagePreference } from '../../app/i18n';
+import { errorMessage } from '../../app/log';
+import { localSaveFailureText } from '../../saves/localSaveFiles';
+
+export const MENU_LANGUAGES: readonly { preference: AppLanguagePreference; flag: string; label: string | null }[] = [
+  { preference: 'auto', flag: '🌐', label: null },
+  { preference: 'it', flag: '🇮🇹', label: 'ITA' },
+  { preference: 'en', flag: '🇺🇸', label: 'ENG' },
+  { preference: 'pt', flag: '🇧🇷', label: 'POR' },
+  { preference: 'es', flag: '🇲🇽', label: 'ESP' },
+  { preference: 'fr', flag: '🇫🇷', label: 'FRA' },
+];
+
+/** "Export (.zip)" → main "Export", detail "(.zip)"; a text without a closing part in parentheses stays whole. */
+export function splitActionLabel(text: string): { main: string; detail: string | null } {
+  const match = /^(.*?)\s*(\([^()]*\))\s*$/.exec(text);
+  if (!match || match[1].trim() === '') return { main: text, detail: null };
+  return { main: match[1], detail: match[2] };
+}
+
+/** The text shown for a local save failure: the player's text for it, else its message. */
+export function localSaveErrorMessage(error: unknown): string {
+  const text = localSaveFailureText(error);
+  if (!text) return errorMessage(error);
+  return text.detail ? `${t(text.key)}: ${text.detail}` : t(text.key);
+}
+
+/** 05/03/2025 09:07 in local time. */
+export function formatSyncTime(time: number): string {
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
