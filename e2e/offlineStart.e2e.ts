@@ -14,6 +14,8 @@ import { exportLauncherForTests, startSampleContent } from './support/demoBuild'
 import { waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'offline-start');
+// the served folder is a link to the build in place, swapped whole, so that
+// the page never meets a build half written
 const OUT = path.join(WORK, 'web');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 
@@ -22,9 +24,17 @@ let web: StaticServer;
 let player: BrowserSession;
 let firstBuild: string[];
 
-/** Builds the launcher into the served folder; `website` makes each build's bundle differ. */
+let builds = 0;
+
+/** Builds the launcher and publishes it in the served folder; `website` makes each build's bundle differ. */
 async function build(website: string): Promise<string[]> {
-  await exportLauncherForTests(OUT, content.url, {}, { EXPO_PUBLIC_LINK_WEBSITE: website });
+  builds += 1;
+  const target = path.join(WORK, `web-${builds}`);
+  await exportLauncherForTests(target, content.url, {}, { EXPO_PUBLIC_LINK_WEBSITE: website });
+  const link = `${OUT}.next`;
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(target, link);
+  fs.renameSync(link, OUT);
   const files: string[] = [];
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(path.join(OUT, folder), { withFileTypes: true })) {
@@ -63,6 +73,7 @@ async function waitForController(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
+  fs.rmSync(OUT, { recursive: true, force: true });
   content = await startSampleContent(WORK);
   firstBuild = await build('https://first.example');
   web = await startStaticServer(OUT);

@@ -6,7 +6,8 @@ import type { MailComposerService, MailMessage } from './mailComposer.types';
 
 /** "mailto:" with the recipients, the subject and the body, each encoded whole. */
 export function mailtoAddress(message: MailMessage): string {
-  const recipients = message.recipients.map((recipient) => encodeURIComponent(recipient)).join(',');
+  // "@" stays as written: every mail app reads it, not every one decodes it
+  const recipients = message.recipients.map((recipient) => encodeURIComponent(recipient).replace(/%40/g, '@')).join(',');
   return `mailto:${recipients}?subject=${encodeURIComponent(message.subject)}&body=${encodeURIComponent(message.body)}`;
 }
 
