@@ -1,7 +1,59 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's own code: the house rules below hold there (tests and tools keep their freedom).
+const APP_CODE = ['{app,bootstrap,desktop,engine,platform,saves,storage,support}/**/*.{js,ts,tsx}'];
+const TESTS = ['**/__tests__/**', '**/*.test.*'];
+
+// Colours live in the theme: a literal anywhere else is a colour the palette does not know.
+const COLOUR_LITERALS = [
+  {
+    selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+    message: 'Colour literal: take it from app/theme.ts.',
+  },
+  {
+    selector: 'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/i]',
+    message: 'Colour literal: take it from app/theme.ts.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^(rgb|rgba|hsl|hsla)\\(/i]',
+    message: 'Colour literal: take it from app/theme.ts.',
+  },
+];
+
+// Views take their fixed styles from a StyleSheet; only values computed at render time stay inline.
+const INLINE_STYLES = [
+  {
+    selector: 'JSXAttribute[name.name=/[sS]tyle$/] ObjectExpression > Property > Literal.value',
+    message: 'Inline style with a fixed value: move it to the StyleSheet.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'bench/.work/*', '.tmp/*', 'artifacts/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'node_modules/*', 'vendor/*', 'bench/.work/*', '.tmp/*', 'artifacts/*', 'coverage/*'] },
+  {
+    rules: {
+      // No circle of imports anywhere in the house.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: APP_CODE,
+    ignores: TESTS,
+    rules: {
+      'max-lines': ['warn', { max: 500, skipBlankLines: true, skipComments: true }],
+      'no-restricted-syntax': ['error', ...COLOUR_LITERALS, ...INLINE_STYLES],
+    },
+  },
+  {
+    files: ['app/theme.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...INLINE_STYLES] },
+  },
+  {
+    // Temporary: the game screen's views are being split into hooks and views,
+    // which moves their colours into the theme and their styles into sheets.
+    files: ['engine/**'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
 ]);

@@ -5,7 +5,8 @@ module.exports = {
   testEnvironment: '<rootDir>/test/support/env.js',
   setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
   testMatch: ['<rootDir>/**/__tests__/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/.work/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/.work/', '/vendor/'],
+  modulePathIgnorePatterns: ['<rootDir>/vendor/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|firebase|@firebase|fflate))',
   ],

@@ -15,7 +15,9 @@ export function FallbackApp({ message }: FallbackAppProps) {
   );
 }
 
-// No theme or font imports: this view must work when those modules failed to load.
+// No theme or font imports: this view must work when those modules failed to
+// load, so it keeps its own two colours (the theme's root background and text).
+/* eslint-disable no-restricted-syntax */
 const styles = StyleSheet.create({
   root: {
     flex: 1,
@@ -33,3 +35,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
+/* eslint-enable no-restricted-syntax */

@@ -31,6 +31,20 @@ export interface UiThemePalette {
   textMuted: string;
   textOnGold: string;
   danger: string;
+  /** Behind the game's picture and while it loads. */
+  gameBackground: string;
+  buttonSecondaryBackground: string;
+  buttonSecondaryBorder: string;
+  /** A group set into a card (the version boxes). */
+  insetBackground: string;
+  /** The empty part of a progress bar. */
+  trackBackground: string;
+  debugBackground: string;
+  dialogScrim: string;
+  dialogBackground: string;
+  dialogText: string;
+  choiceBackground: string;
+  choicePressed: string;
 }
 
 /** The game screen's own colours: over the game picture, its controls and its menu. */
@@ -88,6 +102,17 @@ const UI_THEMES: Record<string, UiTheme> = {
       textMuted: '#b9b0c8',
       textOnGold: '#1b1206',
       danger: '#e07a6a',
+      gameBackground: '#000',
+      buttonSecondaryBackground: 'rgba(8, 6, 18, 0.9)',
+      buttonSecondaryBorder: 'rgba(243, 236, 220, 0.55)',
+      insetBackground: 'rgba(0, 0, 0, 0.25)',
+      trackBackground: 'rgba(243, 236, 220, 0.14)',
+      debugBackground: 'rgba(0, 0, 0, 0.7)',
+      dialogScrim: 'rgba(0, 0, 0, 0.55)',
+      dialogBackground: '#1d1a2b',
+      dialogText: '#d9d2e6',
+      choiceBackground: 'rgba(255, 255, 255, 0.08)',
+      choicePressed: 'rgba(216, 171, 87, 0.3)',
     },
     gameScreen: {
       black: '#000',
@@ -120,3 +145,13 @@ const UI_THEMES: Record<string, UiTheme> = {
 const ACTIVE_UI_THEME_ID = 'zarvane';
 
 export const activeUiTheme: UiTheme = UI_THEMES[ACTIVE_UI_THEME_ID];
+
+/** The demo core's picture: a stand-in that must never pass for the game, whatever the theme. */
+export const DEMO_CORE_COLORS = {
+  background: '#101830',
+  accent: '#ffd34d',
+  text: '#e8ecff',
+  buttonIdle: '#2a3560',
+  buttonIdleText: '#aab4e0',
+  status: '#9fe0a0',
+} as const;

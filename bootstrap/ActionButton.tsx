@@ -75,9 +75,9 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accentGold,
   },
   secondary: {
-    backgroundColor: 'rgba(8, 6, 18, 0.9)',
+    backgroundColor: palette.buttonSecondaryBackground,
     borderWidth: 1,
-    borderColor: 'rgba(243, 236, 220, 0.55)',
+    borderColor: palette.buttonSecondaryBorder,
   },
   compact: {
     alignSelf: 'flex-start',

@@ -432,7 +432,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#000',
+    backgroundColor: palette.gameBackground,
   },
   screen: {
     flex: 1,
@@ -567,7 +567,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: palette.border,
-    backgroundColor: 'rgba(0, 0, 0, 0.25)',
+    backgroundColor: palette.insetBackground,
   },
   versionHeading: {
     fontFamily: UI_FONT_FAMILY.heading,
@@ -578,7 +578,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     marginTop: 6,
     overflow: 'hidden',
-    backgroundColor: 'rgba(243, 236, 220, 0.14)',
+    backgroundColor: palette.trackBackground,
   },
   barFill: {
     height: '100%',
@@ -602,7 +602,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
     padding: 14,
     borderRadius: 12,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: palette.debugBackground,
     gap: 8,
   },
   debugText: {

@@ -17,11 +17,11 @@ import { startGoogleServer, type GoogleServer } from '../tools/google-server/ser
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests, startSampleContent } from './support/demoBuild';
+import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
 import { privateBytes, waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'cloud-game-screen');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 const GAME = 'document/offline-player/games/game';
 
 interface Device {
@@ -169,11 +169,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
   }
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 test('both devices start the game and connect the same Google account', async () => {
   await Promise.all([a, b].map((device) => device.page.goto(`${web.url}/`)));
   await Promise.all([waitForLaunch(a.page), waitForLaunch(b.page)]);
@@ -237,6 +232,17 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
   expect(await b.page.getByTestId('dialog-message').innerText()).toContain('Save01.lsd');
   await choose(b, en.menuSaveLocalImportOverwriteAction);
   await b.page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConflictTitle }).waitFor({ timeout: 20_000 });
+  // below the fixed text: the slot, B's imported copy and A's cloud copy with their times, and what stopping does
+  const message = await b.page.getByTestId('dialog-message').innerText();
+  const stamp = '\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d';
+  expect(message.startsWith(en.menuSaveCloudConflictBody)).toBe(true);
+  expect(message).toMatch(
+    new RegExp(
+      `\\n\\nSave01\\.lsd\\n${en.menuSaveCloudConflictDeviceCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenHere}\\n` +
+        `${en.menuSaveCloudConflictCloudCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenElsewhere}\\n\\n`,
+    ),
+  );
+  expect(message.endsWith(en.menuSaveCloudConflictInterruptHint)).toBe(true);
   await screenshot(b.page, 'cloud-conflict-dialog.png');
   // the conflict dialog has no way out but its choices
   await b.page.mouse.click(1080, 20);

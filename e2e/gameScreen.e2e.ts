@@ -2,23 +2,21 @@
 // fingers at once through the DevTools protocol), fast-forward, a save written
 // into the private file system, the core's own exit, the way back to the start
 // screen, and the picture in portrait and landscape.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
-import type { ContentServer } from '../tools/content-server/server';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import type { StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests, startSampleContent } from './support/demoBuild';
+import { screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 import { demoPicture, privateBytes, waitForLaunch, waitForStatus, watchTexts } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
+const VERSIONS = { main: 100, patch: 101 };
 const GAME = 'document/offline-player/games/game';
 
-let content: ContentServer;
+let served: SampleLauncher;
 let web: StaticServer;
 let player: BrowserSession;
 let touch: CDPSession;
@@ -80,16 +78,9 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 beforeAll(async () => {
-  content = await startSampleContent(WORK);
-  const out = path.join(WORK, 'web');
-  await exportLauncherForTests(out, content.url);
-  web = await startStaticServer(out);
+  served = await serveSampleLauncher(WORK, VERSIONS);
+  web = served.web;
   player = await openBrowserSession({ viewport: { width: 400, height: 800 } });
   await watchTexts(player.context);
   touch = await player.context.newCDPSession(player.page);
@@ -100,8 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await player?.close();
-  await web?.close();
-  await content?.close();
+  await served?.close();
 });
 
 test('the demo core got the installed game folder, and says it is not the game', async () => {

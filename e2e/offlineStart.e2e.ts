@@ -10,14 +10,14 @@ import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests, startSampleContent } from './support/demoBuild';
+import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
 import { waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'offline-start');
 // the served folder is a link to the build in place, swapped whole, so that
 // the page never meets a build half written
 const OUT = path.join(WORK, 'web');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 
 let content: ContentServer;
 let web: StaticServer;
@@ -100,8 +100,7 @@ test('after one first launch, a reload without network starts the game from the 
     const picture = await waitForLaunch(page);
     expect(picture).toContain('game folder: /document/offline-player/games/game');
     expect(consoleLines).toEqual(expect.arrayContaining([expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready')]));
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'offline-start-1100x700.png') });
+    await screenshot(page, 'offline-start-1100x700.png');
   } finally {
     await context.setOffline(false);
   }

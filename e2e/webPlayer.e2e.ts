@@ -14,11 +14,11 @@ import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests, startSampleContent } from './support/demoBuild';
+import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
 import { waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'web-player');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 const GAME = 'document/offline-player/games/game';
 const ON_SCREEN_CONTROLS = ['dpad-up', 'dpad-left', 'button-enter', 'button-shift', 'button-escape', 'zone-restart', 'zone-settings'];
 
@@ -31,11 +31,6 @@ declare global {
   interface Window {
     __mailto?: string[];
   }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
 async function controlsShown(page: Page): Promise<number> {

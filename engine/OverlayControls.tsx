@@ -24,10 +24,10 @@ export interface OverlayControlsProps {
 const colors = activeUiTheme.gameScreen;
 
 const DPAD_CELLS = [
-  { code: 'ArrowUp', left: 63, top: 0, testID: 'dpad-up' },
-  { code: 'ArrowLeft', left: 0, top: 63, testID: 'dpad-left' },
-  { code: 'ArrowRight', left: 126, top: 63, testID: 'dpad-right' },
-  { code: 'ArrowDown', left: 63, top: 126, testID: 'dpad-down' },
+  { code: 'ArrowUp', place: { left: 63, top: 0 }, testID: 'dpad-up' },
+  { code: 'ArrowLeft', place: { left: 0, top: 63 }, testID: 'dpad-left' },
+  { code: 'ArrowRight', place: { left: 126, top: 63 }, testID: 'dpad-right' },
+  { code: 'ArrowDown', place: { left: 63, top: 126 }, testID: 'dpad-down' },
 ] as const;
 
 function circle(size: number): ViewStyle {
@@ -119,7 +119,7 @@ export function OverlayControls({
               <TouchZone
                 key={cell.code}
                 testID={cell.testID}
-                style={[styles.dpadCell, { left: cell.left, top: cell.top }]}
+                style={[styles.dpadCell, cell.place]}
                 pressedStyle={styles.dpadCellPressed}
                 onPressIn={() => input.pressControl(cell.code)}
                 onPressOut={() => input.releaseControl(cell.code)}

@@ -15,6 +15,7 @@ import {
   tryResumePendingGoogleDriveAuth,
 } from '../saves/googleDriveAuth';
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
+import { conflictDialogMessage } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
 import { getCurrentAppState } from '../platform/appState';
 import { pauseEasyRpgLibretroForBackground, refreshEasyRpgLibretroSaveCache, resumeEasyRpgLibretroAfterForeground } from './libretroBridge';
@@ -140,7 +141,7 @@ export class CloudSyncCoordinator {
     if (result?.action !== 'conflict') return;
     const line = CONFLICT_LOG[trigger];
     if (line) this.host.appendLog(`${line} (${result.reason})`);
-    this.openConflictDialog(source);
+    this.openConflictDialog(source, result);
   }
 
   async runCloudSync(trigger: string, strategy: string | null = null, options: CloudRunOptions = {}): Promise<SyncRunResult | null> {
@@ -185,6 +186,8 @@ export class CloudSyncCoordinator {
       if (options.localChangeHint) line += ' hint=local-change';
       if (options.forceConflictOnOverwrite) line += ' force-conflict-overwrite=1';
       host.appendLog(line);
+      // a run that settles a conflict may upload and download at once: any download changes the core's saves
+      let downloaded = false;
       const result = await runSaveCloudSync({
         saveDirPath: host.saveDir,
         strategy,
@@ -193,6 +196,7 @@ export class CloudSyncCoordinator {
         logger: (text) => {
           host.appendLog(text);
           if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
+            downloaded = true;
             host.setCloudDownloadBlocking(true);
           } else if (text.startsWith(CLOUD_LOG_DOWNLOAD_OK)) {
             host.setCloudDownloadBlocking(false);
@@ -200,7 +204,7 @@ export class CloudSyncCoordinator {
         },
       });
       host.appendLog(`cloud sync ${result.action} (${result.reason})`);
-      if (result.action === 'download') {
+      if (result.action === 'download' || downloaded) {
         try {
           await refreshEasyRpgLibretroSaveCache();
           host.appendLog('save refresh requested (cloud-download)');
@@ -235,7 +239,8 @@ export class CloudSyncCoordinator {
     }
   }
 
-  openConflictDialog(source: ConflictSource): void {
+  /** `result` is the run's conflict outcome: the dialog names its slots. */
+  openConflictDialog(source: ConflictSource, result?: SyncRunResult | null): void {
     if (this.conflictShown || this.disposed) return;
     this.conflictShown = true;
     const choose = (work: () => void) => () => {
@@ -244,7 +249,7 @@ export class CloudSyncCoordinator {
     };
     showDialog(
       t('menuSaveCloudConflictTitle'),
-      t('menuSaveCloudConflictBody'),
+      conflictDialogMessage(result),
       [
         {
           text: t('menuSaveCloudConflictUseDevice'),
@@ -288,7 +293,7 @@ export class CloudSyncCoordinator {
     const result = await this.runCloudSync(trigger, 'merge_latest', { manualUi: true, toastOnFinish: true });
     if (result?.action === 'conflict') {
       this.host.appendLog(`cloud conflict after login (${result.reason})`);
-      this.openConflictDialog('connect');
+      this.openConflictDialog('connect', result);
     }
     return result;
   }

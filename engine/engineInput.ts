@@ -124,11 +124,20 @@ export class EngineInput {
   /** A control held on one runtime as a core button, on the other as a page key. */
   holdZone(button: string, code: string): void {
     this.vibrate();
+    this.zoneDown(button, code);
+  }
+
+  releaseZone(button: string, code: string): void {
+    this.zoneUp(button, code);
+  }
+
+  /** The zone's hold without the touch feedback (physical keys and pads). */
+  zoneDown(button: string, code: string): void {
     if (this.sink.kind === 'libretro') this.buttonDown(button);
     else this.keyDown(code);
   }
 
-  releaseZone(button: string, code: string): void {
+  zoneUp(button: string, code: string): void {
     if (this.sink.kind === 'libretro') this.buttonUp(button);
     else this.keyUp(code);
   }
@@ -188,8 +197,9 @@ export class EngineInput {
     }
   }
 
-  fastPress(): void {
-    this.vibrate();
+  /** `feedback` false for a physical key or pad button: only a finger on the glass wants the buzz. */
+  fastPress(feedback = true): void {
+    if (feedback) this.vibrate();
     const { mode, speed, active } = this.fast;
     if (mode === 'hold') {
       this.setFast({ active: true });

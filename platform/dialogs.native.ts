@@ -14,6 +14,11 @@ export function showDialog(title: string, message: string, choices: DialogChoice
   );
 }
 
+/** The system's alert takes the phone's input itself. */
+export function useDialogShown(): boolean {
+  return false;
+}
+
 /** Where a browser draws its dialogs; phones use the system's. */
 export function DialogHost(): null {
   return null;

@@ -4,6 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { activeUiTheme } from '../app/theme';
 import type { DialogChoice, DialogOptions } from './dialogs.types';
 
 export type { DialogChoice, DialogOptions } from './dialogs.types';
@@ -37,6 +38,11 @@ function close(id: number): void {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
+}
+
+/** True while a dialog is shown: the game then takes no keys. */
+export function useDialogShown(): boolean {
+  return useSyncExternalStore(subscribe, () => queue.length > 0);
 }
 
 export function DialogHost() {
@@ -81,6 +87,8 @@ export function DialogHost() {
   );
 }
 
+const { palette } = activeUiTheme;
+
 const styles = StyleSheet.create({
   layer: {
     position: 'absolute',
@@ -88,17 +96,17 @@ const styles = StyleSheet.create({
     right: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: palette.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
   },
-  card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 14, backgroundColor: '#1d1a2b', padding: 18, gap: 12 },
-  title: { color: '#f3ecdc', fontSize: 17, fontWeight: '700' },
-  message: { color: '#d9d2e6', fontSize: 14 },
+  card: { width: '100%', maxWidth: 420, maxHeight: '90%', borderRadius: 14, backgroundColor: palette.dialogBackground, padding: 18, gap: 12 },
+  title: { color: palette.textPrimary, fontSize: 17, fontWeight: '700' },
+  message: { color: palette.dialogText, fontSize: 14 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  choice: { paddingVertical: 9, paddingHorizontal: 14, borderRadius: 8, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-  pressed: { backgroundColor: 'rgba(216, 171, 87, 0.3)' },
-  choiceText: { color: '#d8ab57', fontSize: 14, fontWeight: '600' },
-  destructive: { color: '#e07a6a' },
+  choice: { paddingVertical: 9, paddingHorizontal: 14, borderRadius: 8, backgroundColor: palette.choiceBackground },
+  pressed: { backgroundColor: palette.choicePressed },
+  choiceText: { color: palette.accentGold, fontSize: 14, fontWeight: '600' },
+  destructive: { color: palette.danger },
 });

@@ -5,6 +5,7 @@ import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } fro
 import { StyleSheet, View } from 'react-native';
 
 import { createLogger, errorMessage } from '../app/log';
+import { activeUiTheme } from '../app/theme';
 import type { PageViewHandle, PageViewProps } from './webView.types';
 
 export type { PageViewHandle, PageViewProps } from './webView.types';
@@ -75,7 +76,7 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
         src: url,
         title: 'game',
         allow: 'autoplay; fullscreen; gamepad',
-        style: { border: 0, width: '100%', height: '100%', display: 'block', background: '#000' },
+        style: { border: 0, width: '100%', height: '100%', display: 'block', background: activeUiTheme.palette.gameBackground },
         onLoad,
         onError: () => onLoadError?.('load failed'),
       })}

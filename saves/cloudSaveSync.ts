@@ -5,13 +5,15 @@
 import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
-import { deletePathQuietly, getPathInfo, movePath } from '../storage/files';
-import { getGoogleDriveAccessToken } from './googleDriveAuth';
+import { copyPath, deletePathQuietly, getPathInfo, listDirectoryNames, movePath } from '../storage/files';
+import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
   downloadRemoteSaveSlot,
+  isRemoteNewer,
   listRemoteSaveFileRefs,
-  listRemoteSaveSlots,
+  listRemoteSaveSlotFiles,
+  newestRemoteSlots,
   uploadRemoteSaveSlot,
   type RemoteFileRef,
   type RemoteSlotRecord,
@@ -37,6 +39,8 @@ const MB = 1048576;
 const TIME_SLACK_MS = 1000;
 /** Suffix of the file a download is written to before it replaces the save. */
 export const DOWNLOAD_TEMP_SUFFIX = '.download';
+/** Suffix of the copy of a save that an upload sends, so that its hash is that of the bytes sent. */
+export const UPLOAD_TEMP_SUFFIX = '.upload';
 
 export type SyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
 export type DecisionType = 'noop' | 'upload' | 'download' | 'conflict' | 'delete_local' | 'delete_remote';
@@ -57,6 +61,8 @@ export interface SlotDecision {
   reason: string;
   local: LocalSlot | null;
   remote: RemoteSlotRecord | null;
+  /** Other Drive files of the slot with other content: removed once the slot is settled. */
+  duplicates?: RemoteSlotRecord[];
 }
 
 export interface SyncRunArgs {
@@ -73,6 +79,46 @@ export interface SyncRunResult {
   localHash: string | null;
   remoteHash: string | null;
   remoteFileId: string | null;
+  /** A conflict: every slot the run stopped on, in slot order. */
+  conflicts?: SyncConflictSlot[];
+  /** The ID this device writes into the cloud copies it uploads. */
+  deviceId?: string;
+}
+
+/** One slot in conflict, with what the player needs to choose a side. */
+export interface SyncConflictSlot {
+  slot: string;
+  reason: string;
+  /** The device's copy: when it was last changed and, as far as known, which device wrote it. */
+  local: { modifiedAtMs: number; writtenByDeviceId: string | null } | null;
+  /** The cloud copy: its stamp and the device that uploaded it. */
+  remote: CloudCopy | null;
+  /** Further Drive files of the slot with other content (a duplicate conflict). */
+  otherCloudCopies?: CloudCopy[];
+}
+
+export interface CloudCopy {
+  updatedAtIso: string;
+  updatedByDeviceId: string | null;
+}
+
+const cloudCopy = (remote: RemoteSlotRecord): CloudCopy => ({ updatedAtIso: remote.updatedAtIso, updatedByDeviceId: remote.updatedByDeviceId || null });
+
+/**
+ * The device's copy was written here unless it is still the copy the last
+ * sync agreed on, which came from the device named in that record.
+ */
+export function describeConflictSlot(decision: SlotDecision, deviceId: string, lastSynced: LastSyncedState): SyncConflictSlot {
+  const { local, remote } = decision;
+  const agreed = lastSynced.slots[decision.slot];
+  const localWriter = local && agreed && agreed.contentHash === local.hash ? agreed.updatedByDeviceId : deviceId;
+  return {
+    slot: decision.slot,
+    reason: decision.reason,
+    local: local ? { modifiedAtMs: local.modifiedAtMs, writtenByDeviceId: localWriter } : null,
+    remote: remote ? cloudCopy(remote) : null,
+    ...(decision.duplicates?.length ? { otherCloudCopies: decision.duplicates.map(cloudCopy) } : {}),
+  };
 }
 
 export interface DecisionContext {
@@ -162,23 +208,47 @@ export function decideMergeLatestAction(
   return decide('conflict', 'both_changed');
 }
 
-/** One slot's decision under the run's strategy (with the import override). */
+/**
+ * One slot's decision under the run's strategy (with the import override).
+ * A forcing strategy settles the slots that differ on both sides its way. A
+ * slot found on one side only is a deletion to mirror only when this device
+ * synced it and the other side still holds what was synced then; otherwise it
+ * is a save this device never had (or changed since), and it is copied over.
+ */
 export function decideSlot(slot: string, local: LocalSlot | null, remote: RemoteSlotRecord | null, context: DecisionContext): SlotDecision {
   const decide = (type: DecisionType, reason: string): SlotDecision => ({ type, slot, reason, local, remote });
+  const deletedOnOtherSide = (hash: string) => context.lastHash !== null && hash === context.lastHash;
   if (context.strategy === 'local_to_cloud') {
     if (local && !remote) return decide('upload', 'only_local');
-    if (remote && !local) return decide('delete_remote', 'cloud_extra');
+    if (remote && !local) return deletedOnOtherSide(remote.contentHash) ? decide('delete_remote', 'cloud_extra') : decide('download', 'only_remote');
     return local && remote && local.hash !== remote.contentHash ? decide('upload', 'local_changed') : decide('noop', 'same_hash');
   }
   if (context.strategy === 'cloud_to_local') {
     if (remote && !local) return decide('download', 'only_remote');
-    if (local && !remote) return decide('delete_local', 'local_extra');
+    if (local && !remote) return deletedOnOtherSide(local.hash) ? decide('delete_local', 'local_extra') : decide('upload', 'only_local');
     return local && remote && local.hash !== remote.contentHash ? decide('download', 'remote_changed') : decide('noop', 'same_hash');
   }
   if (context.forceConflictOnOverwrite && local && remote && local.hash !== remote.contentHash) {
     return decide('conflict', 'import_overwrite_remote');
   }
   return decideMergeLatestAction(slot, local, remote, context);
+}
+
+/**
+ * A slot whose Drive files hold different saves (two devices created it at
+ * once): the player settles it in the conflict dialog. Under a forcing
+ * strategy the cloud's side is the newest copy other than the device's own;
+ * the other copies go once the slot is settled.
+ */
+export function decideDuplicatedSlot(slot: string, local: LocalSlot | null, copies: readonly RemoteSlotRecord[], context: DecisionContext): SlotDecision {
+  if (context.strategy === 'merge_latest') {
+    // every copy goes to the dialog; nothing is removed before the player chooses
+    return { type: 'conflict', slot, reason: 'duplicate_remote', local, remote: copies[0], duplicates: copies.slice(1) };
+  }
+  const others = copies.filter((copy) => copy.contentHash !== local?.hash);
+  const cloudSide = (others.length > 0 ? others : copies).reduce((newest, copy) => (isRemoteNewer(copy, newest) ? copy : newest));
+  const decision = decideSlot(slot, local, cloudSide, context);
+  return { ...decision, duplicates: copies.filter((copy) => copy !== cloudSide) };
 }
 
 /** The file to keep among duplicates: the listed slot's file, else the latest, else the smaller ID. */
@@ -280,6 +350,37 @@ async function downloadSlotSafely(accessToken: string, decision: SlotDecision, t
   }
 }
 
+/**
+ * Uploads a copy of the save taken now, with the hash of that copy: a save
+ * the engine writes while the run is under way is sent whole with its own
+ * hash (or left for the next run), never under the hash of the bytes listed.
+ */
+async function uploadSlotSnapshot(
+  local: LocalSlot,
+  upload: (snapshot: { uri: string; hash: string }) => Promise<RemoteSlotRecord>,
+): Promise<RemoteSlotRecord> {
+  const uri = `${local.uri}${UPLOAD_TEMP_SUFFIX}`;
+  try {
+    await copyPath(local.uri, uri);
+    const info = await getPathInfo(uri, { md5: true });
+    return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
+  } finally {
+    await deletePathQuietly(uri);
+  }
+}
+
+/**
+ * The name among those written in this run that is the same file as `slot`
+ * (names that differ only in case, in a folder that does not list both), or
+ * null.
+ */
+async function sameFileWritten(saveDir: string, slot: string, written: readonly string[]): Promise<string | null> {
+  const twin = written.find((name) => name !== slot && name.toLowerCase() === slot.toLowerCase());
+  if (twin === undefined) return null;
+  const listed = await listDirectoryNames(toFileUri(saveDir)).catch(() => [] as string[]);
+  return listed.includes(slot) && listed.includes(twin) ? null : twin;
+}
+
 async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const log: SyncLogger = (line) => {
     try {
@@ -300,46 +401,87 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const localHash = aggregateHash(Object.fromEntries(localSlots.map((slot) => [slot.name, slot.hash])));
 
   // 4-5
-  const remote = new Map(Object.entries(await listRemoteSaveSlots(accessToken)));
+  // References first: every file they name is then in the slot listing as well, so a
+  // reference without a record is a file with no content hash (or one deleted since),
+  // never another device's save created between the two requests.
   const refs = await listRemoteSaveFileRefs(accessToken);
+  const remoteFiles = await listRemoteSaveSlotFiles(accessToken);
+  const remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
+  const recordById = new Map(remoteFiles.map((record) => [record.fileId, record]));
   const refsBySlot = new Map<string, RemoteFileRef[]>();
   for (const ref of refs) refsBySlot.set(ref.slotName, [...(refsBySlot.get(ref.slotName) ?? []), ref]);
   const keptRef = new Map<string, RemoteFileRef>();
+  // slots whose files hold different saves: every distinct copy, the listed one first
+  const duplicated = new Map<string, RemoteSlotRecord[]>();
   let deduped = 0;
   for (const [slot, group] of refsBySlot) {
-    const kept = group.length > 1 ? chooseKeptRef(group, remote.get(slot)) : group[0];
+    const listed = remote.get(slot);
+    const kept = group.length > 1 ? chooseKeptRef(group, listed) : group[0];
     keptRef.set(slot, kept);
+    const copies = listed ? [listed] : [];
     for (const ref of group) {
       if (ref === kept) continue;
+      const record = recordById.get(ref.fileId);
+      if (record && !copies.some((copy) => copy.contentHash === record.contentHash)) {
+        // another save under the same name is never deleted unasked
+        copies.push(record);
+        continue;
+      }
       log(`cloud dedupe remote slot=${slot} delete fileId=${ref.fileId}`);
       await deleteRemoteSaveSlot({ accessToken, fileId: ref.fileId });
       deduped += 1;
+    }
+    if (copies.length > 1) {
+      duplicated.set(slot, copies);
+      log(`cloud duplicate remote slot=${slot} copies=${copies.length}`);
     }
   }
 
   // 6-7
   const remoteHash = aggregateHash(Object.fromEntries([...remote].map(([name, record]) => [name, record.contentHash])));
-  const state = ensureLastSyncedState(await loadLastSyncedState());
+  let state = ensureLastSyncedState(await loadLastSyncedState());
   const deviceId = await getOrCreateDeviceId();
+  // The record and this device's earlier uploads speak of one account's Drive. After a
+  // sign-in with another account they say nothing about this one: its slots are decided
+  // afresh, and the "written here" times do not count, until a run has synced them.
+  const accountSub = (await loadGoogleDriveSession())?.user?.sub || null;
+  const otherAccount = accountSub !== null && state.accountSub !== undefined && state.accountSub !== accountSub;
+  if (otherAccount) {
+    log('cloud last-synced belongs to another account: every slot decided afresh');
+    state = emptyLastSyncedState();
+  }
+  if (accountSub !== null) state.accountSub = accountSub;
   const preview = localSlots.slice(0, 8).map((slot) => `${slot.name}:${slot.hash.slice(0, 14)}`).join(',') || '-';
   log(`cloud local-save-files count=${localSlots.length} preview=${preview}`);
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
   const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
-  const decisions = names.map((slot) =>
-    decideSlot(slot, localByName.get(slot) ?? null, remote.get(slot) ?? null, {
+  const decisions = names.map((slot) => {
+    const context: DecisionContext = {
       strategy,
-      deviceId,
+      deviceId: otherAccount ? '' : deviceId,
       lastHash: state.slots[slot]?.contentHash ?? null,
       localChangeHint,
       forceConflictOnOverwrite,
-    }),
-  );
-  const conflict = decisions.find((decision) => decision.type === 'conflict');
-  if (conflict) {
+    };
+    const local = localByName.get(slot) ?? null;
+    const copies = duplicated.get(slot);
+    return copies ? decideDuplicatedSlot(slot, local, copies, context) : decideSlot(slot, local, remote.get(slot) ?? null, context);
+  });
+  const conflicts = decisions.filter((decision) => decision.type === 'conflict');
+  if (conflicts.length > 0) {
+    const conflict = conflicts[0];
     log(`cloud decision conflict slot=${conflict.slot} reason=${conflict.reason}`);
-    return { action: 'conflict', reason: conflict.reason, localHash, remoteHash, remoteFileId: conflict.remote?.fileId ?? null };
+    return {
+      action: 'conflict',
+      reason: conflict.reason,
+      localHash,
+      remoteHash,
+      remoteFileId: conflict.remote?.fileId ?? null,
+      conflicts: conflicts.map((decision) => describeConflictSlot(decision, deviceId, state)),
+      deviceId,
+    };
   }
 
   // 10
@@ -358,17 +500,19 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const local = decision.local!;
     const timeoutMs = estimateTransferTimeoutMs('upload', local.size);
     log(`cloud upload slot start slot=${decision.slot} reason=${decision.reason} size=${local.size} timeoutMs=${timeoutMs} rev=${revision}`);
-    const record = await uploadRemoteSaveSlot({
-      accessToken,
-      slotName: decision.slot,
-      localFileUri: local.uri,
-      saveRevision: revision,
-      contentHash: local.hash,
-      updatedAtIso: stampIso,
-      updatedByDeviceId: deviceId,
-      existingFileId: decision.remote?.fileId ?? keptRef.get(decision.slot)?.fileId ?? null,
-      timeoutMs,
-    });
+    const record = await uploadSlotSnapshot(local, (snapshot) =>
+      uploadRemoteSaveSlot({
+        accessToken,
+        slotName: decision.slot,
+        localFileUri: snapshot.uri,
+        saveRevision: revision,
+        contentHash: snapshot.hash,
+        updatedAtIso: stampIso,
+        updatedByDeviceId: deviceId,
+        existingFileId: decision.remote?.fileId ?? keptRef.get(decision.slot)?.fileId ?? null,
+        timeoutMs,
+      }),
+    );
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -381,6 +525,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
     log(`${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
     await downloadSlotSafely(accessToken, decision, `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
+    remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
     log(`cloud download slot ok slot=${decision.slot}`);
@@ -388,6 +533,12 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
 
   // 13-14
   for (const decision of localDeletes) {
+    const twin = await sameFileWritten(saveDir, decision.slot, downloads.map((download) => download.slot));
+    if (twin !== null) {
+      // a folder that ignores case: this is the save just downloaded
+      log(`cloud local delete skipped slot=${decision.slot} same file as ${twin}`);
+      continue;
+    }
     log(`cloud local delete slot=${decision.slot}`);
     await deletePathQuietly(decision.local!.uri);
     delete state.slots[decision.slot];
@@ -397,6 +548,14 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     await deleteRemoteSaveSlot({ accessToken, fileId: decision.remote!.fileId });
     remote.delete(decision.slot);
     delete state.slots[decision.slot];
+  }
+  // the player's choice settled each duplicated slot: its other copies go now
+  for (const decision of decisions) {
+    for (const copy of decision.duplicates ?? []) {
+      if (copy.fileId === remote.get(decision.slot)?.fileId) continue;
+      log(`cloud duplicate remote slot=${decision.slot} delete fileId=${copy.fileId}`);
+      await deleteRemoteSaveSlot({ accessToken, fileId: copy.fileId });
+    }
   }
 
   // 15-16

@@ -89,9 +89,14 @@ export function parseRemoteMetadata(file: DriveFileDescription | null | undefine
   };
 }
 
-/** Whether `candidate` is newer than `kept`: higher revision, else a time not earlier. */
+/**
+ * Whether `candidate` is newer than `kept`. Revisions count per device, so
+ * they decide only between two uploads of the same device; otherwise, and on
+ * equal revisions, a time not earlier is newer.
+ */
 export function isRemoteNewer(candidate: RemoteSlotRecord, kept: RemoteSlotRecord): boolean {
-  if (candidate.saveRevision !== kept.saveRevision) return candidate.saveRevision > kept.saveRevision;
+  const sameDevice = candidate.updatedByDeviceId === kept.updatedByDeviceId;
+  if (sameDevice && candidate.saveRevision !== kept.saveRevision) return candidate.saveRevision > kept.saveRevision;
   return timeOf(candidate.updatedAtIso) >= timeOf(kept.updatedAtIso);
 }
 
@@ -149,15 +154,28 @@ async function listFiles(accessToken: string, fields: string): Promise<DriveFile
   return out;
 }
 
-export async function listRemoteSaveSlots(accessToken: string): Promise<Record<string, RemoteSlotRecord>> {
-  const slots: Record<string, RemoteSlotRecord> = {};
+/** Every slot file's record, duplicates too, in listing order. */
+export async function listRemoteSaveSlotFiles(accessToken: string): Promise<RemoteSlotRecord[]> {
+  const records: RemoteSlotRecord[] = [];
   for (const file of await listFiles(accessToken, LIST_SLOTS_FIELDS)) {
     const record = parseRemoteMetadata(file);
-    if (!record) continue;
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+/** Per slot name, the newest of its files' records (the later-listed on a tie). */
+export function newestRemoteSlots(records: readonly RemoteSlotRecord[]): Record<string, RemoteSlotRecord> {
+  const slots: Record<string, RemoteSlotRecord> = {};
+  for (const record of records) {
     const kept = Object.prototype.hasOwnProperty.call(slots, record.slotName) ? slots[record.slotName] : undefined;
     if (!kept || isRemoteNewer(record, kept)) slots[record.slotName] = record;
   }
   return slots;
+}
+
+export async function listRemoteSaveSlots(accessToken: string): Promise<Record<string, RemoteSlotRecord>> {
+  return newestRemoteSlots(await listRemoteSaveSlotFiles(accessToken));
 }
 
 export async function listRemoteSaveFileRefs(accessToken: string): Promise<RemoteFileRef[]> {

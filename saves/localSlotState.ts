@@ -35,6 +35,8 @@ export interface LastSyncedSlot {
 export interface LastSyncedState {
   schemaVersion: typeof LAST_SYNCED_SCHEMA_VERSION;
   slots: Record<string, LastSyncedSlot>;
+  /** The Google account (its subject ID) whose Drive the slots were synced with; absent in older records. */
+  accountSub?: string;
 }
 
 /** The file operations the listing needs (a platform without MD5 passes its own). */
@@ -173,6 +175,7 @@ export async function loadLastSyncedState(store: KeyValueStore = keyValueStore):
     return emptyLastSyncedState();
   }
   const state = emptyLastSyncedState();
+  if (typeof record.accountSub === 'string' && record.accountSub !== '') state.accountSub = record.accountSub;
   for (const [slotName, entry] of Object.entries(slots as Record<string, unknown>)) {
     // a stored "__proto__" key would replace the record's prototype instead of naming a slot
     if (slotName === '__proto__') continue;

@@ -21,9 +21,17 @@ test('sync simulation', async () => {
   const report = await runSyncSimulation({ server: harness.server, workDir, seed: SEED, steps: STEPS, devices: DEVICES, onLogLine: harness.syncLogger });
   out(`seed ${SEED}, ${DEVICES} devices, ${report.steps} steps in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   out(`runs ${report.runs} (failed ${report.failedRuns}), conflicts shown ${report.conflictsShown}, kills mid-run ${report.kills}, runs cut at a request ${report.cuts}`);
-  out(`faults armed: ${Object.entries(report.faults).map(([name, n]) => `${name} ${n}`).join(', ')}`);
+  const list = (table: Record<string, number>) => Object.entries(table).map(([name, n]) => `${name} ${n}`).join(', ');
+  out(`faults armed: ${list(report.faults)}`);
+  out(`moves: ${list(report.moves)}`);
   out(`versions written ${report.versionsWritten}, versions lost ${report.versionsLost}`);
   out(`bytes changed ${report.bytesChanged}, bytes moved ${report.bytesMoved} (${(report.bytesMoved / Math.max(1, report.bytesChanged)).toFixed(2)}x; every change travels up once and down to ${DEVICES - 1} devices)`);
+  const kinds: Record<string, number> = {};
+  for (const problem of report.problems) {
+    const kind = problem.replace(/^step \d+( \([^)]*\))?: /, '').replace(/(Save|save)\d+\.lsd/g, 'SaveNN.lsd').replace(/md5:[0-9a-f]+/g, '<hash>').replace(/\d+/g, 'N');
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  }
+  out(`problems ${report.problems.length}${report.problems.length > 0 ? `: ${list(kinds)}` : ''}`);
   for (const problem of report.problems.slice(0, 20)) out(`problem: ${problem}`);
   out(`credentials in log lines: ${harness.leakedSecrets().length} of ${harness.server.issuedSecrets().length} issued`);
 

@@ -17,6 +17,7 @@ import { loadAsync } from '../../test/support/standins/expoFont';
 import * as linking from '../../test/support/standins/expoLinking';
 import * as browser from '../../test/support/standins/expoWebBrowser';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
+import { formatSyncTime } from '../drawer/drawerText';
 
 type Support = typeof import('./engineHostSupport');
 type Auth = typeof import('../../saves/googleDriveAuth');
@@ -324,7 +325,20 @@ describe('conflicts', () => {
     expect(lines(host)).toEqual(expect.arrayContaining([expect.stringMatching(/^cloud conflict on startup \(/)]));
     const [dialog] = dialogs.shown;
     expect(dialog.title).toBe(t('menuSaveCloudConflictTitle'));
-    expect(dialog.message).toBe(t('menuSaveCloudConflictBody'));
+    // the fixed text, then the slot with both sides, then what stopping does
+    const localTime = formatSyncTime(fs.statSync(path.join(dir, 'Save01.lsd')).mtimeMs);
+    const cloudTime = formatSyncTime(Date.parse(harness.server.files().find((file) => file.name === 'Save01.lsd')!.appProperties.updatedAt));
+    expect(dialog.message).toBe(
+      [
+        t('menuSaveCloudConflictBody'),
+        [
+          'Save01.lsd',
+          `${t('menuSaveCloudConflictDeviceCopy')}: ${localTime}, ${t('menuSaveCloudConflictWrittenHere')}`,
+          `${t('menuSaveCloudConflictCloudCopy')}: ${cloudTime}, ${t('menuSaveCloudConflictWrittenElsewhere')}`,
+        ].join('\n'),
+        t('menuSaveCloudConflictInterruptHint'),
+      ].join('\n\n'),
+    );
     expect(dialog.options.cancelable).toBe(false);
     expect(dialog.buttons.map((button) => [button.text, button.style ?? 'default'])).toEqual([
       [t('menuSaveCloudConflictUseDevice'), 'default'],
@@ -340,6 +354,23 @@ describe('conflicts', () => {
     await support.untilToast(t('menuSaveCloudToastDownloaded'));
     expect(lines(host)).toContain('cloud sync start strategy=cloud_to_local trigger=startup-resolve-cloud');
     expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(makeSaveBytes(91)));
+    host.unmount();
+  });
+
+  test('"use cloud" on a new phone keeps its never-synced save and has the core re-read the downloaded one', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    writeSave(dir, 'Save05.lsd', 5);
+    addCloudSave('Save01.lsd', 93);
+    const { host } = await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    act(() => dialogs.press(t('menuSaveCloudConflictUseCloud')));
+    await support.untilToast(t('menuSaveCloudToastUploaded'));
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(makeSaveBytes(93)));
+    expect(fs.readFileSync(path.join(dir, 'Save05.lsd'))).toEqual(Buffer.from(makeSaveBytes(5)));
+    expect(cloudNames()).toEqual(['Save01.lsd', 'Save05.lsd']);
+    await support.until(() => lines(host).includes('save refresh requested (cloud-download)'), 'the refresh');
+    expect(core.callsOf('refreshSaveCache')).toHaveLength(1);
     host.unmount();
   });
 

@@ -17,7 +17,7 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
 
   const syncNow = async () => {
     const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
-    if (result?.action === 'conflict') cloud.openConflictDialog('manual');
+    if (result?.action === 'conflict') cloud.openConflictDialog('manual', result);
   };
   const connect = async () => {
     const body = `${t('menuSaveCloudConnectBody')}\n\n${t('menuSaveCloudConnectBodyAndroidWarning')}`;

@@ -52,11 +52,12 @@ export function InGameDrawer({ supportEmail = configSettings.supportEmail }: InG
     width: Math.min(screenWidth * 0.82, DRAWER_MAX_WIDTH),
     transform: [{ translateX: drawer.progress.interpolate({ inputRange: [0, 1], outputRange: [DRAWER_SLIDE_FROM, 0] }) }],
   };
+  const backdropMotion = { opacity: drawer.progress };
   const listEnd = { paddingBottom: 24 + bottomInset };
 
   return (
     <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents={drawer.settled ? 'box-none' : 'none'}>
-      <Animated.View style={[styles.backdrop, { opacity: drawer.progress }]}>
+      <Animated.View style={[styles.backdrop, backdropMotion]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={drawer.close} testID="drawer-backdrop" accessibilityLabel={t('menuClose')} />
       </Animated.View>
       <Animated.View style={[styles.panel, panelPlace]} testID="drawer-panel">

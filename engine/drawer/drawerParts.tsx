@@ -118,9 +118,9 @@ export function SpinningSyncIcon({ spinning }: { spinning: boolean }) {
     loop.start();
     return () => loop.stop();
   }, [spinning, turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const motion = { transform: [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }] };
   return (
-    <Animated.View style={{ transform: [{ rotate }] }}>
+    <Animated.View style={motion}>
       <Ionicons name="sync" size={18} color={palette.textPrimary} />
     </Animated.View>
   );

@@ -215,7 +215,7 @@ export function useSaveActions(): SaveActions {
         });
         if (synced?.action === 'conflict') {
           appendLog(`save-local import cloud-sync conflict (${synced.reason})`);
-          cloud.openConflictDialog('import');
+          cloud.openConflictDialog('import', synced);
         }
       }
     } catch (error) {

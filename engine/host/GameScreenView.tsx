@@ -10,6 +10,7 @@ import { activeUiTheme } from '../../app/theme';
 import { DialogHost } from '../../platform/dialogs';
 import { EasyRpgLibretroView } from '../EasyRpgLibretroView';
 import { OverlayControls } from '../OverlayControls';
+import { CoreLoadingOverlay } from './CoreLoadingOverlay';
 import type { GameScreenModel } from './useGameScreen';
 
 const colors = activeUiTheme.gameScreen;
@@ -44,6 +45,7 @@ export function GameScreenView({ model, drawer, webRuntime }: GameScreenViewProp
         <View style={styles.stage} testID="libretro-stage">
           <View style={[styles.surface, surfacePlace]} testID="game-surface">
             <EasyRpgLibretroView style={StyleSheet.absoluteFill} />
+            {state.coreError === null && !state.coreRunning ? <CoreLoadingOverlay /> : null}
           </View>
           {!layout.isPortrait && layout.landscapeLetterboxWidth > 0 ? (
             <>

@@ -2,6 +2,7 @@
 // what the screen shows and what its menu reads. Pure, so that every change
 // can be checked without a screen.
 import type { AppLanguagePreference } from '../../app/i18n';
+import { isCoreLoadedStatus } from '../libretroBridge';
 import type { BusyOperation, ToastKind } from './screenServices';
 
 export const INITIAL_CORE_STATUS = 'status: init';
@@ -35,6 +36,10 @@ export interface GameScreenState {
   lastSaveDetected: string | null;
   coreStatus: string;
   coreError: string | null;
+  /** The core's start (or resume) has ended. */
+  coreStarted: boolean;
+  /** Once the started core has reported itself loaded; it stays so (the spinner never comes back). */
+  coreRunning: boolean;
   lastCloudSyncTime: number | null;
 }
 
@@ -59,6 +64,7 @@ export type GameScreenAction =
   | { type: 'logged'; entry: string }
   | { type: 'saveDetected'; text: string | null }
   | { type: 'coreStatus'; status: string }
+  | { type: 'coreStarted' }
   | { type: 'coreError'; message: string | null };
 
 export function initialGameScreenState(languagePreference: AppLanguagePreference): GameScreenState {
@@ -78,6 +84,8 @@ export function initialGameScreenState(languagePreference: AppLanguagePreference
     lastSaveDetected: null,
     coreStatus: INITIAL_CORE_STATUS,
     coreError: null,
+    coreStarted: false,
+    coreRunning: false,
     lastCloudSyncTime: null,
   };
 }
@@ -116,7 +124,12 @@ export function gameScreenReducer(state: GameScreenState, action: GameScreenActi
     case 'saveDetected':
       return withChanges(state, { lastSaveDetected: action.text });
     case 'coreStatus':
-      return withChanges(state, { coreStatus: action.status });
+      return withChanges(state, {
+        coreStatus: action.status,
+        coreRunning: state.coreRunning || (state.coreStarted && isCoreLoadedStatus(action.status)),
+      });
+    case 'coreStarted':
+      return withChanges(state, { coreStarted: true, coreRunning: state.coreRunning || isCoreLoadedStatus(state.coreStatus) });
     case 'coreError':
       return withChanges(state, { coreError: action.message });
   }

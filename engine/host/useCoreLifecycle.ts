@@ -37,6 +37,8 @@ export interface CoreLifecycleInput {
   appendLog(text: string): void;
   setCoreStatus(status: string): void;
   setCoreError(message: string | null): void;
+  /** The start (or resume) has ended, after the status it read is stored. */
+  markCoreStarted(): void;
   closeGame(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export function useCoreLifecycle({
   appendLog,
   setCoreStatus,
   setCoreError,
+  markCoreStarted,
   closeGame,
 }: CoreLifecycleInput): void {
   // ---- start (and stop when the screen goes or its inputs change)
@@ -79,6 +82,7 @@ export function useCoreLifecycle({
         if (!alive) return;
         setCoreError(null);
         setCoreStatus(after);
+        markCoreStarted();
       } catch (error) {
         if (!alive) return;
         const message = errorMessage(error);
@@ -95,7 +99,7 @@ export function useCoreLifecycle({
       }
       stopEasyRpgLibretroQuietly();
     };
-  }, [session, enabled, gamePath, devMode, coreOptions, appendLog, setCoreStatus, setCoreError]);
+  }, [session, enabled, gamePath, devMode, coreOptions, appendLog, setCoreStatus, setCoreError, markCoreStarted]);
 
   // ---- status poll, while no core error is held
   useEffect(() => {

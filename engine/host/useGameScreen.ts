@@ -7,6 +7,7 @@ import type { Animated, LayoutChangeEvent } from 'react-native';
 import { getAppLanguagePreference } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
+import { useDialogShown } from '../../platform/dialogs';
 import type { EngineHostLayout } from '../engineHostLayout';
 import { defaultControlsVisible, useControlsChoice } from '../controlsVisibility';
 import { EngineInput } from '../engineInput';
@@ -37,6 +38,7 @@ import { useDrawerMotion } from './useDrawerMotion';
 import type { DrawerMotion } from './useDrawerMotion';
 import { useSaveEvents } from './useSaveEvents';
 import { useScreenLayout } from './useScreenLayout';
+import { usePhysicalInput } from './usePhysicalInput';
 import { useScreenSettings } from './useScreenSettings';
 import { useToast } from './useToast';
 
@@ -135,6 +137,9 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     useCallback((listener: () => void) => input.subscribe(listener), [input]),
     () => input.fastState(),
   );
+  // keys and pads are the page's while the menu, a dialog or a blocking wait covers the game
+  const dialogShown = useDialogShown();
+  usePhysicalInput(input, !drawer.intent && !dialogShown && !state.cloudDownloadBlocking && !state.closeSyncWait);
 
   // ---- the screen's concerns
   const cloud = useCloudCoordinator({ kind, saveDir, cloudConnected: state.cloudConnected, session, feedback, dispatch });
@@ -152,6 +157,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
 
   const setCoreStatus = useCallback((status: string) => dispatch({ type: 'coreStatus', status }), []);
   const setCoreError = useCallback((message: string | null) => dispatch({ type: 'coreError', message }), []);
+  const markCoreStarted = useCallback(() => dispatch({ type: 'coreStarted' }), []);
   useCoreLifecycle({
     enabled: libretro,
     gamePath,
@@ -162,6 +168,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     appendLog,
     setCoreStatus,
     setCoreError,
+    markCoreStarted,
     closeGame,
   });
   useAppActivity(libretro, input, cloud, appendLog);

@@ -2,7 +2,7 @@
 // choice or a permitted dismissal closes them.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DialogHost, showDialog } from '../dialogs.web';
+import { DialogHost, showDialog, useDialogShown } from '../dialogs.web';
 
 test('dialogs show one at a time; a choice runs its action, outside taps dismiss only where allowed', () => {
   const picked: string[] = [];
@@ -27,4 +27,23 @@ test('dialogs show one at a time; a choice runs its action, outside taps dismiss
   fireEvent.press(screen.getByLabelText('dialog-outside'));
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(picked).toEqual(['yes', 'dismissed']);
+});
+
+test('the screen knows while a dialog is shown (the game takes no keys then)', () => {
+  const seen: boolean[] = [];
+  function Watcher() {
+    seen.push(useDialogShown());
+    return null;
+  }
+  render(
+    <>
+      <Watcher />
+      <DialogHost />
+    </>,
+  );
+  act(() => showDialog('Question', '', [{ text: 'OK' }]));
+  fireEvent.press(screen.getByText('OK'));
+  expect(seen[0]).toBe(false);
+  expect(seen).toContain(true);
+  expect(seen[seen.length - 1]).toBe(false);
 });

@@ -2,6 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { DEMO_CORE_COLORS } from '../../app/theme';
 import { demoCoreLines } from './demoCore';
 import { useDemoCoreSnapshot } from './useDemoCoreSnapshot';
 
@@ -19,7 +20,7 @@ export function DemoCoreView({ style }: { style?: StyleProp<ViewStyle> }) {
 }
 
 const styles = StyleSheet.create({
-  root: { backgroundColor: '#101830', padding: 8, justifyContent: 'center' },
-  title: { color: '#ffd34d', fontSize: 14, fontWeight: 'bold' },
-  line: { color: '#e8ecff', fontSize: 10 },
+  root: { backgroundColor: DEMO_CORE_COLORS.background, padding: 8, justifyContent: 'center' },
+  title: { color: DEMO_CORE_COLORS.accent, fontSize: 14, fontWeight: 'bold' },
+  line: { color: DEMO_CORE_COLORS.text, fontSize: 10 },
 });

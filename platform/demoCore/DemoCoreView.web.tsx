@@ -1,9 +1,10 @@
 // The demo core's picture in the browser: a canvas drawn like a game screen,
 // 320 × 240 pixels scaled to the view.
 import { createElement, useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { activeUiTheme, DEMO_CORE_COLORS } from '../../app/theme';
 import { demoCoreLines } from './demoCore';
 import type { DemoCoreSnapshot } from './demoCore';
 import { useDemoCoreSnapshot } from './useDemoCoreSnapshot';
@@ -15,18 +16,18 @@ function draw(canvas: HTMLCanvasElement, snapshot: DemoCoreSnapshot): void {
   const g = canvas.getContext('2d');
   if (!g) return;
   const lines = demoCoreLines(snapshot);
-  g.fillStyle = '#101830';
+  g.fillStyle = DEMO_CORE_COLORS.background;
   g.fillRect(0, 0, WIDTH, HEIGHT);
-  g.strokeStyle = '#ffd34d';
+  g.strokeStyle = DEMO_CORE_COLORS.accent;
   g.lineWidth = 2;
   g.strokeRect(3, 3, WIDTH - 6, HEIGHT - 6);
-  g.fillStyle = '#ffd34d';
+  g.fillStyle = DEMO_CORE_COLORS.accent;
   g.font = 'bold 16px sans-serif';
   g.textBaseline = 'top';
   g.fillText('DEMO CORE', 12, 12);
   g.font = '11px sans-serif';
   g.fillText('this is not the game', 122, 17);
-  g.fillStyle = '#e8ecff';
+  g.fillStyle = DEMO_CORE_COLORS.text;
   g.font = '10px monospace';
   lines.slice(1, -2).forEach((line, index) => {
     g.fillText(line.slice(0, 52), 12, 40 + index * 16);
@@ -37,12 +38,12 @@ function draw(canvas: HTMLCanvasElement, snapshot: DemoCoreSnapshot): void {
     const x = 12 + (index % 6) * 50;
     const y = 150 + Math.floor(index / 6) * 22;
     const held = snapshot.buttons.includes(name);
-    g.fillStyle = held ? '#ffd34d' : '#2a3560';
+    g.fillStyle = held ? DEMO_CORE_COLORS.accent : DEMO_CORE_COLORS.buttonIdle;
     g.fillRect(x, y, 46, 18);
-    g.fillStyle = held ? '#101830' : '#aab4e0';
+    g.fillStyle = held ? DEMO_CORE_COLORS.background : DEMO_CORE_COLORS.buttonIdleText;
     g.fillText(name, x + 4, y + 4);
   });
-  g.fillStyle = '#9fe0a0';
+  g.fillStyle = DEMO_CORE_COLORS.status;
   g.fillText(lines[lines.length - 2], 12, 200);
   g.fillText(lines[lines.length - 1], 12, 214);
 }
@@ -54,7 +55,7 @@ export function DemoCoreView({ style }: { style?: StyleProp<ViewStyle> }) {
     if (canvasRef.current) draw(canvasRef.current, snapshot);
   }, [snapshot]);
   return (
-    <View style={[{ backgroundColor: '#000' }, style]} testID="demo-core-view">
+    <View style={[styles.frame, style]} testID="demo-core-view">
       {createElement('canvas', {
         ref: canvasRef,
         width: WIDTH,
@@ -66,3 +67,7 @@ export function DemoCoreView({ style }: { style?: StyleProp<ViewStyle> }) {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: activeUiTheme.palette.gameBackground },
+});

@@ -9,6 +9,7 @@ import { getTestAreas } from '../../test/support/areas';
 import { setUpGoogleHarness } from '../../test/support/googleHarness';
 import { folderDigest, makeSaveBytes } from '../../test/support/saveFixtures';
 import * as storage from '../../test/support/standins/asyncStorage';
+import { setCaseInsensitiveFolder } from '../../test/support/standins/expoFileSystemLegacy';
 
 type Sync = typeof import('../cloudSaveSync');
 
@@ -52,7 +53,7 @@ function addCloud(name: string, seed: number, deviceId: string | null, updatedAt
   return harness.server.addFile({ name, data: makeSaveBytes(seed), appProperties: props });
 }
 
-async function setLast(slots: Record<string, number>): Promise<void> {
+async function setLast(slots: Record<string, number>, accountSub?: string): Promise<void> {
   const kv = require('@react-native-async-storage/async-storage').default;
   const entries = Object.fromEntries(
     Object.entries(slots).map(([name, seed]) => [
@@ -60,7 +61,7 @@ async function setLast(slots: Record<string, number>): Promise<void> {
       { fileId: 'old', saveRevision: 1, contentHash: hashOf(seed), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: HERE },
     ]),
   );
-  await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries }));
+  await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries, accountSub }));
 }
 
 async function lastSynced(): Promise<Record<string, { contentHash: string | null; fileId: string | null; updatedByDeviceId: string | null }>> {
@@ -74,6 +75,10 @@ function localSeeds(): Record<string, string> {
 }
 function cloudSeeds(): Record<string, string> {
   return Object.fromEntries(harness.server.files().map((file) => [file.name, md5(file.data)]).sort());
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const run = (options: Partial<Parameters<Sync['runSaveCloudSync']>[0]> = {}) =>
@@ -152,14 +157,35 @@ const cases: Case[] = [
     action: 'noop', reason: 'same_hash',
   },
   {
-    name: 'local_to_cloud deletes a cloud-only slot and overwrites a differing one',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] }, options: { strategy: 'local_to_cloud' },
-    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } },
+    name: 'local_to_cloud deletes a cloud-only slot this device synced before and overwrites a differing one',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] }, last: { 'Save05.lsd': 5 },
+    options: { strategy: 'local_to_cloud' }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } },
   },
   {
-    name: 'cloud_to_local deletes a local-only slot and overwrites a differing one',
-    local: { 'Save01.lsd': [1], 'Save07.lsd': [7] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'cloud_to_local' },
-    action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 2 } },
+    name: 'local_to_cloud on a new phone keeps the cloud saves it never had',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save02.lsd': [3, OTHER], 'Save03.lsd': [4, OTHER] },
+    options: { strategy: 'local_to_cloud' }, action: 'upload', reason: 'upload_local',
+    after: { cloud: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 }, local: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 } },
+  },
+  {
+    name: 'local_to_cloud keeps a cloud-only slot that another device changed since this one synced it',
+    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, HERE], 'Save05.lsd': [6, OTHER] }, last: { 'Save01.lsd': 1, 'Save05.lsd': 5 },
+    options: { strategy: 'local_to_cloud' }, action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 1, 'Save05.lsd': 6 } },
+  },
+  {
+    name: 'cloud_to_local deletes a local-only slot this device synced before and overwrites a differing one',
+    local: { 'Save01.lsd': [1], 'Save07.lsd': [7] }, cloud: { 'Save01.lsd': [2, OTHER] }, last: { 'Save07.lsd': 7 },
+    options: { strategy: 'cloud_to_local' }, action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 2 } },
+  },
+  {
+    name: 'cloud_to_local uploads a local save that was never synced',
+    local: { 'Save01.lsd': [1], 'Save05.lsd': [5] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'cloud_to_local' },
+    action: 'upload', reason: 'upload_local', after: { local: { 'Save01.lsd': 2, 'Save05.lsd': 5 }, cloud: { 'Save01.lsd': 2, 'Save05.lsd': 5 } },
+  },
+  {
+    name: 'cloud_to_local uploads a local-only save changed since it was synced',
+    local: { 'Save01.lsd': [1], 'Save07.lsd': [8] }, cloud: { 'Save01.lsd': [1, HERE] }, last: { 'Save01.lsd': 1, 'Save07.lsd': 7 },
+    options: { strategy: 'cloud_to_local' }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1, 'Save07.lsd': 8 } },
   },
   {
     name: 'an unknown strategy acts as merge_latest',
@@ -252,11 +278,52 @@ describe('uploads and the device records', () => {
   });
 });
 
+describe('the conflict outcome', () => {
+  it('names every slot in conflict with the time and the writer of both sides', async () => {
+    const t0 = Math.floor(NOW / 1000) * 1000 - 60_000;
+    writeLocal('Save01.lsd', 1, t0);
+    writeLocal('Save02.lsd', 2, t0 + 1000);
+    writeLocal('Save03.lsd', 3, t0 + 2000);
+    writeLocal('Save04.lsd', 4, t0 + 3000);
+    addCloud('Save01.lsd', 11, OTHER, t0 + 4000);
+    addCloud('Save02.lsd', 12, HERE, t0 + 5000);
+    addCloud('Save03.lsd', 13, null, t0 + 6000);
+    addCloud('Save04.lsd', 4, OTHER, t0 + 7000);
+    // Save03's device copy is the one the last sync agreed on, and that came from the other device
+    const kv = require('@react-native-async-storage/async-storage').default;
+    const agreed = { fileId: 'old', saveRevision: 1, contentHash: hashOf(3), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: OTHER };
+    await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: { 'Save03.lsd': agreed } }));
+    const result = await run({ localChangeHint: true, forceConflictOnOverwrite: true });
+    const iso = (ms: number) => new Date(ms).toISOString();
+    expect(result).toMatchObject({ action: 'conflict', reason: 'import_overwrite_remote', deviceId: HERE });
+    expect(result.conflicts).toEqual([
+      {
+        slot: 'Save01.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0, writtenByDeviceId: HERE },
+        remote: { updatedAtIso: iso(t0 + 4000), updatedByDeviceId: OTHER },
+      },
+      {
+        slot: 'Save02.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0 + 1000, writtenByDeviceId: HERE },
+        remote: { updatedAtIso: iso(t0 + 5000), updatedByDeviceId: HERE },
+      },
+      {
+        slot: 'Save03.lsd',
+        reason: 'import_overwrite_remote',
+        local: { modifiedAtMs: t0 + 2000, writtenByDeviceId: OTHER },
+        remote: { updatedAtIso: iso(t0 + 6000), updatedByDeviceId: null },
+      },
+    ]);
+  });
+});
+
 describe('remote duplicates', () => {
-  it('keeps the listed slot file of three and deletes the other two, even when the run stops on a conflict', async () => {
-    addCloud('Save03.lsd', 31, OTHER, NOW - 2000, 2);
+  it('keeps the listed slot file of three equal ones and deletes the other two, even when the run stops on a conflict', async () => {
+    addCloud('Save03.lsd', 32, OTHER, NOW - 2000, 2);
     const kept = addCloud('Save03.lsd', 32, OTHER, NOW - 1000, 4);
-    addCloud('Save03.lsd', 33, OTHER, NOW, 3);
+    addCloud('Save03.lsd', 32, OTHER, NOW, 3);
     writeLocal('Save03.lsd', 30);
     harness.lines.length = 0;
     const result = await run();
@@ -264,6 +331,67 @@ describe('remote duplicates', () => {
     expect(harness.server.files().map((file) => file.id)).toEqual([kept.id]);
     expect(harness.lines.filter((line) => line.startsWith('cloud dedupe remote slot=Save03.lsd delete fileId='))).toHaveLength(2);
     expect(harness.lines).toContainEqual('cloud remote-save-files count=1 refs=3 deduped=2');
+  });
+
+  /** Two devices created Save01 at once: this one's (revision 3, newer) and another's (revision 50, older). */
+  async function createdAtOnce() {
+    const mine = addCloud('Save01.lsd', 1, HERE, NOW, 3);
+    const theirs = addCloud('Save01.lsd', 2, OTHER, NOW - 60000, 50);
+    writeLocal('Save01.lsd', 1);
+    const kv = require('@react-native-async-storage/async-storage').default;
+    const entry = { fileId: mine.id, saveRevision: 3, contentHash: hashOf(1), syncedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE };
+    await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: { 'Save01.lsd': entry } }));
+    return { mine, theirs };
+  }
+
+  it('copies with different saves are a conflict: nothing is deleted or overwritten', async () => {
+    const { mine, theirs } = await createdAtOnce();
+    const before = folderDigest(saveDir);
+    for (const options of [{}, { localChangeHint: true }, { localChangeHint: true, forceConflictOnOverwrite: true }]) {
+      expect(await run(options)).toMatchObject({ action: 'conflict', reason: 'duplicate_remote' });
+    }
+    expect(harness.server.files().map((file) => file.id)).toEqual([mine.id, theirs.id]);
+    // the dialog hears of both cloud copies, with their stamps and writers
+    const [conflict] = (await run()).conflicts!;
+    expect(conflict).toMatchObject({ slot: 'Save01.lsd', reason: 'duplicate_remote', local: { writtenByDeviceId: HERE } });
+    expect([conflict.remote, ...(conflict.otherCloudCopies ?? [])]).toEqual(
+      expect.arrayContaining([
+        { updatedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE },
+        { updatedAtIso: new Date(NOW - 60000).toISOString(), updatedByDeviceId: OTHER },
+      ]),
+    );
+    expect(conflict.otherCloudCopies).toHaveLength(1);
+    expect(folderDigest(saveDir)).toBe(before);
+  });
+
+  it.each([
+    ['local_to_cloud', 1],
+    ['cloud_to_local', 2],
+  ])('the player\'s choice (%s) settles them: one file with the chosen save remains', async (strategy, seed) => {
+    await createdAtOnce();
+    addCloud('Save02.lsd', 22, OTHER);
+    const result = await run({ strategy });
+    expect(result.action).toBe(strategy === 'local_to_cloud' ? 'upload' : 'download');
+    expect(cloudSeeds()).toEqual({ 'Save01.lsd': md5(makeSaveBytes(seed)), 'Save02.lsd': md5(makeSaveBytes(22)) });
+    expect(harness.server.files()).toHaveLength(2);
+    expect(localSeeds()).toEqual(cloudSeeds());
+    expect(await run()).toMatchObject({ action: 'noop' });
+  });
+
+  it.each([
+    ['an empty slot', false],
+    ['a slot that has a file already', true],
+  ])('a file another device creates between the two listings of %s is neither overwritten nor deleted', async (_name, existing) => {
+    writeLocal('Save01.lsd', 1);
+    if (existing) addCloud('Save01.lsd', 1, HERE);
+    await setLast(existing ? { 'Save01.lsd': 1 } : {});
+    writeLocal('Save01.lsd', 3);
+    harness.server.addFault({ type: 'stall', ms: 300, method: 'GET', path: '/drive/v3/files', skip: 1 });
+    const running = run({ localChangeHint: true });
+    await waitFor(() => harness.server.requestLog.some((entry) => entry.fault === 'stall' && entry.status === 0));
+    const theirs = addCloud('Save01.lsd', 2, OTHER);
+    await running;
+    expect(harness.server.files().find((file) => file.id === theirs.id)?.data).toEqual(Buffer.from(makeSaveBytes(2)));
   });
 
   it('among files that are no slot, keeps the latest modification time', () => {
@@ -282,6 +410,75 @@ describe('remote duplicates', () => {
     expect(harness.server.files()).toHaveLength(2);
     expect(await run()).toMatchObject({ action: 'noop' });
     expect(harness.server.files()).toHaveLength(1);
+  });
+});
+
+describe('a save written while its run is under way', () => {
+  it('is uploaded with the hash of the bytes sent, and another device downloads it', async () => {
+    writeLocal('Save01.lsd', 1);
+    harness.server.addFault({ type: 'stall', ms: 300, method: 'GET', path: '/drive/v3/files' });
+    const running = run({ localChangeHint: true });
+    await waitFor(() => harness.server.requestLog.some((entry) => entry.fault === 'stall' && entry.status === 0));
+    writeLocal('Save01.lsd', 2);
+    expect(await running).toMatchObject({ action: 'upload' });
+    const [file] = harness.server.files();
+    expect(file.appProperties.contentHash).toBe(`md5:${md5(file.data)}`);
+    expect((await lastSynced())['Save01.lsd'].contentHash).toBe(file.appProperties.contentHash);
+    expect(fs.readdirSync(saveDir)).toEqual(['Save01.lsd']);
+
+    // another device
+    const kv = require('@react-native-async-storage/async-storage').default;
+    await kv.removeItem('zarvane:save-cloud:last-synced');
+    await kv.setItem('zarvane:save-cloud:device-id', OTHER);
+    saveDir = fs.mkdtempSync(path.join(getTestAreas().documentDir, 'game-'));
+    expect(await run()).toMatchObject({ action: 'download' });
+    expect(localSeeds()).toEqual(cloudSeeds());
+  });
+});
+
+describe('a sign-in with another account', () => {
+  /** Synced Save05 (seed 1) with some account; this account's Drive holds an older Save05 this device wrote; the player saved since. */
+  async function switched(accountSub: string | undefined) {
+    await setLast({ 'Save05.lsd': 1 }, accountSub);
+    writeLocal('Save05.lsd', 3, NOW);
+    addCloud('Save05.lsd', 2, HERE, NOW - 5000);
+  }
+  const kv = () => require('@react-native-async-storage/async-storage').default;
+  const accountOfRecord = async () => JSON.parse((await kv().getItem('zarvane:save-cloud:last-synced')) ?? '{}').accountSub;
+
+  it('decides the slots afresh: no upload over a save by the times of another account\'s syncs', async () => {
+    await switched('109000000000000000001');
+    const cloudBefore = cloudSeeds();
+    for (const options of [{}, { localChangeHint: true }]) {
+      expect(await run(options)).toMatchObject({ action: 'conflict', reason: 'no_last_synced' });
+    }
+    expect(cloudSeeds()).toEqual(cloudBefore);
+    expect(await run({ strategy: 'local_to_cloud' })).toMatchObject({ action: 'upload' });
+    expect(await accountOfRecord()).toBe(harness.server.files()[0].owner);
+    writeLocal('Save05.lsd', 4, NOW + 5000);
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'upload' });
+  });
+
+  it('a record written before it named its account is taken as this account\'s', async () => {
+    await switched(undefined);
+    expect(await run()).toMatchObject({ action: 'upload' });
+    expect(await accountOfRecord()).toBe(harness.server.files()[0].owner);
+  });
+});
+
+describe('a save folder that ignores case', () => {
+  afterEach(() => setCaseInsensitiveFolder(null));
+
+  it.each([
+    ['ignores case', true, ['save01.lsd']],
+    ['tells case apart', false, ['Save01.lsd']],
+  ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, names) => {
+    if (folding) setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    await setLast({ 'save01.lsd': 1 });
+    expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action: 'download' });
+    expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
   });
 });
 

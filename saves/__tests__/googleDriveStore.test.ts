@@ -83,6 +83,15 @@ describe('listing', () => {
     expect((await store.listRemoteSaveFileRefs(token)).map((ref) => ref.fileId)).toHaveLength(4);
   });
 
+  it('compares revisions of one device only: between two devices the later upload is newer', async () => {
+    const data = makeSaveBytes(2, 100);
+    harness.server.addFile({ name: 'Save01.lsd', data, appProperties: props('50', '2026-01-02T03:04:05.000Z', { deviceId: 'dev-b' }) });
+    const later = harness.server.addFile({ name: 'Save01.lsd', data, appProperties: props('3', '2026-01-02T03:09:05.000Z') });
+    const records = await store.listRemoteSaveSlotFiles(token);
+    expect(records.map((record) => record.saveRevision)).toEqual([50, 3]);
+    expect((await store.listRemoteSaveSlots(token))['Save01.lsd'].fileId).toBe(later.id);
+  });
+
   it('skips notes.txt, and lists a hashless slot file only among the references', async () => {
     harness.server.addFile({ name: 'notes.txt', data: makeSaveBytes(3, 50), appProperties: props('1') });
     const hashless = harness.server.addFile({ name: 'Save04.lsd', data: Buffer.from('x'), mimeType: 'application/vnd.google-apps.document' });

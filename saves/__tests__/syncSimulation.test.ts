@@ -8,7 +8,7 @@ import { runSyncSimulation } from '../../test/support/syncSimulation';
 
 const harness = setUpGoogleHarness();
 
-it('three devices, 150 steps: no version lost, no half-written save, both sides agree', async () => {
+it('three devices, 150 steps: no version lost, no half-written save, no false hash, both sides agree', async () => {
   const report = await runSyncSimulation({
     server: harness.server,
     workDir: path.join(getTestAreas().documentDir, 'simulation'),
@@ -21,5 +21,7 @@ it('three devices, 150 steps: no version lost, no half-written save, both sides 
   expect(report.versionsLost).toBe(0);
   expect(report.conflictsShown).toBeGreaterThan(0);
   expect(report.kills + report.cuts).toBeGreaterThan(0);
+  // new phones, saves during a run, slots created on two devices at once, another account
+  expect(Object.keys(report.moves).sort()).toEqual(['new-phone', 'other-account', 'same-slot-at-once', 'save-during-run']);
   expect(harness.leakedSecrets()).toEqual([]);
 }, 120000);

@@ -4,15 +4,20 @@
 // local Google server. From a seed they save, sync with the coordinator's
 // triggers and strategies, settle conflicts by a random choice, get killed in
 // the middle of a run or have it cut at a random request, and meet 5xx, 401,
-// expired tokens, stalls, cut bodies and duplicate files. After every step a
-// checker looks for lost versions, half-written saves, duplicate Drive files
-// and a last-synced record that disagrees with both sides. Runs inside jest.
+// expired tokens, stalls, cut bodies and duplicate files. Players also replace
+// a phone by a new one that holds some saves of its own, save again while a
+// run is under way, create the same slot on two devices at once and sign in
+// with another account. After every step a checker looks for lost versions (a
+// version that exists nowhere any more, on no device and in no account's
+// Drive, although no player replaced or dropped it), half-written saves, Drive
+// files whose hash is not that of their bytes, duplicate Drive files and a
+// last-synced record that disagrees with both sides. Runs inside jest.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { toKeychainKey } from '../../platform/secureStore.native';
-import type { GoogleServer } from '../../tools/google-server/server';
+import type { GoogleAccount, GoogleServer } from '../../tools/google-server/server';
 import { prng } from '../resume/packetFixtures';
 import { makeSaveBytes } from './saveFixtures';
 
@@ -41,6 +46,8 @@ export interface SimulationReport {
   kills: number;
   cuts: number;
   faults: Record<string, number>;
+  /** The players' moves beyond saving and syncing, by kind. */
+  moves: Record<string, number>;
   versionsWritten: number;
   versionsLost: number;
   problems: string[];
@@ -51,6 +58,8 @@ export interface SimulationReport {
 interface Device {
   index: number;
   folder: string;
+  /** The account this device signs in with. */
+  account: GoogleAccount;
   sync: Sync;
   auth: Auth;
   kv: KvStandin;
@@ -60,9 +69,15 @@ interface Device {
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const slotName = (slot: number) => `Save${String(slot).padStart(2, '0')}.lsd`;
 const SAVE_RE = /^save\d+\.lsd$/i;
+const ACCOUNTS: GoogleAccount[] = [
+  { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' },
+  { sub: '209876543210987654322', email: 'second@example.test', name: 'Second Player' },
+];
 
-function loadModules(onLogLine: (line: string) => void): Omit<Device, 'index' | 'folder'> {
-  let loaded: Omit<Device, 'index' | 'folder'> | undefined;
+type Modules = Omit<Device, 'index' | 'folder' | 'account'>;
+
+function loadModules(onLogLine: (line: string) => void): Modules {
+  let loaded: Modules | undefined;
   jest.isolateModules(() => {
     const log = require('../../app/log') as typeof import('../../app/log');
     log.setLogSinks([(_level, line, record) => onLogLine(record === undefined ? line : `${line} ${JSON.stringify(record)}`)]);
@@ -90,6 +105,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     kills: 0,
     cuts: 0,
     faults: {},
+    moves: {},
     versionsWritten: 0,
     versionsLost: 0,
     problems: [],
@@ -104,13 +120,18 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   let nextSeed = options.seed * 100000 + 1;
 
   const devices: Device[] = [];
-  for (let i = 0; i < options.devices; i += 1) {
-    const folder = path.join(options.workDir, `device-${i}`, 'game');
+  let phones = 0;
+  const newDevice = (index: number, account: GoogleAccount): Device => {
+    const folder = path.join(options.workDir, `device-${phones}`, 'game');
+    phones += 1;
     fs.mkdirSync(folder, { recursive: true });
-    devices.push({ index: i, folder, ...loadModules(logLine) });
-  }
+    return { index, folder, account, ...loadModules(logLine) };
+  };
+  for (let i = 0; i < options.devices; i += 1) devices.push(newDevice(i, ACCOUNTS[0]));
 
+  // the consent page signs in whichever account the player picks there
   const connect = async (device: Device) => {
+    server.setAccount(device.account);
     await device.auth.connectGoogleDriveInteractive();
   };
   for (const device of devices) await connect(device);
@@ -119,7 +140,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   const restart = async (device: Device): Promise<Device> => {
     const kvEntries = device.kv.storedEntries();
     const secureEntries = device.secure.secureStoreEntries();
-    const next: Device = { index: device.index, folder: device.folder, ...loadModules(logLine) };
+    const next: Device = { index: device.index, folder: device.folder, account: device.account, ...loadModules(logLine) };
     next.kv.resetAsyncStorage();
     for (const [key, value] of Object.entries(kvEntries)) await next.kv.default.setItem(key, value);
     for (const [key, value] of Object.entries(secureEntries)) next.secure.setItem(key, value);
@@ -135,11 +156,13 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
     return out;
   };
-  const cloudVersions = (): Map<string, number | undefined> => {
+  /** Every account's Drive files ("name#id"), or one account's. */
+  const cloudVersions = (sub?: string): Map<string, number | undefined> => {
     const out = new Map<string, number | undefined>();
-    for (const file of server.files()) out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
+    for (const file of sub === undefined ? server.allFiles() : server.files(sub)) out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
     return out;
   };
+  const falseHashes = new Set<string>();
 
   const check = (step: number, label: string) => {
     const now = new Set<number>();
@@ -150,6 +173,14 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       }
     }
     for (const [, version] of cloudVersions()) if (version !== undefined) now.add(version);
+    // a Drive file must carry the hash of its own bytes, or other devices refuse to download it
+    for (const file of server.allFiles()) {
+      const said = file.appProperties.contentHash;
+      const key = `${file.id}:${said}`;
+      if (said === undefined || said === `md5:${md5(file.data)}` || falseHashes.has(key)) continue;
+      falseHashes.add(key);
+      report.problems.push(`step ${step} (${label}): Drive ${file.name} says ${said} but holds md5:${md5(file.data)}`);
+    }
     for (const version of present) {
       if (!now.has(version) && !justified.has(version)) {
         report.versionsLost += 1;
@@ -160,14 +191,14 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   };
 
   const checkAfterRun = async (device: Device, step: number, allowDuplicates: boolean) => {
-    const names = server.files().map((file) => file.name);
+    const names = server.files(device.account.sub).map((file) => file.name);
     if (!allowDuplicates && new Set(names).size !== names.length) report.problems.push(`step ${step}: duplicate Drive files after a run`);
     const last = JSON.parse((await device.kv.default.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":{}}').slots as Record<
       string,
       { contentHash: string | null }
     >;
     const local = new Map([...fs.readdirSync(device.folder)].filter((n) => SAVE_RE.test(n)).map((n) => [n, md5(fs.readFileSync(path.join(device.folder, n)))]));
-    const cloud = new Map(server.files().map((file) => [file.name, md5(file.data)]));
+    const cloud = new Map(server.files(device.account.sub).map((file) => [file.name, md5(file.data)]));
     for (const name of new Set([...local.keys(), ...cloud.keys()])) {
       if (local.get(name) !== cloud.get(name)) report.problems.push(`step ${step}: ${name} differs between device ${device.index} and the cloud after a run`);
       else if (last[name]?.contentHash !== `md5:${local.get(name)}`) report.problems.push(`step ${step}: last-synced ${name} does not match both sides`);
@@ -196,12 +227,28 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   };
 
   type RunOutcome = { result?: Awaited<ReturnType<Sync['runSaveCloudSync']>>; error?: unknown; killed?: boolean };
+  type RunArgs = { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean };
+  type FaultKind = 'none' | 'kill' | 'cut' | 'other';
+
+  /** Waits until the run settles or one of its requests sits in a held (stalled) answer. */
+  const settledOrHeld = async (running: Promise<unknown>, logFrom: number): Promise<RunOutcome | null> => {
+    const settled = running.then(
+      (result) => ({ result }) as RunOutcome,
+      (error: unknown) => ({ error }),
+    );
+    const held = () => server.requestLog.slice(logFrom).some((entry) => entry.fault === 'stall' && entry.status === 0);
+    let done: RunOutcome | null = null;
+    void settled.then((value) => (done = value));
+    while (done === null && !held()) await new Promise((resolve) => setTimeout(resolve, 2));
+    return done;
+  };
 
   const runOnce = async (
     device: Device,
     step: number,
-    args: { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean },
-    fault: 'none' | 'kill' | 'cut' | 'other',
+    args: RunArgs,
+    fault: FaultKind,
+    options: { whileHeld?: () => void; countBytes?: boolean } = {},
   ): Promise<RunOutcome> => {
     report.runs += 1;
     const logFrom = server.requestLog.length;
@@ -210,35 +257,32 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     let outcome: RunOutcome;
     if (fault === 'kill') {
       // wait until the run finishes or sits in the held request, then drop the app
-      const settled = running.then(
-        (result) => ({ result }),
-        (error: unknown) => ({ error }),
-      );
-      const held = () => server.requestLog.slice(logFrom).some((entry) => entry.fault === 'stall' && entry.status === 0);
-      let done: RunOutcome | null = null;
-      void settled.then((value) => (done = value));
-      while (done === null && !held()) await new Promise((resolve) => setTimeout(resolve, 2));
+      const done = await settledOrHeld(running, logFrom);
       if (done === null) {
         report.kills += 1;
         await restart(device);
         outcome = { killed: true };
       } else outcome = done;
     } else {
+      if (options.whileHeld && (await settledOrHeld(running, logFrom)) === null) options.whileHeld();
       outcome = await running.then(
         (result) => ({ result }),
         (error: unknown) => ({ error }),
       );
     }
-    server.clearFaults();
-    countMovedBytes(logFrom, uploadsFrom);
+    if (options.countBytes !== false) {
+      server.clearFaults();
+      countMovedBytes(logFrom, uploadsFrom);
+    }
     if (outcome.error !== undefined) report.failedRuns += 1;
     if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other') await checkAfterRun(devices[device.index], step, false);
     return outcome;
   };
 
-  const armFault = async (device: Device): Promise<'none' | 'kill' | 'cut' | 'other'> => {
+  const count = (name: string) => void (report.faults[name] = (report.faults[name] ?? 0) + 1);
+
+  const armFault = async (device: Device): Promise<FaultKind> => {
     const roll = random();
-    const count = (name: string) => void (report.faults[name] = (report.faults[name] ?? 0) + 1);
     const skip = Math.floor(random() * 4);
     if (roll < 0.55) return 'none';
     if (roll < 0.63) {
@@ -281,35 +325,49 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   };
 
   /** Versions a forcing run will replace, as the player chose. */
-  const losingSide = (device: Device, strategy: string) => {
-    const versions = strategy === 'local_to_cloud' ? [...cloudVersions().values()] : [...localVersions(device).values()];
-    for (const version of versions) if (version !== undefined) justified.add(version);
+
+  /** Per slot in dispute between the device and its account's Drive: every version either side holds. */
+  const disputedSlots = (device: Device): Map<string, Set<number>> => {
+    const local = localVersions(device);
+    const cloud = new Map<string, Set<number | undefined>>();
+    for (const file of server.files(device.account.sub)) {
+      const versions = cloud.get(file.name) ?? new Set<number | undefined>();
+      versions.add(versionOf.get(md5(file.data)));
+      cloud.set(file.name, versions);
+    }
+    const out = new Map<string, Set<number>>();
+    for (const name of new Set([...local.keys(), ...cloud.keys()])) {
+      const mine = local.get(name);
+      const theirs = cloud.get(name) ?? new Set<number | undefined>();
+      const differs = theirs.size > 1 || (local.has(name) && theirs.size > 0 && !theirs.has(mine));
+      if (!differs) continue;
+      const versions = new Set<number>();
+      for (const version of [mine, ...theirs]) if (version !== undefined) versions.add(version);
+      out.set(name, versions);
+    }
+    return out;
   };
 
-  for (let step = 1; step <= options.steps; step += 1) {
-    report.steps = step;
-    let device = pick(devices);
-    const roll = random();
-    let args: { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean } = {};
-    let label = 'manual';
-    if (roll < 0.45) {
-      writeSave(device, 1 + Math.floor(random() * slots));
-      check(step, 'save');
-      if (random() < 0.4) continue; // saved again before the debounce ran
-      args = { localChangeHint: true };
-      label = 'save-event';
-    } else if (roll < 0.5) {
-      writeSave(device, 1 + Math.floor(random() * slots));
-      check(step, 'import');
-      args = { localChangeHint: true, forceConflictOnOverwrite: true };
-      label = 'import';
+  /**
+   * The player chose a side in the conflict dialog: in the slots that differed,
+   * the versions the run replaced went by that choice. Nothing else may go.
+   */
+  const resolveConflict = async (device: Device, step: number, strategy: string) => {
+    const disputed = disputedSlots(device);
+    await runOnce(device, step, { strategy }, 'none');
+    const after = devices[device.index];
+    const local = localVersions(after);
+    const cloud = new Map<string, Set<number | undefined>>();
+    for (const file of server.files(after.account.sub)) cloud.set(file.name, new Set([...(cloud.get(file.name) ?? []), versionOf.get(md5(file.data))]));
+    for (const [name, versions] of disputed) {
+      for (const version of versions) if (local.get(name) !== version && !cloud.get(name)?.has(version)) justified.add(version);
     }
-    if (!(await device.auth.loadGoogleDriveSession())) await connect(device);
-    const fault = await armFault(device);
-    const outcome = await runOnce(device, step, args, fault);
-    device = devices[device.index];
-    check(step, label);
+    check(step, `resolve ${strategy}`);
+  };
 
+  /** What the game screen does with a run's outcome: a new sign-in, or the conflict dialog. */
+  const afterRun = async (device: Device, step: number, outcome: RunOutcome) => {
+    device = devices[device.index];
     if (outcome.error !== undefined && device.auth.isGoogleSessionInvalidError(outcome.error)) {
       await device.auth.clearGoogleDriveSession();
       await connect(device);
@@ -319,27 +377,137 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       if (choice < 0.1) {
         // "stop sync": disconnected until the player connects again
         await device.auth.clearGoogleDriveSession();
-        continue;
+        return;
       }
-      const strategy = choice < 0.55 ? 'local_to_cloud' : 'cloud_to_local';
-      losingSide(device, strategy);
-      await runOnce(device, step, { strategy }, 'none');
-      check(step, `resolve ${strategy}`);
+      await resolveConflict(device, step, choice < 0.55 ? 'local_to_cloud' : 'cloud_to_local');
     }
+  };
+
+  const ensureConnected = async (device: Device) => {
+    if (!(await device.auth.loadGoogleDriveSession())) await connect(device);
+  };
+  const move = (name: string) => void (report.moves[name] = (report.moves[name] ?? 0) + 1);
+  const randomSlot = () => 1 + Math.floor(random() * slots);
+
+  /**
+   * The old phone is gone (what only it held goes with it, by the player's
+   * doing); a new one signs in holding some saves: fresh ones, or copies of
+   * cloud saves restored from a backup. Its first run is the startup check.
+   */
+  const replacePhone = async (old: Device, step: number): Promise<Device> => {
+    const elsewhere = new Set<number | undefined>(cloudVersions().values());
+    for (const other of devices) if (other !== old) for (const version of localVersions(other).values()) elsewhere.add(version);
+    for (const version of localVersions(old).values()) if (version !== undefined && !elsewhere.has(version)) justified.add(version);
+    const phone = newDevice(old.index, old.account);
+    devices[old.index] = phone;
+    const cloud = server.files(phone.account.sub);
+    for (let slot = 1; slot <= slots; slot += 1) {
+      if (random() < 0.5) continue;
+      const copy = cloud.find((file) => file.name === slotName(slot));
+      if (copy && random() < 0.5) fs.writeFileSync(path.join(phone.folder, slotName(slot)), copy.data);
+      else writeSave(phone, slot);
+    }
+    check(step, 'new phone');
+    await connect(phone);
+    return phone;
+  };
+
+  /**
+   * Two devices on one account create the same slot, a slot the cloud does not
+   * hold yet, and both runs list the cloud before either uploads. (Two updates
+   * of one Drive file at the same instant are not played: the later simply
+   * replaces the earlier, Drive offers no conditional update for it.)
+   */
+  const sameSlotAtOnce = async (first: Device, step: number): Promise<boolean> => {
+    const partners = devices.filter((other) => other !== first && other.account.sub === first.account.sub);
+    const taken = new Set(server.files(first.account.sub).map((file) => file.name));
+    // a slot of the usual ones, or one past them (players start new slots too)
+    const free = Array.from({ length: slots + 20 }, (_, i) => i + 1).filter((slot) => !taken.has(slotName(slot)));
+    if (partners.length === 0 || free.length === 0) return false;
+    const second = pick(partners);
+    const slot = free[0] <= slots ? pick(free.filter((n) => n <= slots)) : free[0];
+    move('same-slot-at-once');
+    writeSave(first, slot);
+    writeSave(second, slot);
+    check(step, 'same slot at once');
+    await ensureConnected(first);
+    await ensureConnected(second);
+    const logFrom = server.requestLog.length;
+    const uploadsFrom = server.uploads.length;
+    server.addFault({ type: 'stall', ms: 40, times: 2, method: 'GET', path: '/drive/v3/files' });
+    const outcomes = await Promise.all(
+      [first, second].map((device) => runOnce(device, step, { localChangeHint: true }, 'other', { countBytes: false })),
+    );
+    server.clearFaults();
+    countMovedBytes(logFrom, uploadsFrom);
+    check(step, 'same slot at once');
+    await afterRun(first, step, outcomes[0]);
+    await afterRun(second, step, outcomes[1]);
+    return true;
+  };
+
+  for (let step = 1; step <= options.steps; step += 1) {
+    report.steps = step;
+    let device = pick(devices);
+    const roll = random();
+    let args: RunArgs = {};
+    let label = 'manual';
+    let fault: FaultKind | null = null;
+    let whileHeld: (() => void) | undefined;
+    if (roll < 0.45) {
+      writeSave(device, randomSlot());
+      check(step, 'save');
+      if (random() < 0.4) continue; // saved again before the debounce ran
+      args = { localChangeHint: true };
+      label = 'save-event';
+    } else if (roll < 0.5) {
+      writeSave(device, randomSlot());
+      check(step, 'import');
+      args = { localChangeHint: true, forceConflictOnOverwrite: true };
+      label = 'import';
+    } else if (roll < 0.53) {
+      move('new-phone');
+      device = await replacePhone(device, step);
+      label = 'startup';
+      fault = 'none';
+    } else if (roll < 0.57) {
+      // the player saves while the run for the previous save is under way
+      move('save-during-run');
+      const slot = randomSlot();
+      writeSave(device, slot);
+      check(step, 'save');
+      args = { localChangeHint: true };
+      label = 'save-during-run';
+      fault = 'other';
+      server.addFault({ type: 'stall', ms: 40, method: 'GET', path: '/drive/v3/files' });
+      const saver = device;
+      whileHeld = () => writeSave(saver, slot);
+    } else if (roll < 0.6) {
+      if (await sameSlotAtOnce(device, step)) continue;
+    } else if (roll < 0.62) {
+      // signed out, then in again with the other account
+      move('other-account');
+      await device.auth.clearGoogleDriveSession();
+      device.account = ACCOUNTS.find((account) => account.sub !== device.account.sub)!;
+      await connect(device);
+      label = 'connect';
+    }
+    await ensureConnected(device);
+    const outcome = await runOnce(device, step, args, fault ?? (await armFault(device)), { whileHeld });
+    check(step, label);
+    await afterRun(device, step, outcome);
   }
 
   // settle: every device syncs without faults until nothing is left to do
   for (let round = 0; round < 3; round += 1) {
     for (const device of devices) {
-      if (!(await device.auth.loadGoogleDriveSession())) await connect(device);
+      await ensureConnected(device);
       const outcome = await runOnce(device, report.steps, {}, 'none');
-      if (outcome.result?.action === 'conflict') {
-        losingSide(device, 'cloud_to_local');
-        await runOnce(device, report.steps, { strategy: 'cloud_to_local' }, 'none');
-      }
+      if (outcome.result?.action === 'conflict') await resolveConflict(device, report.steps, 'cloud_to_local');
       check(report.steps, 'settle');
     }
   }
+  server.setAccount(ACCOUNTS[0]);
   return report;
 }
 

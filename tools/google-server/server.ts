@@ -161,8 +161,12 @@ export interface GoogleServer {
   /** Makes every access token issued so far expired. */
   expireAccessTokens(): void;
   revokeAll(): void;
-  /** Drive files of the account, in creation order. */
-  files(): DriveFile[];
+  /** Drive files of the account (or of the account `sub`), in creation order. */
+  files(sub?: string): DriveFile[];
+  /** Drive files of every account, in creation order. */
+  allFiles(): DriveFile[];
+  /** The account that the next sign-ins grant (the files already there keep their owner). */
+  setAccount(next: GoogleAccount): void;
   /** Puts a file straight into the account's appDataFolder. */
   addFile(file: { name: string; data: Uint8Array; appProperties?: Record<string, string>; modifiedTime?: string; mimeType?: string }): DriveFile;
   removeAllFiles(): void;
@@ -315,7 +319,8 @@ function consentPage(id: string, request: AuthRequestRecord, account: GoogleAcco
 
 export async function startGoogleServer(options: GoogleServerOptions = {}): Promise<GoogleServer> {
   const now = options.now ?? (() => Date.now());
-  const account: GoogleAccount = options.account ?? { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' };
+  let account: GoogleAccount = options.account ?? { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' };
+  const accounts = new Map([[account.sub, account]]);
   const clientIds = new Set(options.clientIds ?? [LOCAL_CLIENT_ID]);
   let consent: ConsentMode = options.consent ?? 'allow';
   let lifetimeSec = options.accessTokenLifetimeSec ?? 3600;
@@ -609,9 +614,10 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         json(401, { error: 'invalid_token', error_description: 'Invalid Credentials' });
         return true;
       }
+      const owner = accounts.get(access.sub) ?? account;
       const out: Record<string, unknown> = { sub: access.sub };
-      if (access.scopes.includes('email')) Object.assign(out, { email: account.email, email_verified: true });
-      if (access.scopes.includes('profile') && account.name) out.name = account.name;
+      if (access.scopes.includes('email')) Object.assign(out, { email: owner.email, email_verified: true });
+      if (access.scopes.includes('profile') && owner.name) out.name = owner.name;
       json(200, out);
       return true;
     }
@@ -877,7 +883,12 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       for (const record of accessTokens.values()) record.revoked = true;
       for (const record of refreshTokens.values()) record.revoked = true;
     },
-    files: () => [...files.values()].filter((file) => file.owner === account.sub),
+    files: (sub = account.sub) => [...files.values()].filter((file) => file.owner === sub),
+    allFiles: () => [...files.values()],
+    setAccount: (next) => {
+      account = next;
+      accounts.set(next.sub, next);
+    },
     addFile: ({ name, data, appProperties, modifiedTime, mimeType }) =>
       createFile(account.sub, name, Buffer.from(data), appProperties, mimeType ?? 'application/octet-stream', modifiedTime),
     removeAllFiles: () => files.clear(),

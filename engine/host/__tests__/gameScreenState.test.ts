@@ -26,6 +26,8 @@ test('the initial state is the screen as it opens', () => {
     lastSaveDetected: null,
     coreStatus: INITIAL_CORE_STATUS,
     coreError: null,
+    coreStarted: false,
+    coreRunning: false,
     lastCloudSyncTime: null,
   });
   expect(INITIAL_CORE_STATUS).toBe('status: init');
@@ -48,6 +50,17 @@ test.each<[string, GameScreenAction, Partial<GameScreenState>]>([
   ],
 ])('%s changes only its fields', (_name, action, changed) => {
   expect(gameScreenReducer(initial, action)).toEqual({ ...initial, ...changed });
+});
+
+test('the core runs once its start has ended with a loaded status, whichever comes last, and stays so', () => {
+  const loaded = { type: 'coreStatus', status: 'loaded=1 running=1' } as const;
+  const unloaded = { type: 'coreStatus', status: 'loaded=0 err=core-exited' } as const;
+  // a poll may read a loaded core before its start has ended
+  expect(run([loaded]).coreRunning).toBe(false);
+  expect(run([loaded, { type: 'coreStarted' }]).coreRunning).toBe(true);
+  expect(run([{ type: 'coreStarted' }]).coreRunning).toBe(false);
+  expect(run([{ type: 'coreStarted' }, loaded]).coreRunning).toBe(true);
+  expect(run([loaded, { type: 'coreStarted' }, unloaded]).coreRunning).toBe(true);
 });
 
 test('an action that changes nothing keeps the very same record', () => {

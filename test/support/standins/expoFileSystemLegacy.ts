@@ -115,13 +115,33 @@ export function contentUriFor(plainPath: string): string {
   return CONTENT_PREFIX + encodeURIComponent(plainPath);
 }
 
+// Folders that behave like a case-insensitive volume (macOS, Windows, a phone's
+// shared storage): a name finds the entry that differs from it only in case.
+const caseStore = globalThis as { __standinCaseInsensitiveFolders?: Set<string> };
+const caseInsensitiveFolders: Set<string> = (caseStore.__standinCaseInsensitiveFolders ??= new Set());
+
+/** Test hook: names in `folder` (a plain path) match its entries whatever their case; null clears every folder. */
+export function setCaseInsensitiveFolder(folder: string | null): void {
+  if (folder === null) caseInsensitiveFolders.clear();
+  else caseInsensitiveFolders.add(path.resolve(folder));
+}
+
+function foldCase(plain: string): string {
+  if (caseInsensitiveFolders.size === 0) return plain;
+  const folder = path.dirname(path.resolve(plain));
+  if (!caseInsensitiveFolders.has(folder) || fs.existsSync(plain)) return plain;
+  const wanted = path.basename(plain).toLowerCase();
+  const entry = (fs.existsSync(folder) ? fs.readdirSync(folder) : []).find((name) => name.toLowerCase() === wanted);
+  return entry === undefined ? plain : path.join(folder, entry);
+}
+
 function localPath(uri: string, action: string): string {
   if (uri.startsWith('file://')) {
     // Node would take a relative path from the folder the tests run in (the
     // repository); the phones have nothing writable there either.
     const plain = uri.slice('file://'.length);
     if (!plain.startsWith('/')) throw new Error(`Location '${uri}' isn't ${action}: not an absolute path.`);
-    return plain;
+    return foldCase(plain);
   }
   if (uri.startsWith(CONTENT_PREFIX)) return decodeURIComponent(uri.slice(CONTENT_PREFIX.length));
   throw new Error(`Location '${uri}' isn't ${action}: unsupported scheme.`);

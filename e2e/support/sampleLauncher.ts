@@ -1,0 +1,55 @@
+// The sample game's two packets on the local content server with its
+// development manifest, and the launcher's web build served beside it: what
+// the game-screen suites start from. Screenshots go to artifacts/e2e/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startContentServer, type ContentServer } from '../../tools/content-server/server';
+import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
+import { startStaticServer, type StaticServer } from '../../tools/demo/staticServer';
+import { REPO_ROOT } from '../../tools/demo/webExport';
+import { exportLauncherForTests } from './demoBuild';
+
+export const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
+
+export interface SampleLauncher {
+  content: ContentServer;
+  web: StaticServer;
+  close(): Promise<void>;
+}
+
+export const SAMPLE_VERSIONS = { main: 100, patch: 101 };
+
+/** The content server with the sample game's two packets published in its development manifest. */
+export async function startSampleContent(work: string, versions = SAMPLE_VERSIONS): Promise<ContentServer> {
+  const packets = await buildSamplePackets(work, versions);
+  const content = await startContentServer({
+    files: {
+      [`/packets/main-v${versions.main}.zip`]: packets.main.path,
+      [`/packets/patch-v${versions.patch}.zip`]: packets.patch.path,
+    },
+  });
+  content.setManifest('/development.json', sampleManifest(content.url, versions));
+  return content;
+}
+
+export async function serveSampleLauncher(work: string, versions: { main: number; patch: number }): Promise<SampleLauncher> {
+  const content = await startSampleContent(work, versions);
+  const out = path.join(work, 'web');
+  await exportLauncherForTests(out, content.url);
+  const web = await startStaticServer(out);
+  return {
+    content,
+    web,
+    async close() {
+      await web.close();
+      await content.close();
+    },
+  };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
