@@ -64,12 +64,16 @@ async function cachedFiles(page: Page): Promise<string[]> {
 /** The scripts the page was started with, relative to the site. */
 async function pageScripts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('script[src]'), (script) => new URL((script as HTMLScriptElement).src).pathname.slice(1)),
+    Array.from(document.querySelectorAll('script[src]'), (script) =>
+      new URL((script as HTMLScriptElement).src).pathname.slice(1),
+    ),
   );
 }
 
 async function waitForController(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+    timeout: 60_000,
+  });
 }
 
 beforeAll(async () => {
@@ -99,7 +103,9 @@ test('after one first launch, a reload without network starts the game from the 
     await page.reload();
     const picture = await waitForLaunch(page);
     expect(picture).toContain('game folder: /document/offline-player/games/game');
-    expect(consoleLines).toEqual(expect.arrayContaining([expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready')]));
+    expect(consoleLines).toEqual(
+      expect.arrayContaining([expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready')]),
+    );
     await screenshot(page, 'offline-start-1100x700.png');
   } finally {
     await context.setOffline(false);
@@ -123,7 +129,10 @@ test('a new build takes over at a start, whole: its own files only, offline too'
   // the next start: the waiting build takes over and the page loads once more from it
   await page.reload();
   await page.waitForFunction(
-    (scripts) => Array.from(document.querySelectorAll('script[src]')).some((script) => !scripts.includes(new URL((script as HTMLScriptElement).src).pathname.slice(1))),
+    (scripts) =>
+      Array.from(document.querySelectorAll('script[src]')).some(
+        (script) => !scripts.includes(new URL((script as HTMLScriptElement).src).pathname.slice(1)),
+      ),
     before,
     { timeout: 60_000 },
   );

@@ -20,7 +20,15 @@ import { waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'web-player');
 const GAME = 'document/offline-player/games/game';
-const ON_SCREEN_CONTROLS = ['dpad-up', 'dpad-left', 'button-enter', 'button-shift', 'button-escape', 'zone-restart', 'zone-settings'];
+const ON_SCREEN_CONTROLS = [
+  'dpad-up',
+  'dpad-left',
+  'button-enter',
+  'button-shift',
+  'button-escape',
+  'zone-restart',
+  'zone-settings',
+];
 
 let content: ContentServer;
 let web: StaticServer;
@@ -110,7 +118,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // a failed test leaves no open menu behind for the next one
-  if (player && (await player.page.getByTestId('ingame-drawer').count()) > 0) await closeMenu(player.page).catch(() => undefined);
+  if (player && (await player.page.getByTestId('ingame-drawer').count()) > 0)
+    await closeMenu(player.page).catch(() => undefined);
 });
 
 afterAll(async () => {
@@ -119,7 +128,7 @@ afterAll(async () => {
   await content?.close();
 });
 
-test('no on-screen controls on a mouse-only desktop until a touch; the player\'s choice then holds', async () => {
+test("no on-screen controls on a mouse-only desktop until a touch; the player's choice then holds", async () => {
   const { page, context } = player;
   expect(await page.evaluate(() => navigator.maxTouchPoints)).toBe(0);
   expect(await controlsShown(page)).toBe(0);
@@ -231,7 +240,12 @@ test('the bug report with no save chosen and no log: the form says the log is mi
 });
 
 test.each([
-  ['a text file named .zip', 'notes.zip', () => Buffer.from('these are my notes, not an archive\n'), en.menuSaveLocalErrorNotAZip],
+  [
+    'a text file named .zip',
+    'notes.zip',
+    () => Buffer.from('these are my notes, not an archive\n'),
+    en.menuSaveLocalErrorNotAZip,
+  ],
   [
     'an archive holding only an invalid Save04.lsd',
     'saves.zip',

@@ -31,7 +31,11 @@ export async function generateServiceWorker(outDir: string): Promise<ServiceWork
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [SERVICE_WORKER_FILE, `${SERVICE_WORKER_FILE}.map`, ...SERVICE_WORKER_EXCLUDED_FOLDERS.map((folder) => `${folder}/**`)],
+    globIgnores: [
+      SERVICE_WORKER_FILE,
+      `${SERVICE_WORKER_FILE}.map`,
+      ...SERVICE_WORKER_EXCLUDED_FOLDERS.map((folder) => `${folder}/**`),
+    ],
     swDest,
     mode: 'production',
     sourcemap: false,

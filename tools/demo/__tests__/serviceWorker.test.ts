@@ -31,11 +31,14 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
-test('keeps the build\'s own files, revisions only for names without a hash, nothing of the engine\'s folders', async () => {
+test("keeps the build's own files, revisions only for names without a hash, nothing of the engine's folders", async () => {
   const build = await generateServiceWorker(outDir);
   expect(build.count).toBe(4);
   const worker = fs.readFileSync(path.join(outDir, SERVICE_WORKER_FILE), 'utf8');
-  const urls = Array.from(worker.matchAll(/\{url:"([^"]+)",revision:("[0-9a-f]+"|null)\}/g), (match) => [match[1], match[2] !== 'null']);
+  const urls = Array.from(worker.matchAll(/\{url:"([^"]+)",revision:("[0-9a-f]+"|null)\}/g), (match) => [
+    match[1],
+    match[2] !== 'null',
+  ]);
   expect(urls.sort()).toEqual([
     [`_expo/static/js/web/index-${HASH}.js`, false],
     [`assets/assets/fonts/ui-font-regular.${HASH}.ttf`, false],
