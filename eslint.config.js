@@ -50,10 +50,4 @@ module.exports = defineConfig([
     files: ['app/theme.ts'],
     rules: { 'no-restricted-syntax': ['error', ...INLINE_STYLES] },
   },
-  {
-    // Temporary: the game screen's views are being split into hooks and views,
-    // which moves their colours into the theme and their styles into sheets.
-    files: ['engine/**'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
 ]);

@@ -17,6 +17,8 @@ export interface ConfigSettingsEnv {
   EXPO_PUBLIC_FIREBASE_DATABASE_URL?: string;
   EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST?: string;
   EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID?: string;
+  EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID?: string;
+  EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
   EXPO_PUBLIC_GOOGLE_AUTH_HOST?: string;
   EXPO_PUBLIC_GOOGLE_TOKEN_HOST?: string;
   EXPO_PUBLIC_GOOGLE_REVOKE_HOST?: string;
@@ -53,6 +55,10 @@ export const CONFIG_SETTING_DEFAULTS: Readonly<Record<ConfigSettingName, string>
   EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '',
   // Empty: cloud saves report that no client ID is configured.
   EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID: '',
+  // Empty: the iOS build uses the client ID above.
+  EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID: '',
+  // Empty: the web build reports that no client ID is configured.
+  EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: '',
   EXPO_PUBLIC_GOOGLE_AUTH_HOST: 'accounts.google.com',
   EXPO_PUBLIC_GOOGLE_TOKEN_HOST: 'oauth2.googleapis.com',
   EXPO_PUBLIC_GOOGLE_REVOKE_HOST: 'oauth2.googleapis.com',
@@ -78,7 +84,11 @@ export interface FirebaseWebConfig {
 }
 
 export interface GoogleSettings {
+  /** Installed-app client (Android; iOS too unless it has its own). */
   readonly oauthClientId: string;
+  readonly oauthIosClientId: string;
+  /** "Web application" client of the web build (token grant, no secret). */
+  readonly oauthWebClientId: string;
   readonly authorizationEndpoint: string;
   readonly tokenEndpoint: string;
   readonly revocationEndpoint: string;
@@ -146,6 +156,8 @@ export function computeConfigSettings(env: ConfigSettingsEnv = {}): ConfigSettin
     firebaseAuthEmulatorHost: pick('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
     google: Object.freeze({
       oauthClientId: pick('EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID'),
+      oauthIosClientId: pick('EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID'),
+      oauthWebClientId: pick('EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID'),
       authorizationEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_AUTH_HOST'))}/o/oauth2/v2/auth`,
       tokenEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_TOKEN_HOST'))}/token`,
       revocationEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_REVOKE_HOST'))}/revoke`,
@@ -182,6 +194,8 @@ export function readConfigSettingsEnv(): ConfigSettingsEnv {
     EXPO_PUBLIC_FIREBASE_DATABASE_URL: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
     EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID,
+    EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID,
+    EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID,
     EXPO_PUBLIC_GOOGLE_AUTH_HOST: process.env.EXPO_PUBLIC_GOOGLE_AUTH_HOST,
     EXPO_PUBLIC_GOOGLE_TOKEN_HOST: process.env.EXPO_PUBLIC_GOOGLE_TOKEN_HOST,
     EXPO_PUBLIC_GOOGLE_REVOKE_HOST: process.env.EXPO_PUBLIC_GOOGLE_REVOKE_HOST,

@@ -3,7 +3,9 @@
 // devices of one account. A save made with the demo core's chord reaches the
 // cloud a few seconds later, the other device's startup check brings it down,
 // a conflict is settled from its dialog, and the drawer's export, import,
-// delete-all and language picker work on the real page.
+// delete-all and language picker work on the real page. The local Google
+// server keeps Google's client rules: the web build signs in with the token
+// grant of a web client whose redirect is registered.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
@@ -62,6 +64,7 @@ beforeAll(async () => {
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url, google.env);
   web = await startStaticServer(out, 0);
+  google.registerWebRedirect(`${web.url}/oauth`);
   a = await openDevice();
   b = await openDevice();
 }, 300_000);
@@ -134,17 +137,34 @@ async function choose(device: Device, text: string): Promise<void> {
   await press(device, choice);
 }
 
-async function connect(device: Device): Promise<void> {
+/** Opens the sign-in popup from the drawer's connect button and its question. */
+async function openSignIn(device: Device): Promise<Page> {
   const { page } = device;
-  await openMenu(device);
   await tap(device, 'cloud-connect-button');
   await page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConnectTitle }).waitFor();
   const popupOpened = page.waitForEvent('popup');
   await choose(device, en.menuContinue);
-  const popup = await popupOpened;
-  await popup.waitForSelector('#allow');
-  await popup.click('#allow');
-  await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
+  return popupOpened;
+}
+
+/** Connects from the drawer, allowing on the consent page if it shows; true when it showed. */
+async function connect(device: Device): Promise<boolean> {
+  await openMenu(device);
+  const popup = await openSignIn(device);
+  // Google asks only while the account has not granted the launcher: else the popup closes by itself
+  const consent = await popup.waitForSelector('#allow', { timeout: 15_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (consent) await popup.click('#allow');
+  await device.page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
+  return consent;
+}
+
+async function disconnect(device: Device): Promise<void> {
+  await tap(device, 'cloud-disconnect-button');
+  await choose(device, en.menuContinue);
+  await device.page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudNotConnected }).waitFor();
 }
 
 async function saveNames(page: Page): Promise<string[]> {
@@ -172,12 +192,17 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 test('both devices start the game and connect the same Google account', async () => {
   await Promise.all([a, b].map((device) => device.page.goto(`${web.url}/`)));
   await Promise.all([waitForLaunch(a.page), waitForLaunch(b.page)]);
-  await connect(a);
+  expect(await connect(a)).toBe(true);
   await toast(a.page, en.menuSaveCloudToastAlreadySynced);
   await closeMenu(a);
-  await connect(b);
+  // the account has granted the launcher: no consent page the second time
+  expect(await connect(b)).toBe(false);
   await closeMenu(b);
   expect(google.files()).toEqual([]);
+  const authorizations = google.requestLog.filter((entry) => entry.path === '/o/oauth2/v2/auth');
+  expect(authorizations.map((entry) => entry.status)).toEqual([200, 302]);
+  expect(authorizations.every((entry) => entry.search.includes('response_type=token'))).toBe(true);
+  expect(google.requestLog.filter((entry) => entry.path === '/token')).toEqual([]);
 });
 
 test('a save made with the chord reaches the cloud about 4 s later, with the info banner meanwhile', async () => {
@@ -251,6 +276,50 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
   await toast(b.page, en.menuSaveCloudToastDownloaded, 20_000);
   expect(await privateBytes(b.page, `${GAME}/Save01.lsd`)).toEqual(Array.from(cloudFile('Save01.lsd')!.data));
   expect(await privateBytes(b.page, `${GAME}/Save01.lsd`)).toEqual(aSave01);
+  await closeMenu(b);
+});
+
+test('a second press of connect while the consent window is open brings it forward, and the sign-in still works', async () => {
+  const { page } = b;
+  await openMenu(b);
+  // a disconnect revokes the grant: the consent page shows again
+  await disconnect(b);
+  const popup = await openSignIn(b);
+  await popup.waitForSelector('#allow');
+  let extraPopups = 0;
+  page.on('popup', () => void (extraPopups += 1));
+  const button = page.getByTestId('cloud-connect-button');
+  await button.filter({ hasText: en.menuSaveCloudConnectWaiting }).waitFor();
+  await screenshot(page, 'cloud-sign-in-waiting.png');
+  await press(b, button);
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('dialog').count()).toBe(0);
+  expect(popup.isClosed()).toBe(false);
+  await popup.click('#allow');
+  await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
+  expect(extraPopups).toBe(0);
+  await closeMenu(b);
+});
+
+test('a lapsed web session shows the session-expired state at the next sync; connecting again asks no consent', async () => {
+  const { page } = b;
+  await openMenu(b);
+  await disconnect(b);
+  // a token that the launcher counts as lapsed three seconds after it arrives
+  google.setAccessTokenLifetime(63);
+  try {
+    expect(await connect(b)).toBe(true);
+  } finally {
+    google.setAccessTokenLifetime(3600);
+  }
+  await page.waitForTimeout(3_200);
+  await tap(b, 'cloud-sync-now-button');
+  await toast(page, en.menuSaveCloudToastSessionExpired);
+  await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudNotConnected }).waitFor();
+  expect(await page.getByTestId('engine-toast').innerText()).not.toContain(en.menuSaveCloudToastSyncFailedPrefix);
+  google.clearRequestLog();
+  expect(await connect(b)).toBe(false);
+  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.status)).toEqual([302]);
   await closeMenu(b);
 });
 

@@ -11,6 +11,7 @@ import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOA
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
+  focusGoogleSignIn,
   isGoogleSessionInvalidError,
   tryResumePendingGoogleDriveAuth,
 } from '../saves/googleDriveAuth';
@@ -51,7 +52,7 @@ export interface CloudCoordinatorHost {
   setManualSyncBusy(busy: boolean): void;
   setLastCloudSyncTime(time: number): void;
   setLastSaveDetected(text: string): void;
-  /** Keeps the core loaded if the screen goes away while a sign-in is in flight. */
+  /** A sign-in is open: the core stays loaded if the screen goes away, and the drawer shows it waits. */
   setAuthInFlight(inFlight: boolean): void;
 }
 
@@ -225,7 +226,8 @@ export class CloudSyncCoordinator {
       const message = errorMessage(error);
       host.appendLog(`cloud sync error: ${message}`);
       if (isGoogleSessionInvalidError(error)) {
-        await clearGoogleDriveSession().catch(() => undefined);
+        // Google holds nothing this session can still use: forget it, keep the grant
+        await clearGoogleDriveSession({ revoke: false }).catch(() => undefined);
         this.setConnected(false);
         this.writeConnectedSetting(false);
         this.cancelSaveTimer();
@@ -299,6 +301,11 @@ export class CloudSyncCoordinator {
   }
 
   async signIn(): Promise<void> {
+    if (this.signInInFlight) {
+      // its window is open somewhere behind: bring it forward, never start another
+      this.host.appendLog(`cloud connect already open (focused=${focusGoogleSignIn() ? 1 : 0})`);
+      return;
+    }
     this.signInInFlight = true;
     this.host.setAuthInFlight(true);
     try {

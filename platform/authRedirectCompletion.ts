@@ -1,15 +1,7 @@
-// The popup side of the web sign-in, kept apart from the sign-in library so that
-// the entry point can run it without loading the rest.
-import * as WebBrowser from 'expo-web-browser';
+// The popup side of the web sign-in (see authRedirectCompletion.web.ts); on
+// the phones the redirect comes back to the app through the system.
 
-/**
- * Hands a redirect that this page received back to the session that opened it
- * (web popups); true when this page is such a redirect.
- */
+/** True when this page is a sign-in redirect handed back to its opener (web popups only). */
 export function completeBrowserAuthorization(): boolean {
-  try {
-    return WebBrowser.maybeCompleteAuthSession().type === 'success';
-  } catch {
-    return false;
-  }
+  return false;
 }

@@ -1,8 +1,10 @@
-// The authorization browser session (expo-auth-session over expo-web-browser):
-// an authorization-code request with PKCE S256 opened in a browser tab, and
-// the code exchange at the token endpoint. The same library serves the web
-// build, where the tab is a popup that the app's own redirect page closes.
+// The authorization browser session (expo-auth-session): an authorization-code
+// request with PKCE S256 (the phones) or a token-grant request (the web
+// build) opened in the platform's sign-in window (authWindow), and the code
+// exchange at the token endpoint.
 import { AuthRequest, CodeChallengeMethod, ResponseType, dismiss, exchangeCodeAsync } from 'expo-auth-session';
+
+import { focusAuthWindow, promptInAuthWindow, type AuthWindowOptions } from './authWindow';
 
 export interface AuthorizationRequestInput {
   authorizationEndpoint: string;
@@ -10,18 +12,16 @@ export interface AuthorizationRequestInput {
   redirectUri: string;
   scopes: string[];
   extraParams: Record<string, string>;
+  /** "code" (with PKCE, the default) or "token" (the token grant: an access token in the redirect, no PKCE). */
+  responseType?: 'code' | 'token';
 }
 
-export interface AuthorizationPromptOptions {
-  browserPackage?: string;
-  showInRecents: boolean;
-  createTask: boolean;
-}
+export type AuthorizationPromptOptions = AuthWindowOptions;
 
 export interface AuthorizationPromptResult {
   /** "success", "error", "cancel", "dismiss", "locked", … */
   type: string;
-  /** The redirect's query parameters (empty unless the redirect came back). */
+  /** The redirect's parameters, query and fragment (empty unless the redirect came back). */
   params: Record<string, string>;
 }
 
@@ -43,12 +43,13 @@ export interface TokenReply {
 }
 
 export async function prepareAuthorization(input: AuthorizationRequestInput): Promise<PreparedAuthorization> {
+  const tokenGrant = input.responseType === 'token';
   const request = new AuthRequest({
     clientId: input.clientId,
     redirectUri: input.redirectUri,
     scopes: input.scopes,
-    responseType: ResponseType.Code,
-    usePKCE: true,
+    responseType: tokenGrant ? ResponseType.Token : ResponseType.Code,
+    usePKCE: !tokenGrant,
     codeChallengeMethod: CodeChallengeMethod.S256,
     extraParams: input.extraParams,
   });
@@ -59,12 +60,7 @@ export async function prepareAuthorization(input: AuthorizationRequestInput): Pr
     codeVerifier: request.codeVerifier ?? null,
     state: request.state,
     async prompt(options) {
-      const result = await request.promptAsync(discovery, {
-        url,
-        browserPackage: options.browserPackage,
-        showInRecents: options.showInRecents,
-        createTask: options.createTask,
-      });
+      const result = await promptInAuthWindow(request, discovery, url, options);
       const params = 'params' in result && result.params ? (result.params as Record<string, string>) : {};
       return { type: result.type, params };
     },
@@ -99,5 +95,10 @@ export async function exchangeAuthorizationCode(input: {
 /** Ends a running authorization session, if any. */
 export function dismissAuthorization(): void {
   dismiss();
+}
+
+/** Brings an open sign-in window forward; false when there is none to bring. */
+export function focusAuthorization(): boolean {
+  return focusAuthWindow();
 }
 

@@ -1,11 +1,21 @@
-// Google account connection for cloud saves: the OAuth 2.0 authorization-code
-// flow for installed apps with PKCE (no client secret anywhere), the stored
-// session, access tokens refreshed before they run out, the resume of a
-// sign-in whose redirect arrived after a restart, and disconnect.
+// Google account connection for cloud saves: on the phones the OAuth 2.0
+// authorization-code flow for installed apps with PKCE, in the browser the
+// token grant of a web client (an access token only: a web client could
+// exchange a code only with a secret, which the app must not hold). No client
+// secret anywhere. Also the stored session, access tokens refreshed before
+// they run out, the resume of a sign-in whose redirect arrived after a
+// restart, and disconnect.
 import { configSettings } from '../app/configSettings';
 import { createLogger, errorMessage } from '../app/log';
-import { webAuthRedirectUri } from '../platform/authRedirect';
-import { dismissAuthorization, exchangeAuthorizationCode, prepareAuthorization } from '../platform/authSession';
+import { authClientKind, webAuthRedirectUri } from '../platform/authRedirect';
+import {
+  dismissAuthorization,
+  exchangeAuthorizationCode,
+  focusAuthorization,
+  prepareAuthorization,
+  type AuthorizationPromptResult,
+  type TokenReply,
+} from '../platform/authSession';
 import { browserTabs } from '../platform/browserTabs';
 import { httpFetch } from '../platform/http';
 import { getLaunchUrl } from '../platform/linking';
@@ -57,6 +67,9 @@ export const MESSAGES = {
   notConnected: 'Account Google non collegato',
   noRefreshToken: 'Refresh token Google assente',
   refreshWithoutToken: 'Google refresh senza access_token',
+  /** An access token without a refresh token has lapsed: only a new sign-in helps. */
+  sessionLapsed: 'Sessione Google scaduta',
+  noWebClientId: 'Google OAuth client id web non configurato',
 } as const;
 
 export function googleScopes(): string[] {
@@ -68,9 +81,18 @@ export function bundledWebClientSecret(): string {
   return '';
 }
 
+/** The installed-app client of this phone (iOS may have its own). */
 function requireClientId(): string {
-  const clientId = configSettings.google.oauthClientId.trim();
+  const google = configSettings.google;
+  const ios = authClientKind() === 'ios' ? google.oauthIosClientId.trim() : '';
+  const clientId = ios !== '' ? ios : google.oauthClientId.trim();
   if (clientId === '') throw new Error(MESSAGES.noClientId);
+  return clientId;
+}
+
+function requireWebClientId(): string {
+  const clientId = configSettings.google.oauthWebClientId.trim();
+  if (clientId === '') throw new Error(MESSAGES.noWebClientId);
   return clientId;
 }
 
@@ -153,22 +175,61 @@ async function chooseCustomTabsBrowser(): Promise<string | null> {
   }
 }
 
-export async function connectGoogleDriveInteractive(): Promise<GoogleDriveSession> {
-  const clientId = requireClientId();
-  const redirectUri = redirectUriFor(clientId);
-  const scopes = googleScopes();
-  log.info('connect-start', { platform: 'android', clientIdTail: clientId.slice(-20), redirectUri, scopes });
+let signInInFlight: Promise<GoogleDriveSession> | null = null;
 
-  const browserPackage = await chooseCustomTabsBrowser();
-  const stored = await loadGoogleDriveSession().catch(() => null);
-  const extraParams: Record<string, string> = { access_type: 'offline' };
-  if (!stored?.refreshToken) extraParams.prompt = 'consent';
+/**
+ * Opens the sign-in and gives the new session. While one is open, another call
+ * brings its window forward and waits for the same outcome.
+ */
+export function connectGoogleDriveInteractive(): Promise<GoogleDriveSession> {
+  if (signInInFlight) {
+    log.info('connect-already-open', { focused: focusGoogleSignIn() });
+    return signInInFlight;
+  }
+  const webRedirect = webAuthRedirectUri();
+  const run = (webRedirect !== null ? connectWithTokenGrant(webRedirect) : connectWithCode()).finally(() => {
+    if (signInInFlight === run) signInInFlight = null;
+  });
+  signInInFlight = run;
+  return run;
+}
 
+/** Whether a sign-in is open. */
+export function isGoogleSignInOpen(): boolean {
+  return signInInFlight !== null;
+}
+
+/** Brings the open sign-in window forward (where the platform can); false when it cannot. */
+export function focusGoogleSignIn(): boolean {
+  try {
+    return focusAuthorization();
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the browser side of a prompt whatever its outcome (failures ignored). */
+async function dismissPrompt(): Promise<void> {
+  try {
+    dismissAuthorization();
+  } catch {
+    // nothing was open
+  }
+  await browserTabs.dismiss().catch(() => undefined);
+}
+
+/** One authorization-code prompt; the code, the verifier it needs and the redirect, or the cancel. */
+async function promptForCode(
+  clientId: string,
+  redirectUri: string,
+  extraParams: Record<string, string>,
+  browserPackage: string | null,
+): Promise<{ code: string; codeVerifier: string }> {
   const request = await prepareAuthorization({
     authorizationEndpoint: configSettings.google.authorizationEndpoint,
     clientId,
     redirectUri,
-    scopes,
+    scopes: googleScopes(),
     extraParams,
   });
   if (!request.codeVerifier) throw new Error(MESSAGES.noVerifier);
@@ -185,7 +246,7 @@ export async function connectGoogleDriveInteractive(): Promise<GoogleDriveSessio
   await secureStore.setItem(GOOGLE_AUTH_PENDING_KEY, JSON.stringify(pending));
   log.info('connect-open-auth', { redirectUri });
 
-  let result;
+  let result: AuthorizationPromptResult;
   try {
     result = await request.prompt({ browserPackage: browserPackage ?? undefined, showInRecents: false, createTask: false });
   } finally {
@@ -195,13 +256,7 @@ export async function connectGoogleDriveInteractive(): Promise<GoogleDriveSessio
   // with another state comes back as an error, without a code.
   const code = result.type === 'success' && typeof result.params.code === 'string' && result.params.code !== '' ? result.params.code : null;
   log.info('prompt-result', { type: result.type, hasCode: code !== null });
-
-  try {
-    dismissAuthorization();
-  } catch {
-    // nothing was open
-  }
-  await browserTabs.dismiss().catch(() => undefined);
+  await dismissPrompt();
 
   if (code === null) {
     await deletePendingQuietly();
@@ -209,7 +264,86 @@ export async function connectGoogleDriveInteractive(): Promise<GoogleDriveSessio
     throw new Error(MESSAGES.cancelled);
   }
   log.info('prompt-dismissed');
-  return exchangeGoogleCodeToSession({ clientId, redirectUri, codeVerifier: request.codeVerifier, code });
+  return { code, codeVerifier: request.codeVerifier };
+}
+
+async function connectWithCode(): Promise<GoogleDriveSession> {
+  const clientId = requireClientId();
+  const redirectUri = redirectUriFor(clientId);
+  const platform = authClientKind();
+  log.info('connect-start', { platform, clientIdTail: clientId.slice(-20), redirectUri, scopes: googleScopes() });
+
+  const browserPackage = await chooseCustomTabsBrowser();
+  const stored = await loadGoogleDriveSession().catch(() => null);
+  const extraParams: Record<string, string> = { access_type: 'offline' };
+  if (!stored?.refreshToken) extraParams.prompt = 'consent';
+
+  const signIn = async (params: Record<string, string>) => {
+    const grant = await promptForCode(clientId, redirectUri, params, browserPackage);
+    const reply = await exchangeCode({ clientId, redirectUri, ...grant });
+    return { reply, user: await fetchGoogleUser(reply.accessToken) };
+  };
+  let { reply, user } = await signIn(extraParams);
+  // Google sends a refresh token only with a consent prompt (or on the first
+  // grant). The stored one serves only its own account: for any other, ask
+  // again with consent, or the session could not outlive its access token.
+  const refreshable = reply.refreshToken !== null || (stored?.refreshToken && stored.user.sub === user.sub);
+  if (!refreshable && extraParams.prompt !== 'consent') {
+    log.info('consent-needed', { reason: stored?.refreshToken ? 'other-account' : 'no-refresh-token' });
+    ({ reply, user } = await signIn({ access_type: 'offline', prompt: 'consent', login_hint: user.email }));
+  }
+  return storeNewSession(reply, user, stored);
+}
+
+async function connectWithTokenGrant(redirectUri: string): Promise<GoogleDriveSession> {
+  const clientId = requireWebClientId();
+  const scopes = googleScopes();
+  log.info('connect-start', { platform: 'web', clientIdTail: clientId.slice(-20), redirectUri, scopes });
+  // No consent prompt: Google asks only while the account has not granted the
+  // scopes, and a web client gets no refresh token either way.
+  const request = await prepareAuthorization({
+    authorizationEndpoint: configSettings.google.authorizationEndpoint,
+    clientId,
+    redirectUri,
+    scopes,
+    extraParams: {},
+    responseType: 'token',
+  });
+  log.info('auth-url-built', { url: request.url });
+  log.info('connect-open-auth', { redirectUri });
+  const result = await request.prompt({ showInRecents: false, createTask: false });
+  const params = result.type === 'success' ? result.params : {};
+  const accessToken = typeof params.access_token === 'string' && params.access_token !== '' ? params.access_token : null;
+  log.info('prompt-result', { type: result.type, hasToken: accessToken !== null });
+  await dismissPrompt();
+  if (accessToken === null) {
+    log.info('prompt-cancelled');
+    throw new Error(MESSAGES.cancelled);
+  }
+  log.info('prompt-dismissed');
+  const expiresIn = params.expires_in === undefined ? undefined : Number(params.expires_in);
+  const reply = {
+    accessToken,
+    refreshToken: null,
+    expiresIn: Number.isFinite(expiresIn) ? expiresIn : undefined,
+    scope: typeof params.scope === 'string' && params.scope !== '' ? params.scope : null,
+    tokenType: typeof params.token_type === 'string' && params.token_type !== '' ? params.token_type : null,
+  };
+  return storeNewSession(reply, await fetchGoogleUser(accessToken), null);
+}
+
+/** The code exchange at the token endpoint; a reply without an access token fails. */
+async function exchangeCode(input: { clientId: string; redirectUri: string; codeVerifier: string; code: string }): Promise<TokenReply & { accessToken: string }> {
+  log.info('exchange-start');
+  const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
+  log.info('exchange-result', {
+    hasAccess: reply.accessToken !== null,
+    hasRefresh: reply.refreshToken !== null,
+    scope: reply.scope ?? '-',
+  });
+  const { accessToken } = reply;
+  if (accessToken === null) throw new Error(MESSAGES.exchangeFailed);
+  return { ...reply, accessToken };
 }
 
 export async function fetchGoogleUser(accessToken: string): Promise<GoogleUser> {
@@ -242,18 +376,19 @@ export async function exchangeGoogleCodeToSession(input: {
   codeVerifier: string;
   code: string;
 }): Promise<GoogleDriveSession> {
-  log.info('exchange-start');
-  const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
-  log.info('exchange-result', {
-    hasAccess: reply.accessToken !== null,
-    hasRefresh: reply.refreshToken !== null,
-    scope: reply.scope ?? '-',
-  });
-  if (reply.accessToken === null) throw new Error(MESSAGES.exchangeFailed);
+  const reply = await exchangeCode(input);
   const user = await fetchGoogleUser(reply.accessToken);
-  // Google sends a refresh token only with a consent prompt: signing in again
-  // without one keeps the account's stored token, which stays valid.
+  // Without a new refresh token the account's stored one stays valid.
   const stored = reply.refreshToken === null ? await loadGoogleDriveSession().catch(() => null) : null;
+  return storeNewSession(reply, user, stored);
+}
+
+/** Builds, checks and stores the session of a grant; `stored` lends its refresh token to the same account. */
+async function storeNewSession(
+  reply: TokenReply & { accessToken: string },
+  user: GoogleUser,
+  stored: GoogleDriveSession | null,
+): Promise<GoogleDriveSession> {
   const session: GoogleDriveSession = {
     accessToken: reply.accessToken,
     refreshToken: reply.refreshToken ?? (stored?.user.sub === user.sub ? stored.refreshToken : null),
@@ -268,7 +403,7 @@ export async function exchangeGoogleCodeToSession(input: {
   }
   await storeSession(session);
   await deletePendingQuietly();
-  log.info('connected', { email: user.email });
+  log.info('connected', { email: user.email, refreshable: session.refreshToken !== null });
   return session;
 }
 
@@ -309,14 +444,22 @@ export async function getGoogleDriveAccessToken(): Promise<string> {
   const session = await loadGoogleDriveSession();
   if (!session) throw new Error(MESSAGES.notConnected);
   if (Date.now() + REFRESH_MARGIN_MS < session.accessTokenExpiresAtMs) return session.accessToken;
+  // the web build's sessions, and a sign-in Google gave no refresh token: over
+  if (!session.refreshToken) throw new Error(MESSAGES.sessionLapsed);
   return (await refreshGoogleAccessToken(session)).accessToken;
 }
 
-export async function clearGoogleDriveSession(): Promise<void> {
+/**
+ * Forgets the session and the pending sign-in, and revokes the access token
+ * unless `revoke` is false (a session Google no longer accepts: revoking a
+ * lapsing token would withdraw the grant, and the next sign-in would have to
+ * ask for consent again).
+ */
+export async function clearGoogleDriveSession(options: { revoke?: boolean } = {}): Promise<void> {
   const old = await loadGoogleDriveSession().catch(() => null);
   await secureStore.deleteItem(GOOGLE_SESSION_KEY);
   await deletePendingQuietly();
-  if (!old?.accessToken) return;
+  if (!old?.accessToken || options.revoke === false) return;
   try {
     const response = await httpFetch(configSettings.google.revocationEndpoint, {
       method: 'POST',
@@ -391,6 +534,8 @@ const INVALID_SESSION_RULES: RegExp[] = [
   /google refresh failed\s*\(400\)/i,
   /invalid_grant/i,
   /drive (list|download|upload media|create file|patch metadata) failed\s*\(401\)/i,
+  // a session that can no longer be renewed
+  /sessione google scaduta|refresh token google assente/i,
 ];
 
 export function isGoogleSessionInvalidError(error: unknown): boolean {

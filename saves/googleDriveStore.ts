@@ -1,6 +1,8 @@
 // Save slots in the Google Drive application-data folder (Drive REST v3): one
 // file per slot, named like the local save, with the sync metadata in the
 // file's private application properties. Every call gets a valid access token.
+// Drive's requests to slow down (429, or 403 with a rate-limit reason) are
+// retried on every request; server errors only on uploads.
 import { configSettings } from '../app/configSettings';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { httpFetch } from '../platform/http';
@@ -13,7 +15,7 @@ export const LIST_SLOTS_FIELDS = 'nextPageToken,files(id,name,modifiedTime,size,
 export const LIST_REFS_FIELDS = 'nextPageToken,files(id,name,modifiedTime)';
 export const UPLOAD_FIELDS = 'id,name,modifiedTime,size,md5Checksum,appProperties';
 const PAGE_SIZE = 200;
-const MAX_UPLOAD_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 500;
 const SNIPPET_CHARS = 220;
 const DELETE_SNIPPET_CHARS = 180;
@@ -108,6 +110,50 @@ export async function readResponseSnippet(response: Response, limit = SNIPPET_CH
   }
 }
 
+const RATE_LIMIT_REASON = /"reason"\s*:\s*"(?:rateLimitExceeded|userRateLimitExceeded)"/;
+
+/** Whether Drive asks the client to back off: 429, or 403 with a rate-limit reason. */
+export function isDriveRateLimitAnswer(status: number, body: string): boolean {
+  return status === 429 || (status === 403 && RATE_LIMIT_REASON.test(body));
+}
+
+/** A refused Drive request; `rateLimited` when trying again later may succeed. */
+class DriveRequestError extends Error {
+  constructor(
+    message: string,
+    readonly rateLimited: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads a refused answer once: its snippet for the message, and whether it is a rate limit. */
+async function refusal(response: Response, message: string, snippetChars: number | null): Promise<DriveRequestError> {
+  const body = await response.text().catch(() => '');
+  const text = snippetChars === null ? message : `${message} ${body.slice(0, snippetChars)}`;
+  return new DriveRequestError(text, isDriveRateLimitAnswer(response.status, body));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const SERVER_ERROR_STATUS = /\((5\d\d)\)/;
+
+/**
+ * Up to three attempts, waiting 500 ms and then 1000 ms: after a rate-limit
+ * answer, and with `serverErrors` after a failure naming a 5xx status.
+ */
+async function withDriveRetries<T>(attemptOnce: () => Promise<T>, serverErrors: boolean): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await attemptOnce();
+    } catch (error) {
+      const rateLimited = error instanceof DriveRequestError && error.rateLimited;
+      const serverError = serverErrors && SERVER_ERROR_STATUS.test(error instanceof Error ? error.message : String(error));
+      if (attempt >= MAX_ATTEMPTS || !(rateLimited || serverError)) throw error;
+      await sleep(RETRY_STEP_MS * attempt);
+    }
+  }
+}
+
 /**
  * Runs a request and reads its answer under one timer: a cancelled request
  * fails with "{label} timeout ({ms}ms)". No limit for a time-out of 0 or less.
@@ -142,12 +188,11 @@ async function listFiles(accessToken: string, fields: string): Promise<DriveFile
   let pageToken: string | null = null;
   do {
     const url: string = pageToken === null ? base : `${base}&pageToken=${encodeURIComponent(pageToken)}`;
-    const response = await httpFetch(url, { headers: auth(accessToken) });
-    if (!response.ok) {
-      await readResponseSnippet(response);
-      throw new Error(`Drive list failed (${response.status})`);
-    }
-    const page = (await response.json()) as { files?: DriveFileDescription[]; nextPageToken?: unknown };
+    const page = await withDriveRetries(async () => {
+      const response = await httpFetch(url, { headers: auth(accessToken) });
+      if (!response.ok) throw await refusal(response, `Drive list failed (${response.status})`, null);
+      return (await response.json()) as { files?: DriveFileDescription[]; nextPageToken?: unknown };
+    }, false);
     out.push(...(Array.isArray(page.files) ? page.files : []));
     pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : null;
   } while (pageToken !== null);
@@ -239,9 +284,7 @@ export async function uploadRemoteSaveSlotMultipartOnce(args: UploadSlotArgs, co
     args.timeoutMs,
     'Drive upload',
     async (response) => {
-      if (!response.ok) {
-        throw new Error(`Drive multipart upload failed (${response.status}) ${await readResponseSnippet(response)}`);
-      }
+      if (!response.ok) throw await refusal(response, `Drive multipart upload failed (${response.status})`, SNIPPET_CHARS);
       try {
         return (await response.json()) as DriveFileDescription | null;
       } catch {
@@ -265,19 +308,8 @@ export async function uploadRemoteSaveSlotMultipartOnce(args: UploadSlotArgs, co
   };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const SERVER_ERROR_STATUS = /\((5\d\d)\)/;
-
-async function uploadWithRetries(args: UploadSlotArgs, content: Uint8Array): Promise<RemoteSlotRecord> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await uploadRemoteSaveSlotMultipartOnce(args, content);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (attempt >= MAX_UPLOAD_ATTEMPTS || !SERVER_ERROR_STATUS.test(message)) throw error;
-      await sleep(RETRY_STEP_MS * attempt);
-    }
-  }
+function uploadWithRetries(args: UploadSlotArgs, content: Uint8Array): Promise<RemoteSlotRecord> {
+  return withDriveRetries(() => uploadRemoteSaveSlotMultipartOnce(args, content), true);
 }
 
 export async function uploadRemoteSaveSlot(args: UploadSlotArgs & { localFileUri: string }): Promise<RemoteSlotRecord> {
@@ -301,13 +333,14 @@ async function downloadBytes(
   accepts: (status: number) => boolean,
 ): Promise<Uint8Array> {
   const url = `${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}?alt=media`;
-  return fetchWithTimeout(url, { headers: auth(args.accessToken) }, args.timeoutMs, 'Drive download', async (response) => {
-    if (!accepts(response.status)) {
-      await readResponseSnippet(response);
-      throw new Error(`Drive download failed (${response.status})`);
-    }
-    return new Uint8Array(await response.arrayBuffer());
-  });
+  return withDriveRetries(
+    () =>
+      fetchWithTimeout(url, { headers: auth(args.accessToken) }, args.timeoutMs, 'Drive download', async (response) => {
+        if (!accepts(response.status)) throw await refusal(response, `Drive download failed (${response.status})`, null);
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+    false,
+  );
 }
 
 export async function downloadRemoteSaveSlot(args: {
@@ -325,11 +358,15 @@ export async function downloadRemoteSaveSlotToBase64(args: { accessToken: string
 }
 
 export async function deleteRemoteSaveSlot(args: { accessToken: string; fileId: string }): Promise<void> {
-  const response = await httpFetch(`${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}`, {
-    method: 'DELETE',
-    headers: auth(args.accessToken),
-  });
-  const snippet = await readResponseSnippet(response, DELETE_SNIPPET_CHARS);
-  if (response.ok || response.status === 404) return;
-  throw new Error(`Drive delete failed (${response.status}) ${snippet}`);
+  await withDriveRetries(async () => {
+    const response = await httpFetch(`${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}`, {
+      method: 'DELETE',
+      headers: auth(args.accessToken),
+    });
+    if (response.ok || response.status === 404) {
+      await readResponseSnippet(response);
+      return;
+    }
+    throw await refusal(response, `Drive delete failed (${response.status})`, DELETE_SNIPPET_CHARS);
+  }, false);
 }

@@ -39,7 +39,12 @@ const COLOUR_CASES: [string, string, string, string[]][] = [
   ['a colour in the theme', 'app/theme.ts', "export const C = { black: '#000' };\n", []],
   ['a colour in a test', 'bootstrap/__tests__/Box.test.tsx', VIEW.replace('COLOUR', "'#000'"), []],
   ['a colour in a tool', 'tools/draw.mjs', "export const ink = '#123456';\n", []],
-  ['a colour in the game screen, for now', 'engine/Box.tsx', VIEW.replace('COLOUR', "'#000'"), []],
+  [
+    'a colour in a game-screen view',
+    'engine/host/Box.tsx',
+    VIEW.replace('COLOUR', "'#000'"),
+    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+  ],
 ];
 
 const INLINE = VIEW.replace('COLOUR', 'C').replace('{ width: wide ? 200 : 100 }', '{ width: wide ? 200 : 100, opacity: 0.5 }');

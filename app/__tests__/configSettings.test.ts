@@ -17,6 +17,8 @@ describe('computeConfigSettings', () => {
       firebaseAuthEmulatorHost: '',
       google: {
         oauthClientId: '',
+        oauthIosClientId: '',
+        oauthWebClientId: '',
         authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
         tokenEndpoint: 'https://oauth2.googleapis.com/token',
         revocationEndpoint: 'https://oauth2.googleapis.com/revoke',

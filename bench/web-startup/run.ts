@@ -32,6 +32,7 @@ import { startContentServer } from '../../tools/content-server/server';
 import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
 import { startStaticServer } from '../../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
+import { ms, spread } from '../spread';
 
 const WORK = path.join(REPO_ROOT, 'bench', '.work', 'web-startup');
 const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
@@ -50,27 +51,8 @@ const PHASE_LINE =
   /^\[(bootstrap-sync|bootstrap|manifest|offline-runtime)\] (fetch-start|fetch-success|embedded-runtime-install|runtime-ready|download-start|download-finished|unzip-start|unzip-complete|completed|prepare-start|launch-done)(?: \{"packet":"(\w+)")?/;
 const run = promisify(execFile);
 
-interface Spread {
-  median: number;
-  min: number;
-  max: number;
-  all: number[];
-}
-
-/** "median ms (min–max)" */
-function ms(s: Spread): string {
-  return `${s.median.toFixed(0)} ms (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
-}
-
 function phaseList(list: { at: number; event: string }[]): string {
   return list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { median, min: sorted[0], max: sorted[sorted.length - 1], all: values.map(Math.round) };
 }
 
 interface ScriptFile {

@@ -8,7 +8,7 @@ import { completeBrowserAuthorization } from '../../platform/authRedirectComplet
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
-import { connectGoogleDriveInteractive, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
+import { clearGoogleDriveSession, connectGoogleDriveInteractive, isGoogleSignInOpen, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
 
 // Opened as the sign-in popup's redirect: hand it back to the page that asked.
 completeBrowserAuthorization();
@@ -39,6 +39,6 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   describeTree,
   setZipWorkerTestHooks,
   lastExtractionBytesRead,
-  googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession },
+  googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession, clearGoogleDriveSession, isGoogleSignInOpen },
 };
 document.title = 'platform-ready';

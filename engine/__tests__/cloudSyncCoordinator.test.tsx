@@ -414,6 +414,20 @@ describe('sessions', () => {
     host.unmount();
   });
 
+  test('a lapsed session without a refresh token disconnects with the session-expired toast and keeps the grant', async () => {
+    const session = await auth.connectGoogleDriveInteractive();
+    const store = require('../../platform/secureStore').secureStore as typeof import('../../platform/secureStore').secureStore;
+    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 30_000 }));
+    harness.server.clearRequestLog();
+    const { host } = await openGame();
+    await untilLine(host, /^cloud session invalid -> disconnected$/);
+    await support.untilToast(t('menuSaveCloudToastSessionExpired'));
+    expect(lines(host)).toContain('cloud sync error: Sessione Google scaduta');
+    expect(host.screen().cloudConnected).toBe(false);
+    expect(harness.server.requestLog.map((entry) => entry.path)).toEqual([]);
+    host.unmount();
+  });
+
   test.each(['en', 'it'] as const)('a revoked session disconnects with the session-expired toast (%s)', async (language) => {
     i18n.setAppLanguagePreference(language);
     await auth.connectGoogleDriveInteractive();
@@ -473,6 +487,31 @@ describe('sign-in', () => {
     expect(support.toastText()).toBeNull();
     expect(host.screen().cloudConnected).toBe(false);
     expect(host.screen().cloud.isSignInInFlight).toBe(false);
+    host.unmount();
+  });
+
+  test.each([
+    ['allowed', 'allow', true],
+    ['cancelled', 'close', false],
+  ] as const)('while the sign-in is open the button waits and a second press opens nothing more; %s, it ends', async (_name, action, connected) => {
+    const { host } = await openGame();
+    browser.setBrowserUser({ action: 'hold' });
+    await support.openDrawer();
+    await support.tap('cloud-connect-button');
+    act(() => dialogs.press(t('menuContinue')));
+    await support.until(() => host.screen().signInOpen, 'the open sign-in');
+    const button = () => view.getByTestId('cloud-connect-button');
+    expect(view.getByText(t('menuSaveCloudConnectWaiting'))).toBeTruthy();
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
+    await support.tap('cloud-connect-button');
+    await untilLine(host, /^cloud connect already open \(focused=0\)$/);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(browser.browserCalls().filter((call) => call.call === 'openAuthSessionAsync')).toHaveLength(1);
+    await act(async () => browser.releaseBrowser({ action }));
+    await support.until(() => !host.screen().signInOpen, 'the end of the sign-in');
+    if (connected) await support.until(() => host.screen().cloudConnected, 'the connection');
+    else expect(view.getByText(t('menuSaveCloudConnectGoogle'))).toBeTruthy();
+    expect(host.screen().cloudConnected).toBe(connected);
     host.unmount();
   });
 

@@ -12,7 +12,7 @@ import { formatSyncTime } from './drawerText';
 import type { SaveActions } from './useSaveActions';
 
 export function CloudSection({ actions }: { actions: SaveActions }) {
-  const { cloud, cloudConnected, manualSyncBusy, lastCloudSyncTime } = useScreenCloud();
+  const { cloud, cloudConnected, manualSyncBusy, signInOpen, lastCloudSyncTime } = useScreenCloud();
   const { busyOperation } = useScreenMenu();
 
   const syncNow = async () => {
@@ -20,6 +20,8 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
     if (result?.action === 'conflict') cloud.openConflictDialog('manual', result);
   };
   const connect = async () => {
+    // the sign-in is open already: bring its window forward
+    if (signInOpen) return cloud.signIn();
     const body = `${t('menuSaveCloudConnectBody')}\n\n${t('menuSaveCloudConnectBodyAndroidWarning')}`;
     if (await askConfirmation(t('menuSaveCloudConnectTitle'), body, 'menuContinue', false)) await cloud.signIn();
   };
@@ -58,7 +60,13 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
           <MenuButton label={t('menuSaveCloudDisconnectGoogle')} icon="log-out-outline" onPress={() => void disconnect()} testID="cloud-disconnect-button" />
         </>
       ) : (
-        <MenuButton label={t('menuSaveCloudConnectGoogle')} icon="logo-google" onPress={() => void connect()} testID="cloud-connect-button" />
+        <MenuButton
+          label={t(signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
+          icon="logo-google"
+          busy={signInOpen}
+          onPress={() => void connect()}
+          testID="cloud-connect-button"
+        />
       )}
     </View>
   );

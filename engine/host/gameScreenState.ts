@@ -28,6 +28,8 @@ export interface GameScreenState {
   cloudSyncRunning: boolean;
   cloudDownloadBlocking: boolean;
   manualSyncBusy: boolean;
+  /** A Google sign-in is open (its window may be behind the game). */
+  signInOpen: boolean;
   /** Closing waits for the last save to reach the cloud. */
   closeSyncWait: boolean;
   busyOperation: BusyOperation;
@@ -47,7 +49,7 @@ export interface GameScreenState {
 export type CloudStateChange = Partial<
   Pick<
     GameScreenState,
-    'cloudConnected' | 'cloudSyncRunning' | 'cloudDownloadBlocking' | 'manualSyncBusy' | 'lastCloudSyncTime'
+    'cloudConnected' | 'cloudSyncRunning' | 'cloudDownloadBlocking' | 'manualSyncBusy' | 'signInOpen' | 'lastCloudSyncTime'
   >
 >;
 
@@ -77,6 +79,7 @@ export function initialGameScreenState(languagePreference: AppLanguagePreference
     cloudSyncRunning: false,
     cloudDownloadBlocking: false,
     manualSyncBusy: false,
+    signInOpen: false,
     closeSyncWait: false,
     busyOperation: 'idle',
     toast: null,

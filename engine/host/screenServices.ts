@@ -39,6 +39,8 @@ export interface ScreenCloud {
   cloudConnected: boolean;
   cloudSyncRunning: boolean;
   manualSyncBusy: boolean;
+  /** A Google sign-in is open (its window may be behind the game). */
+  signInOpen: boolean;
   lastCloudSyncTime: number | null;
 }
 

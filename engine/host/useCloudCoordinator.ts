@@ -56,7 +56,10 @@ export function useCloudCoordinator({
       setLastSaveDetected: (text) => {
         if (session.shown) dispatch({ type: 'saveDetected', text });
       },
-      setAuthInFlight: session.setAuthInFlight,
+      setAuthInFlight: (inFlight) => {
+        session.setAuthInFlight(inFlight);
+        change('signInOpen')(inFlight);
+      },
     };
     return new CloudSyncCoordinator(host);
   });

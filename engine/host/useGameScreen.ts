@@ -206,9 +206,10 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
       cloudConnected: state.cloudConnected,
       cloudSyncRunning: state.cloudSyncRunning,
       manualSyncBusy: state.manualSyncBusy,
+      signInOpen: state.signInOpen,
       lastCloudSyncTime: state.lastCloudSyncTime,
     }),
-    [cloud, state.cloudConnected, state.cloudSyncRunning, state.manualSyncBusy, state.lastCloudSyncTime],
+    [cloud, state.cloudConnected, state.cloudSyncRunning, state.manualSyncBusy, state.signInOpen, state.lastCloudSyncTime],
   );
   const core = useMemo<ScreenCore>(
     () => ({

@@ -102,6 +102,46 @@ describe('interactive sign-in', () => {
     expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
   });
 
+  it('a sign-in with another account than the stored one asks for consent, so its session can be refreshed', async () => {
+    const player = { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' };
+    const other = { sub: '300000000000000000003', email: 'other@example.test' };
+    try {
+      // the other account granted the launcher before (another phone): Google
+      // sends it no refresh token without a consent prompt
+      harness.server.setAccount(other);
+      await auth.connectGoogleDriveInteractive();
+      await store.deleteItem(auth.GOOGLE_SESSION_KEY);
+      harness.server.setAccount(player);
+      await auth.connectGoogleDriveInteractive();
+      harness.server.setAccount(other);
+      const session = await auth.connectGoogleDriveInteractive();
+      expect(session.user.sub).toBe(other.sub);
+      expect(session.refreshToken).toEqual(expect.any(String));
+      expect(authUrls().slice(2).map((url) => [url.searchParams.get('prompt'), url.searchParams.get('login_hint')])).toEqual([
+        [null, null],
+        ['consent', other.email],
+      ]);
+      await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, accessTokenExpiresAtMs: Date.now() }));
+      expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
+    } finally {
+      harness.server.setAccount(player);
+    }
+  });
+
+  it('a second connect while the sign-in is open waits for that same sign-in', async () => {
+    const first = auth.connectGoogleDriveInteractive();
+    const second = auth.connectGoogleDriveInteractive();
+    expect(auth.isGoogleSignInOpen()).toBe(true);
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toEqual(a);
+    expect(authUrls()).toHaveLength(1);
+    expect(auth.isGoogleSignInOpen()).toBe(false);
+    expect(harness.lines).toContainEqual('[save-cloud][auth] connect-already-open {"focused":false}');
+    // and the next one opens a sign-in of its own
+    await auth.connectGoogleDriveInteractive();
+    expect(authUrls()).toHaveLength(2);
+  });
+
   it('warms up, cools down and dismisses the custom tab on Android', async () => {
     const os = jest.replaceProperty(Platform, 'OS', 'android');
     try {
@@ -136,6 +176,8 @@ describe('interactive sign-in', () => {
 
   it('a grant without the Drive scope leaves the launcher disconnected, the old session cleared', async () => {
     await auth.connectGoogleDriveInteractive();
+    // Google shows its consent page again only once the earlier grant is gone
+    harness.server.revokeAll();
     browser.setBrowserUser({ action: 'allow', uncheck: ['https://www.googleapis.com/auth/drive.appdata'] });
     await expect(auth.connectGoogleDriveInteractive()).rejects.toThrow(
       'Permesso Google Drive non concesso (scope drive.appdata mancante)',
@@ -291,6 +333,16 @@ describe('tokens and disconnect', () => {
     expect(await readSession()).toEqual(stale);
   });
 
+  it('a lapsed session without a refresh token (the web build\'s kind) counts as invalid', async () => {
+    const session = await auth.connectGoogleDriveInteractive();
+    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 59_000 }));
+    const before = tokenRequests();
+    const failure = await auth.getGoogleDriveAccessToken().catch((error: Error) => error);
+    expect(String(failure)).toContain('Sessione Google scaduta');
+    expect(auth.isGoogleSessionInvalidError(failure)).toBe(true);
+    expect(tokenRequests()).toBe(before);
+  });
+
   it('disconnect revokes the grant', async () => {
     const session = await auth.connectGoogleDriveInteractive();
     await auth.clearGoogleDriveSession();
@@ -332,6 +384,8 @@ describe('isGoogleSessionInvalidError', () => {
     ['Drive delete failed (401) Unauthorized', true],
     ['HTTP 4010 unauthorized', false],
     ['Account Google non collegato', false],
+    ['Refresh token Google assente', true],
+    ['Sessione Google scaduta', true],
   ])('%s → %s', (message, expected) => {
     expect(auth.isGoogleSessionInvalidError(new Error(message))).toBe(expected);
   });

@@ -209,6 +209,37 @@ describe('upload', () => {
   });
 });
 
+describe('rate limits', () => {
+  const seed = () => harness.server.addFile({ name: 'Save04.lsd', data: makeSaveBytes(44, 300), appProperties: props('2') });
+  const operations = [
+    ['an upload', '429', /^\/upload\/drive\/v3\/files/, () => store.uploadRemoteSaveSlotFromBase64(uploadArgs())],
+    ['a listing page', 'rateLimitExceeded', /^\/drive\/v3\/files$/, () => store.listRemoteSaveSlots(token)],
+    ['a download', 'userRateLimitExceeded', /^\/drive\/v3\/files\/./, () => store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: seed().id, timeoutMs: 5000 })],
+    ['a deletion', 'rateLimitExceeded', /^\/drive\/v3\/files\/./, () => store.deleteRemoteSaveSlot({ accessToken: token, fileId: seed().id })],
+  ] as const;
+
+  it.each(operations  )('%s that meets %s twice is tried again after 500 ms and 1000 ms', async (_name, answer, path, run) => {
+    harness.server.addFault({ type: 'rate-limit', answer, path, times: 2 });
+    await run();
+    const statuses = driveRequests().map((entry) => entry.status);
+    expect(statuses.slice(0, 2)).toEqual(answer === '429' ? [429, 429] : [403, 403]);
+    expect(statuses[2]).toBeLessThan(300);
+    const times = driveRequests().map((entry) => entry.atMs);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(490);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(990);
+  });
+
+  it('gives up after three rate limits with the last answer, and a 403 of another reason fails at once', async () => {
+    harness.server.addFault({ type: 'rate-limit', path: '/drive/v3/files', times: 3 });
+    await expect(store.listRemoteSaveSlots(token)).rejects.toThrow('Drive list failed (429)');
+    expect(driveRequests()).toHaveLength(3);
+    harness.server.clearRequestLog();
+    harness.server.addFault({ type: 'status', status: 403, path: '/upload/drive/v3/files', body: '{"error":{"errors":[{"reason":"storageQuotaExceeded"}]}}' });
+    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow('Drive multipart upload failed (403) {"error"');
+    expect(driveRequests()).toHaveLength(1);
+  });
+});
+
 describe('download and delete', () => {
   const seed = () => harness.server.addFile({ name: 'Save03.lsd', data: makeSaveBytes(33, 5000), appProperties: props('1') });
 

@@ -81,6 +81,9 @@ async function main(): Promise<void> {
     startStaticServer(outDir, port),
   );
   stops.push(() => web.close());
+  // the web build's Google client accepts only the redirects registered for it
+  const webPort = new URL(web.url).port;
+  for (const host of ['127.0.0.1', 'localhost']) google.registerWebRedirect(`http://${host}:${webPort}/oauth`);
   console.log('');
   console.log(`Zarvane launcher: ${web.url}/`);
   console.log('Open it in a browser for the first launch. Ctrl-C stops everything.');

@@ -108,6 +108,12 @@ lcf_native_test() {
   timeout 60 "$b/lcf_roundtrip"
 }
 
+# zlib's CMake project names its shared and static library alike, which clashes
+# when both become static archives; its own configure script builds just one.
+zlib() {
+  prepare zlib
+  (cd "$BUILD/src/zlib" && emconfigure ./configure --static --prefix="$PREFIX" && emmake make -j "$JOBS" install)
+}
 step zlib zlib
 step libpng cmake_lib libpng -DPNG_SHARED=OFF -DPNG_TESTS=OFF -DPNG_EXECUTABLES=OFF -DPNG_TOOLS=OFF \
   -DZLIB_ROOT="$PREFIX" -DZLIB_LIBRARY="$PREFIX/lib/libz.a" -DZLIB_INCLUDE_DIR="$PREFIX/include"

@@ -2,13 +2,23 @@
 // PKCE (authorization page, token, revocation), OpenID Connect user
 // information, and Drive v3 limited to the appDataFolder space. One process,
 // 127.0.0.1 only, faults on request and a request log. Used by the tests, the
-// browser suite, the sync simulation and `npm start`.
+// browser suite, the sync simulation and `npm start`. It keeps Google's client
+// rules: installed clients (Android, iOS) redirect to their reverse-client-ID
+// scheme and exchange with PKCE and no secret; a web client redirects only to
+// its registered URIs, needs its secret to exchange a code, and may use the
+// token grant from a registered origin.
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
+/** The installed-app client of the phones (the Android client; the iOS one is LOCAL_IOS_CLIENT_ID). */
 export const LOCAL_CLIENT_ID = '1075200000000-zarvanelocal.apps.googleusercontent.com';
+export const LOCAL_IOS_CLIENT_ID = '1075200000000-zarvanelocalios.apps.googleusercontent.com';
+/** The web-application client of the web build; its URIs are registered once the app's origin is known. */
+export const LOCAL_WEB_CLIENT_ID = '1075200000000-zarvanelocalweb.apps.googleusercontent.com';
+const CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
+const REVERSE_CLIENT_PREFIX = 'com.googleusercontent.apps.';
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Drive: one property's key and value together, in UTF-8 bytes. */
 export const APP_PROPERTY_MAX_BYTES = 124;
@@ -46,7 +56,16 @@ export type Fault = FaultMatch &
     | { type: 'drop' }
     /** The matched create (of `name`, when given) makes two files. */
     | { type: 'duplicate-create'; name?: string }
+    /** Drive asks the client to back off: 429 (the default) or 403 with one of the rate-limit reasons. */
+    | { type: 'rate-limit'; answer?: RateLimitAnswer }
   );
+
+export type RateLimitAnswer = '429' | 'rateLimitExceeded' | 'userRateLimitExceeded';
+
+/** An OAuth client as registered in the Google Cloud console. */
+export type GoogleClient =
+  | { type: 'android' | 'ios'; clientId: string }
+  | { type: 'web'; clientId: string; clientSecret: string; javascriptOrigins: string[]; redirectUris: string[] };
 
 export interface RequestLogEntry {
   method: string;
@@ -94,8 +113,8 @@ export interface GoogleServerOptions {
   /** Lifetime of new access tokens in seconds (default 3600). */
   accessTokenLifetimeSec?: number;
   account?: GoogleAccount;
-  /** Accepted client IDs (default: LOCAL_CLIENT_ID only). */
-  clientIds?: string[];
+  /** The registered clients (default: LOCAL_CLIENT_ID for Android, LOCAL_IOS_CLIENT_ID, and LOCAL_WEB_CLIENT_ID without URIs). */
+  clients?: GoogleClient[];
   /** Time source in ms, for expiry (default Date.now). */
   now?: () => number;
   /** Told of every credential issued or received (a suite-wide watch can register them). */
@@ -104,6 +123,9 @@ export interface GoogleServerOptions {
 
 interface AuthRequestRecord {
   clientId: string;
+  responseType: 'code' | 'token';
+  /** The account signed in when the request came. */
+  sub: string;
   redirectUri: string;
   scopes: string[];
   state: string | null;
@@ -142,7 +164,11 @@ export interface GoogleServer {
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
   readonly port: number;
+  /** The installed-app client (Android). */
   readonly clientId: string;
+  /** The web-application client and its secret (what a server of the app would hold, never the app). */
+  readonly webClientId: string;
+  readonly webClientSecret: string;
   /** The launcher's configuration variables that point it here. */
   readonly env: Record<string, string>;
   readonly requestLog: RequestLogEntry[];
@@ -150,6 +176,8 @@ export interface GoogleServer {
   readonly uploads: ReceivedUpload[];
   clearRequestLog(): void;
   setConsentMode(mode: ConsentMode): void;
+  /** Registers a redirect URI of a web client and its origin as a JavaScript origin. */
+  registerWebRedirect(redirectUri: string, clientId?: string): void;
   setAccessTokenLifetime(seconds: number): void;
   /** The scopes the next grants give (null: what was asked for). */
   setGrantedScopes(scopes: string[] | null): void;
@@ -320,8 +348,18 @@ function consentPage(id: string, request: AuthRequestRecord, account: GoogleAcco
 export async function startGoogleServer(options: GoogleServerOptions = {}): Promise<GoogleServer> {
   const now = options.now ?? (() => Date.now());
   let account: GoogleAccount = options.account ?? { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' };
-  const accounts = new Map([[account.sub, account]]);
-  const clientIds = new Set(options.clientIds ?? [LOCAL_CLIENT_ID]);
+  const accounts = new Map<string, GoogleAccount>([[account.sub, account]]);
+  const clients = new Map<string, GoogleClient>(
+    (
+      options.clients ?? [
+        { type: 'android', clientId: LOCAL_CLIENT_ID },
+        { type: 'ios', clientId: LOCAL_IOS_CLIENT_ID },
+        { type: 'web', clientId: LOCAL_WEB_CLIENT_ID, clientSecret: randomToken('GOCSPX-local-', 18), javascriptOrigins: [], redirectUris: [] },
+      ]
+    ).map((client) => [client.clientId, client.type === 'web' ? { ...client, javascriptOrigins: [...client.javascriptOrigins], redirectUris: [...client.redirectUris] } : client]),
+  );
+  /** Scopes each account granted each client ("sub|clientId"), until revoked. */
+  const grants = new Map<string, Set<string>>();
   let consent: ConsentMode = options.consent ?? 'allow';
   let lifetimeSec = options.accessTokenLifetimeSec ?? 3600;
   let grantedOverride: string[] | null = null;
@@ -336,6 +374,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       options.onSecret?.(value, label);
     },
   };
+  for (const client of clients.values()) if (client.type === 'web') secrets.add(client.clientSecret, 'client secret');
   const pendingRequests = new Map<string, AuthRequestRecord>();
   const codes = new Map<string, CodeRecord>();
   const accessTokens = new Map<string, AccessTokenRecord>();
@@ -471,6 +510,39 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     return file;
   };
 
+  /** Why a client may not use this redirect and response type, or null. */
+  const redirectProblem = (client: GoogleClient, redirectUri: string, responseType: string): string | null => {
+    if (client.type === 'web') {
+      if (!client.redirectUris.includes(redirectUri)) return `redirect_uri_mismatch: ${redirectUri} is not registered for this client`;
+      if (responseType === 'token') {
+        let origin = '';
+        try {
+          origin = new URL(redirectUri).origin;
+        } catch {
+          // unparsable: no origin
+        }
+        if (!client.javascriptOrigins.includes(origin)) return `origin_mismatch: ${origin || redirectUri} is not a registered JavaScript origin`;
+      }
+      return null;
+    }
+    if (responseType !== 'code') return `unsupported_response_type: response_type=${responseType} is not allowed for an ${client.type} client`;
+    const lead = client.clientId.endsWith(CLIENT_ID_SUFFIX) ? client.clientId.slice(0, -CLIENT_ID_SUFFIX.length) : client.clientId;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(redirectUri)?.[1] ?? '';
+    if (scheme.toLowerCase() !== `${REVERSE_CLIENT_PREFIX}${lead}`.toLowerCase()) {
+      return `redirect_uri_mismatch: an ${client.type} client redirects to ${REVERSE_CLIENT_PREFIX}${lead}:/…`;
+    }
+    return null;
+  };
+
+  /** The client's secret check at the token endpoint: null when it passes, else the refusal. */
+  const secretProblem = (client: GoogleClient, form: URLSearchParams): { status: number; error: string; error_description: string } | null => {
+    if (client.type !== 'web') return null;
+    const secret = form.get('client_secret');
+    if (secret === null || secret === '') return { status: 400, error: 'invalid_request', error_description: 'client_secret is missing' };
+    if (secret !== client.clientSecret) return { status: 401, error: 'invalid_client', error_description: 'Unauthorized' };
+    return null;
+  };
+
   const handleOAuth = async (
     req: http.IncomingMessage,
     url: URL,
@@ -479,29 +551,57 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     const path = url.pathname;
     const redirectWith = (request: AuthRequestRecord, params: Record<string, string>) => {
       const target = new URL(request.redirectUri);
-      for (const [key, value] of Object.entries(params)) target.searchParams.set(key, value);
-      if (request.state !== null) target.searchParams.set('state', request.state);
+      const all = { ...params, ...(request.state !== null ? { state: request.state } : {}) };
+      // The token grant answers in the fragment, which never reaches a server.
+      if (request.responseType === 'token') target.hash = new URLSearchParams(all).toString();
+      else for (const [key, value] of Object.entries(all)) target.searchParams.set(key, value);
       send(302, '', { Location: target.toString() });
     };
     const grant = (request: AuthRequestRecord, chosen: string[] | null) => {
       let granted = grantedOverride ?? request.scopes;
       if (chosen) granted = granted.filter((scope) => BASIC_SCOPES.has(scope) || chosen.includes(scope));
+      const key = `${request.sub}|${request.clientId}`;
+      grants.set(key, new Set([...(grants.get(key) ?? []), ...granted]));
+      if (request.responseType === 'token') {
+        const access = issueAccessToken(request.sub, request.clientId, granted, null);
+        const reply = tokenReply(access, null);
+        const params: Record<string, string> = {};
+        for (const [name, value] of Object.entries(reply)) if (value !== undefined && value !== null) params[name] = String(value);
+        redirectWith(request, params);
+        return;
+      }
       const code = `4/0local-${base64Url(randomBytes(24))}`;
-      codes.set(code, { ...request, code, grantedScopes: granted, issuedAtMs: now(), used: false, sub: account.sub });
+      codes.set(code, { ...request, code, grantedScopes: granted, issuedAtMs: now(), used: false });
       secrets.add(code, 'authorization code');
       redirectWith(request, { code, scope: granted.join(' ') });
+    };
+    /** Google asks again only with prompt=consent or for scopes the account has not granted this client. */
+    const alreadyGranted = (request: AuthRequestRecord) => {
+      if ((request.prompt ?? '').split(/\s+/).includes('consent')) return false;
+      const granted = grants.get(`${request.sub}|${request.clientId}`);
+      return granted !== undefined && request.scopes.every((scope) => granted.has(scope));
     };
 
     if (path === '/o/oauth2/v2/auth' && req.method === 'GET') {
       const q = url.searchParams;
       const clientId = q.get('client_id') ?? '';
       const redirectUri = q.get('redirect_uri') ?? '';
+      const responseType = q.get('response_type') ?? '';
+      const client = clients.get(clientId);
       const problems: string[] = [];
-      if (!clientIds.has(clientId)) problems.push('invalid_client: The OAuth client was not found.');
-      if (!/^[a-z][a-z0-9+.-]*:/i.test(redirectUri)) problems.push('invalid_request: redirect_uri');
-      if (q.get('response_type') !== 'code') problems.push('unsupported_response_type');
-      if (q.get('code_challenge_method') !== 'S256' || !q.get('code_challenge')) {
-        problems.push('invalid_request: code_challenge_method must be S256 for this client');
+      if (!client) problems.push('invalid_client: The OAuth client was not found.');
+      else if (responseType !== 'code' && responseType !== 'token') problems.push('unsupported_response_type');
+      else {
+        const problem = redirectProblem(client, redirectUri, responseType);
+        if (problem) problems.push(problem);
+        // installed apps prove the exchange with PKCE; a web client may add it to the code grant
+        const challengeMethod = q.get('code_challenge_method');
+        const challenge = q.get('code_challenge');
+        if (client.type !== 'web' && (challengeMethod !== 'S256' || !challenge)) {
+          problems.push('invalid_request: code_challenge_method must be S256 for this client');
+        } else if (client.type === 'web' && challenge && challengeMethod !== 'S256') {
+          problems.push('invalid_request: code_challenge_method must be S256');
+        }
       }
       if (problems.length > 0) {
         send(400, `<!DOCTYPE html><html><body><h1>Error 400</h1><p>${htmlEscape(problems.join('; '))}</p></body></html>`, {
@@ -511,6 +611,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       }
       const request: AuthRequestRecord = {
         clientId,
+        responseType: responseType as 'code' | 'token',
+        sub: account.sub,
         redirectUri,
         scopes: (q.get('scope') ?? '').split(/\s+/).filter(Boolean),
         state: q.get('state'),
@@ -520,10 +622,11 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       };
       if (consent === 'allow') grant(request, null);
       else if (consent === 'deny') redirectWith(request, { error: 'access_denied' });
+      else if (alreadyGranted(request)) grant(request, null);
       else {
         const id = base64Url(randomBytes(12));
         pendingRequests.set(id, request);
-        send(200, consentPage(id, request, account), { 'Content-Type': 'text/html; charset=utf-8' });
+        send(200, consentPage(id, request, accounts.get(request.sub) ?? account), { 'Content-Type': 'text/html; charset=utf-8' });
       }
       return true;
     }
@@ -547,21 +650,29 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       const form = new URLSearchParams((await readBody(req)).toString('utf8'));
       const grantType = form.get('grant_type');
       const clientId = form.get('client_id') ?? '';
-      if (!clientIds.has(clientId)) {
+      const client = clients.get(clientId);
+      if (!client) {
         json(401, { error: 'invalid_client', error_description: 'The OAuth client was not found.' });
         return true;
       }
+      const secretRefusal = secretProblem(client, form);
       if (grantType === 'authorization_code') {
         const verifier = form.get('code_verifier') ?? '';
         if (verifier) secrets.add(verifier, 'PKCE verifier');
+        if (secretRefusal) {
+          const { status, ...body } = secretRefusal;
+          return (json(status, body), true);
+        }
         const record = codes.get(form.get('code') ?? '');
         const bad = (description: string) => json(400, { error: 'invalid_grant', error_description: description });
         if (!record || record.used || now() - record.issuedAtMs > CODE_LIFETIME_MS) return (bad('Malformed auth code.'), true);
         if (record.clientId !== clientId) return (bad('Unauthorized'), true);
         if (record.redirectUri !== form.get('redirect_uri')) return (bad('Bad Request'), true);
-        if (!verifier) return (bad('Missing code verifier.'), true);
-        if (base64Url(createHash('sha256').update(verifier, 'ascii').digest()) !== record.challenge) {
-          return (bad('Invalid code verifier.'), true);
+        if (record.challenge !== '') {
+          if (!verifier) return (bad('Missing code verifier.'), true);
+          if (base64Url(createHash('sha256').update(verifier, 'ascii').digest()) !== record.challenge) {
+            return (bad('Invalid code verifier.'), true);
+          }
         }
         record.used = true;
         const firstGrant = ![...refreshTokens.values()].some((r) => r.sub === record.sub && r.clientId === clientId && !r.revoked);
@@ -576,6 +687,10 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         return true;
       }
       if (grantType === 'refresh_token') {
+        if (secretRefusal) {
+          const { status, ...body } = secretRefusal;
+          return (json(status, body), true);
+        }
         const refresh = refreshTokens.get(form.get('refresh_token') ?? '');
         if (!refresh || refresh.revoked || refresh.clientId !== clientId) {
           json(400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
@@ -592,18 +707,22 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     if (path === '/revoke' && req.method === 'POST') {
       const form = new URLSearchParams((await readBody(req)).toString('utf8'));
       const token = form.get('token') ?? url.searchParams.get('token') ?? '';
-      const access = accessTokens.get(token);
+      const found = accessTokens.get(token);
+      // an access token that has lapsed can no longer be revoked; its grant stays
+      const access = found && !found.revoked && found.expiresAtMs > now() ? found : undefined;
       const refresh = refreshTokens.get(token) ?? (access?.refreshToken ? refreshTokens.get(access.refreshToken) : undefined);
-      if (!access && !refresh) {
+      if (!access && (!refresh || refresh.revoked)) {
         json(400, { error: 'invalid_token', error_description: 'Token expired or revoked' });
         return true;
       }
-      // Google revokes the whole grant: the refresh token and every access token made from it.
+      // Google revokes the whole grant: the refresh token, every access token made from it, and the consent.
       if (access) access.revoked = true;
       if (refresh) {
         refresh.revoked = true;
         for (const item of accessTokens.values()) if (item.refreshToken === refresh.token) item.revoked = true;
       }
+      const owner = access ?? refresh;
+      if (owner) grants.delete(`${owner.sub}|${owner.clientId}`);
       json(200, {});
       return true;
     }
@@ -823,6 +942,16 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         });
         return;
       }
+      if (fault?.type === 'rate-limit') {
+        await readBody(req);
+        const answer = fault.answer ?? '429';
+        const body =
+          answer === '429'
+            ? driveError(429, 'Rate Limit Exceeded', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED')
+            : driveError(403, answer === 'userRateLimitExceeded' ? 'User Rate Limit Exceeded' : 'Rate Limit Exceeded', answer, 'PERMISSION_DENIED');
+        send(answer === '429' ? 429 : 403, body, { 'Content-Type': 'application/json; charset=UTF-8' });
+        return;
+      }
       if (fault?.type === 'unauthorized') {
         await readBody(req);
         send(401, INVALID_CREDENTIALS, { 'Content-Type': 'application/json; charset=UTF-8' });
@@ -844,14 +973,19 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
-  const primaryClient = [...clientIds][0];
+  const installed = [...clients.values()].find((client) => client.type === 'android') ?? [...clients.values()].find((client) => client.type !== 'web');
+  const web = [...clients.values()].find((client): client is Extract<GoogleClient, { type: 'web' }> => client.type === 'web');
+  const primaryClient = installed?.clientId ?? '';
 
   return {
     url: base,
     port,
     clientId: primaryClient,
+    webClientId: web?.clientId ?? '',
+    webClientSecret: web?.clientSecret ?? '',
     env: {
       EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID: primaryClient,
+      EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: web?.clientId ?? '',
       EXPO_PUBLIC_GOOGLE_AUTH_HOST: base,
       EXPO_PUBLIC_GOOGLE_TOKEN_HOST: base,
       EXPO_PUBLIC_GOOGLE_REVOKE_HOST: base,
@@ -867,6 +1001,13 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       uploads.splice(0);
     },
     setConsentMode: (mode) => void (consent = mode),
+    registerWebRedirect: (redirectUri, clientId = web?.clientId ?? '') => {
+      const client = clients.get(clientId);
+      if (!client || client.type !== 'web') throw new Error(`no web client ${clientId}`);
+      if (!client.redirectUris.includes(redirectUri)) client.redirectUris.push(redirectUri);
+      const origin = new URL(redirectUri).origin;
+      if (!client.javascriptOrigins.includes(origin)) client.javascriptOrigins.push(origin);
+    },
     setAccessTokenLifetime: (seconds) => void (lifetimeSec = seconds),
     setGrantedScopes: (scopes) => void (grantedOverride = scopes),
     setTokenReplyOverride: (override) => void (replyOverride = override),
@@ -882,6 +1023,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     revokeAll: () => {
       for (const record of accessTokens.values()) record.revoked = true;
       for (const record of refreshTokens.values()) record.revoked = true;
+      grants.clear();
     },
     files: (sub = account.sub) => [...files.values()].filter((file) => file.owner === sub),
     allFiles: () => [...files.values()],

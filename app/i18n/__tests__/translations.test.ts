@@ -38,7 +38,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveLocalPermissionDenied', 'menuSaveLocalDeleteAllAction', 'menuSaveLocalDeleteAllConfirmTitle',
   'menuSaveLocalDeleteAllConfirmBody', 'menuSaveLocalDeleteAllFinalTitle', 'menuSaveLocalDeleteAllFinalBody',
   'menuSaveLocalDeleteAllOk', 'menuSaveLocalDeleteAllOkEmpty', 'menuSaveLocalDeleteAllError',
-  'menuSaveCloudTitle', 'menuSaveCloudConnected', 'menuSaveCloudNotConnected', 'menuSaveCloudConnectGoogle',
+  'menuSaveCloudTitle', 'menuSaveCloudConnected', 'menuSaveCloudNotConnected', 'menuSaveCloudConnectGoogle', 'menuSaveCloudConnectWaiting',
   'menuSaveCloudDisconnectGoogle', 'menuSaveCloudSyncNow', 'menuSaveCloudLastSyncAt',
   'menuSaveCloudConnectTitle', 'menuSaveCloudConnectBody', 'menuSaveCloudConnectBodyAndroidWarning',
   'menuSaveCloudDisconnectTitle', 'menuSaveCloudDisconnectBody', 'menuSaveCloudDeleteAllAction',
@@ -162,7 +162,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(187);
+    expect(EXPECTED_KEYS).toHaveLength(188);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

@@ -131,6 +131,7 @@ export const en: TranslationTable = {
   menuSaveCloudConnected: 'Connected',
   menuSaveCloudNotConnected: 'Not connected',
   menuSaveCloudConnectGoogle: 'Connect Google Drive',
+  menuSaveCloudConnectWaiting: 'Waiting for Google sign-in… (tap to show it)',
   menuSaveCloudDisconnectGoogle: 'Disconnect Google Drive',
   menuSaveCloudSyncNow: 'Sync now',
   menuSaveCloudLastSyncAt: 'Last sync',

@@ -131,6 +131,7 @@ export const es: TranslationTable = {
   menuSaveCloudConnected: 'Conectado',
   menuSaveCloudNotConnected: 'No conectado',
   menuSaveCloudConnectGoogle: 'Conectar Google Drive',
+  menuSaveCloudConnectWaiting: 'Esperando el inicio de sesión de Google… (toca para mostrarlo)',
   menuSaveCloudDisconnectGoogle: 'Desconectar Google Drive',
   menuSaveCloudSyncNow: 'Sincronizar ahora',
   menuSaveCloudLastSyncAt: 'Última sincronización',

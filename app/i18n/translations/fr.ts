@@ -131,6 +131,7 @@ export const fr: TranslationTable = {
   menuSaveCloudConnected: 'Connecté',
   menuSaveCloudNotConnected: 'Non connecté',
   menuSaveCloudConnectGoogle: 'Connecter Google Drive',
+  menuSaveCloudConnectWaiting: "En attente de la connexion Google… (touchez pour l'afficher)",
   menuSaveCloudDisconnectGoogle: 'Déconnecter Google Drive',
   menuSaveCloudSyncNow: 'Synchroniser',
   menuSaveCloudLastSyncAt: 'Dernière synchronisation',

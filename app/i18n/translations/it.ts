@@ -129,6 +129,7 @@ export const it = {
   menuSaveCloudConnected: 'Collegato',
   menuSaveCloudNotConnected: 'Non collegato',
   menuSaveCloudConnectGoogle: 'Collega Google Drive',
+  menuSaveCloudConnectWaiting: "In attesa dell'accesso a Google… (tocca per mostrarlo)",
   menuSaveCloudDisconnectGoogle: 'Scollega Google Drive',
   menuSaveCloudSyncNow: 'Sincronizza ora',
   menuSaveCloudLastSyncAt: 'Ultima sincronizzazione',

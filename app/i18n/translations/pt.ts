@@ -131,6 +131,7 @@ export const pt: TranslationTable = {
   menuSaveCloudConnected: 'Conectado',
   menuSaveCloudNotConnected: 'Não conectado',
   menuSaveCloudConnectGoogle: 'Conectar ao Google Drive',
+  menuSaveCloudConnectWaiting: 'Aguardando o login do Google… (toque para mostrá-lo)',
   menuSaveCloudDisconnectGoogle: 'Desconectar do Google Drive',
   menuSaveCloudSyncNow: 'Sincronizar agora',
   menuSaveCloudLastSyncAt: 'Última sincronização',

@@ -19,6 +19,7 @@ test('the initial state is the screen as it opens', () => {
     cloudSyncRunning: false,
     cloudDownloadBlocking: false,
     manualSyncBusy: false,
+    signInOpen: false,
     closeSyncWait: false,
     busyOperation: 'idle',
     toast: null,

@@ -20,7 +20,9 @@ export type BrowserUser =
   /** Allows, but the redirect reaches the app only later (the app was restarted). */
   | { action: 'leave'; uncheck?: string[] }
   /** Answers with a redirect URL built from the real one. */
-  | { action: 'rewrite'; rewrite: (redirectUrl: string) => string };
+  | { action: 'rewrite'; rewrite: (redirectUrl: string) => string }
+  /** Keeps the tab open until `releaseBrowser` says what the player did. */
+  | { action: 'hold' };
 
 export interface BrowserCall {
   call: string;
@@ -37,6 +39,7 @@ let customTabs: { browserPackages: string[]; defaultBrowserPackage?: string; pre
 let customTabsFailure: Error | null = null;
 const calls: BrowserCall[] = [];
 const leftRedirects: string[] = [];
+let held: ((next: BrowserUser) => void)[] = [];
 
 function record(call: string, ...args: unknown[]): void {
   calls.push({ call, args });
@@ -71,6 +74,10 @@ async function runConsent(startUrl: string, choice: 'allow' | 'deny', uncheck: s
 
 export async function openAuthSessionAsync(url: string, redirectUrl?: string | null, options: Record<string, unknown> = {}): Promise<WebBrowserAuthSessionResult> {
   record('openAuthSessionAsync', url, redirectUrl, options);
+  if (user.action === 'hold') {
+    const next = await new Promise<BrowserUser>((resolve) => held.push(resolve));
+    user = next;
+  }
   if (user.action === 'close') return { type: 'cancel' };
   if (user.action === 'rewrite') {
     const redirect = await runConsent(url, 'allow');
@@ -131,6 +138,14 @@ export function setBrowserUser(next: BrowserUser): void {
   user = next;
 }
 
+/** Ends the held tabs as `next` says (and keeps `next` for later tabs). */
+export function releaseBrowser(next: Exclude<BrowserUser, { action: 'hold' }>): void {
+  const waiting = held;
+  held = [];
+  for (const resume of waiting) resume(next);
+  user = next;
+}
+
 export function setCustomTabs(next: typeof customTabs | null, failure: Error | null = null): void {
   if (next) customTabs = next;
   customTabsFailure = failure;
@@ -150,4 +165,5 @@ export function resetWebBrowser(): void {
   customTabsFailure = null;
   calls.length = 0;
   leftRedirects.length = 0;
+  held = [];
 }

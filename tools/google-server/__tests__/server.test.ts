@@ -2,34 +2,44 @@
 // tests pass against a Drive that real Google is not.
 import { createHash } from 'node:crypto';
 
-import { startGoogleServer, type GoogleServer } from '../server';
+import { LOCAL_IOS_CLIENT_ID, startGoogleServer, type GoogleServer } from '../server';
 
 let server: GoogleServer;
 let token: string;
 
-beforeAll(async () => {
-  server = await startGoogleServer({ consent: 'allow' });
-  // a grant through the endpoints, as a client makes it
-  const verifier = 'v'.repeat(50);
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const auth = new URL(`${server.url}/o/oauth2/v2/auth`);
-  for (const [k, v] of Object.entries({
-    client_id: server.clientId,
-    redirect_uri: 'zarvane://oauth',
-    response_type: 'code',
-    scope: 'openid email https://www.googleapis.com/auth/drive.appdata',
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-    state: 's1',
-  })) auth.searchParams.set(k, v);
-  const redirect = await fetch(auth, { redirect: 'manual' });
-  const code = new URL(redirect.headers.get('location')!).searchParams.get('code')!;
+const SCOPE = 'openid email https://www.googleapis.com/auth/drive.appdata';
+const ANDROID_REDIRECT = 'com.googleusercontent.apps.1075200000000-zarvanelocal:/oauth2redirect';
+const VERIFIER = 'v'.repeat(50);
+
+/** The authorization page's answer: its status, and the redirect's parameters (query and fragment). */
+async function authorize(params: Record<string, string>): Promise<{ status: number; text: string; location: URL | null; params: URLSearchParams }> {
+  const url = new URL(`${server.url}/o/oauth2/v2/auth`);
+  for (const [k, v] of Object.entries({ scope: SCOPE, state: 's1', ...params })) url.searchParams.set(k, v);
+  const response = await fetch(url, { redirect: 'manual' });
+  const text = await response.text();
+  const location = response.headers.get('location') ? new URL(response.headers.get('location')!) : null;
+  const answer = new URLSearchParams(location?.search ?? '');
+  for (const [k, v] of new URLSearchParams(location?.hash.slice(1) ?? '')) answer.set(k, v);
+  return { status: response.status, text, location, params: answer };
+}
+
+const withPkce = { code_challenge: createHash('sha256').update(VERIFIER).digest('base64url'), code_challenge_method: 'S256' };
+
+async function exchange(fields: Record<string, string>): Promise<{ status: number; body: Record<string, string> }> {
   const reply = await fetch(`${server.url}/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'authorization_code', code, client_id: server.clientId, redirect_uri: 'zarvane://oauth', code_verifier: verifier }),
+    body: new URLSearchParams({ grant_type: 'authorization_code', ...fields }),
   });
-  token = ((await reply.json()) as { access_token: string }).access_token;
+  return { status: reply.status, body: (await reply.json()) as Record<string, string> };
+}
+
+beforeAll(async () => {
+  server = await startGoogleServer({ consent: 'allow' });
+  // a grant through the endpoints, as the phones make it
+  const { params } = await authorize({ client_id: server.clientId, redirect_uri: ANDROID_REDIRECT, response_type: 'code', ...withPkce });
+  const reply = await exchange({ code: params.get('code')!, client_id: server.clientId, redirect_uri: ANDROID_REDIRECT, code_verifier: VERIFIER });
+  token = reply.body.access_token;
 });
 
 afterAll(() => server.close());
@@ -74,4 +84,105 @@ it('lists appDataFolder files only for the appDataFolder space', async () => {
   };
   expect(await list('')).toEqual([]);
   expect(await list('spaces=appDataFolder')).toEqual(['Save02.lsd']);
+});
+
+describe("Google's client rules", () => {
+  const WEB_ORIGIN = 'http://127.0.0.1:1';
+  const WEB_REDIRECT = `${WEB_ORIGIN}/oauth`;
+  beforeAll(() => server.registerWebRedirect(WEB_REDIRECT));
+  afterEach(() => server.setConsentMode('allow'));
+
+  it.each([
+    ['Android, reverse-client-ID scheme', () => server.clientId, ANDROID_REDIRECT],
+    ['iOS, reverse-client-ID scheme', () => LOCAL_IOS_CLIENT_ID, 'com.googleusercontent.apps.1075200000000-zarvanelocalios:/oauth2redirect'],
+  ])('an installed client (%s) exchanges with PKCE and no secret', async (_name, clientId, redirect) => {
+    const { params } = await authorize({ client_id: clientId(), redirect_uri: redirect, response_type: 'code', access_type: 'offline', ...withPkce });
+    const reply = await exchange({ code: params.get('code')!, client_id: clientId(), redirect_uri: redirect, code_verifier: VERIFIER });
+    expect(reply.status).toBe(200);
+    expect(reply.body.access_token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['an installed client on another scheme', () => server.clientId, 'zarvane://oauth', 'code', withPkce, 'redirect_uri_mismatch'],
+    ['an installed client on the web page', () => server.clientId, WEB_REDIRECT, 'code', withPkce, 'redirect_uri_mismatch'],
+    ['an installed client with the token grant', () => server.clientId, ANDROID_REDIRECT, 'token', {}, 'unsupported_response_type'],
+    ['an installed client without PKCE', () => server.clientId, ANDROID_REDIRECT, 'code', {}, 'code_challenge_method must be S256'],
+    ['a web client on an unregistered URI', () => server.webClientId, `${WEB_ORIGIN}/elsewhere`, 'token', {}, 'redirect_uri_mismatch'],
+    ['a web client on a custom scheme', () => server.webClientId, 'zarvane://oauth', 'code', {}, 'redirect_uri_mismatch'],
+    ['an unknown client', () => 'nobody.apps.googleusercontent.com', ANDROID_REDIRECT, 'code', withPkce, 'invalid_client'],
+  ])('refuses %s with the 400 page', async (_name, clientId, redirect, responseType, extra, error) => {
+    const answer = await authorize({ client_id: clientId(), redirect_uri: redirect, response_type: responseType, ...extra });
+    expect(answer.status).toBe(400);
+    expect(answer.location).toBeNull();
+    expect(answer.text).toContain(error);
+  });
+
+  it('a web client cannot exchange a code without its secret', async () => {
+    const code = async () => (await authorize({ client_id: server.webClientId, redirect_uri: WEB_REDIRECT, response_type: 'code', ...withPkce })).params.get('code')!;
+    const fields = { client_id: server.webClientId, redirect_uri: WEB_REDIRECT, code_verifier: VERIFIER };
+    expect(await exchange({ ...fields, code: await code() })).toEqual({
+      status: 400,
+      body: { error: 'invalid_request', error_description: 'client_secret is missing' },
+    });
+    expect((await exchange({ ...fields, code: await code(), client_secret: 'wrong' })).status).toBe(401);
+    expect((await exchange({ ...fields, code: await code(), client_secret: server.webClientSecret })).status).toBe(200);
+  });
+
+  it('gives a web client an access token in the fragment, no refresh token, and asks once while the grant lasts', async () => {
+    server.setConsentMode('page');
+    server.setAccount({ sub: '200000000000000000001', email: 'web@example.test' });
+    const request = { client_id: server.webClientId, redirect_uri: WEB_REDIRECT, response_type: 'token', access_type: 'offline' };
+    const first = await authorize(request);
+    expect(first.status).toBe(200);
+    expect(first.text).toContain('id="allow"');
+    const form = new URLSearchParams({ request: /name="request" value="([^"]+)"/.exec(first.text)![1], decision: 'allow', scope: 'https://www.googleapis.com/auth/drive.appdata' });
+    const decided = await fetch(`${server.url}/o/oauth2/v2/auth/decision`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form,
+    });
+    await decided.text();
+    const location = new URL(decided.headers.get('location')!);
+    expect(location.search).toBe('');
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(Object.fromEntries(fragment)).toEqual({
+      access_token: expect.any(String),
+      expires_in: '3600',
+      scope: SCOPE,
+      token_type: 'Bearer',
+      state: 's1',
+    });
+    const list = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, { headers: { Authorization: `Bearer ${fragment.get('access_token')}` } });
+    await list.text();
+    expect(list.status).toBe(200);
+
+    // the grant exists: no consent page, unless asked for; a revocation ends it
+    const again = await authorize(request);
+    expect(again.status).toBe(302);
+    expect(again.params.get('access_token')).toEqual(expect.any(String));
+    expect((await authorize({ ...request, prompt: 'consent' })).status).toBe(200);
+    const expired = again.params.get('access_token')!;
+    server.expireAccessTokens();
+    const revokeExpired = await fetch(`${server.url}/revoke`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${expired}` });
+    expect(revokeExpired.status).toBe(400);
+    await revokeExpired.text();
+    expect((await authorize(request)).status).toBe(302);
+    const live = (await authorize(request)).params.get('access_token')!;
+    const revoke = await fetch(`${server.url}/revoke`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${live}` });
+    expect(revoke.status).toBe(200);
+    await revoke.text();
+    expect((await authorize(request)).status).toBe(200);
+  });
+});
+
+it.each([
+  [undefined, 429, 'rateLimitExceeded'],
+  ['rateLimitExceeded', 403, 'rateLimitExceeded'],
+  ['userRateLimitExceeded', 403, 'userRateLimitExceeded'],
+] as const)('the rate-limit fault %s answers %i with reason %s', async (answer, status, reason) => {
+  server.addFault({ type: 'rate-limit', answer, path: '/drive/v3/files' });
+  const response = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(status);
+  expect(((await response.json()) as { error: { errors: { reason: string }[] } }).error.errors[0].reason).toBe(reason);
 });
