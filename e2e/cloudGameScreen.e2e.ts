@@ -16,16 +16,14 @@ import { it as italian } from '../app/i18n/translations/it';
 import { makeSaveBytes } from '../test/support/saveFixtures';
 import type { ContentServer } from '../tools/content-server/server';
 import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
-import { buildSamplePackets } from '../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { exportLauncherForTests, servePackets } from './support/demoBuild';
+import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
 import { privateBytes, waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'cloud-game-screen');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
-const VERSIONS = { main: 100, patch: 101 };
 const GAME = 'document/offline-player/games/game';
 
 interface Device {
@@ -61,8 +59,7 @@ async function openDevice(): Promise<Device> {
 }
 
 beforeAll(async () => {
-  const packets = await buildSamplePackets(WORK, VERSIONS);
-  content = await servePackets(packets, VERSIONS);
+  content = await startSampleContent(WORK);
   google = await startGoogleServer({ consent: 'page' });
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url, google.env);
@@ -190,11 +187,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
 test('both devices start the game and connect the same Google account', async () => {

@@ -13,9 +13,9 @@ import { startGoogleServer, type GoogleServer } from '../tools/google-server/ser
 import { demoBuildEnv } from '../tools/demo/buildEnv';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { buildTestGamePackets } from '../tools/demo/testGame';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { servePackets } from './support/demoBuild';
+import { servePackets } from './support/sampleLauncher';
 import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { privateBytes } from './support/pageWatch';
 import { changedShare, colourCount, horizontalSlide, type Pixels } from './support/pngPixels';
@@ -114,7 +114,8 @@ beforeAll(async () => {
   content = await servePackets(packets, VERSIONS);
   google = await startGoogleServer({ consent: 'page' });
   const out = path.join(WORK, 'web');
-  await exportWeb({ projectDir: REPO_ROOT, outDir: out, env: demoBuildEnv(content.url, google.env, { demoCore: false }) });
+  // as published: the app's own service worker beside the engine's
+  await exportLauncherWeb(out, demoBuildEnv(content.url, google.env, { demoCore: false }));
   web = await startStaticServer(out);
   google.registerWebRedirect(`${web.url}/oauth`);
   player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });

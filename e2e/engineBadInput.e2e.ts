@@ -12,7 +12,7 @@ import { demoBuildEnv } from '../tools/demo/buildEnv';
 import { sampleManifest } from '../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { buildTestGamePackets, TEST_GAME_DIR } from '../tools/demo/testGame';
-import { exportWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
 import { makeNotSaveBytes, makeSaveBytes } from '../test/support/saveFixtures';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { engineFile, waitForEngine } from './support/engineWatch';
@@ -86,7 +86,7 @@ beforeAll(async () => {
     },
   });
   const out = path.join(WORK, 'web');
-  await exportWeb({ projectDir: REPO_ROOT, outDir: out, env: demoBuildEnv(content.url, {}, { demoCore: false }) });
+  await exportLauncherWeb(out, demoBuildEnv(content.url, {}, { demoCore: false }));
   web = await startStaticServer(out);
   // the same build whose engine binary is gone (the server answers with its page instead)
   const broken = path.join(WORK, 'web-without-wasm');

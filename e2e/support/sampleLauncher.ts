@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startContentServer, type ContentServer } from '../../tools/content-server/server';
-import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
+import { buildSamplePackets, sampleManifest, type ManifestVersions, type SamplePackets } from '../../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../../tools/demo/staticServer';
 import { REPO_ROOT } from '../../tools/demo/webExport';
 import { exportLauncherForTests } from './demoBuild';
@@ -19,8 +19,15 @@ export interface SampleLauncher {
   close(): Promise<void>;
 }
 
-export async function serveSampleLauncher(work: string, versions: { main: number; patch: number }): Promise<SampleLauncher> {
-  const packets = await buildSamplePackets(work, versions);
+export const SAMPLE_VERSIONS = { main: 100, patch: 101 };
+
+/** The content server with the sample game's two packets published in its development manifest. */
+export async function startSampleContent(work: string, versions = SAMPLE_VERSIONS): Promise<ContentServer> {
+  return servePackets(await buildSamplePackets(work, versions), versions);
+}
+
+/** A content server with both packets and the development manifest that names them. */
+export async function servePackets(packets: SamplePackets, versions: ManifestVersions): Promise<ContentServer> {
   const content = await startContentServer({
     files: {
       [`/packets/main-v${versions.main}.zip`]: packets.main.path,
@@ -28,6 +35,11 @@ export async function serveSampleLauncher(work: string, versions: { main: number
     },
   });
   content.setManifest('/development.json', sampleManifest(content.url, versions));
+  return content;
+}
+
+export async function serveSampleLauncher(work: string, versions: { main: number; patch: number }): Promise<SampleLauncher> {
+  const content = await startSampleContent(work, versions);
   const out = path.join(work, 'web');
   await exportLauncherForTests(out, content.url);
   const web = await startStaticServer(out);

@@ -12,7 +12,7 @@ import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './ins
 import { sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { buildTestGamePackets } from './testGame';
-import { exportWeb, REPO_ROOT } from './webExport';
+import { exportLauncherWeb, REPO_ROOT } from './webExport';
 
 const VERSIONS = { main: 100, patch: 101 };
 const WORK_ROOT = path.join(REPO_ROOT, '.tmp', 'demo');
@@ -76,11 +76,7 @@ async function main(): Promise<void> {
 
   console.log('Web app: building (expo export, offline)…');
   const outDir = path.join(workDir, 'web');
-  await exportWeb({
-    projectDir: REPO_ROOT,
-    outDir,
-    env: demoBuildEnv(content.url, google.env, { demoCore: false }),
-  });
+  await exportLauncherWeb(outDir, demoBuildEnv(content.url, google.env, { demoCore: false }));
 
   const web: StaticServer = await listenOnPreferredPort('Web app', portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
     startStaticServer(outDir, port),
