@@ -4,13 +4,13 @@ export interface GameIndexEntry {
 }
 
 export interface GameIndex {
-  metadata: { version: 2; date: string };
+  metadata: { version: 2; date?: string };
   cache: Record<string, unknown>;
 }
 
 export function buildGameIndex(
   list: (segments: string[]) => Promise<GameIndexEntry[]>,
-  options?: { depth?: number; date?: string },
+  options?: { depth?: number; date?: string | null },
 ): Promise<GameIndex>;
 
 export function lookupName(name: string): string;

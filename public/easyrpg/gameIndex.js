@@ -31,11 +31,12 @@
 
   /**
    * Walks a folder with `list(segments)` (entries `{ name, kind: 'file' | 'directory' }`)
-   * and answers the index document.
+   * and answers the index document. `options.date: null` leaves the date out.
    */
   async function buildGameIndex(list, options) {
     const depth = (options && options.depth) || DEFAULT_DEPTH;
-    const date = (options && options.date) || new Date().toISOString().slice(0, 10);
+    const given = options && options.date;
+    const date = given === undefined ? new Date().toISOString().slice(0, 10) : given;
     const walk = async (segments, left) => {
       const out = {};
       if (left === 0) return out;
@@ -53,7 +54,8 @@
       }
       return out;
     };
-    return { metadata: { version: 2, date }, cache: await walk([], depth) };
+    const metadata = date === null ? { version: 2 } : { version: 2, date };
+    return { metadata, cache: await walk([], depth) };
   }
 
   return { buildGameIndex, lookupName };

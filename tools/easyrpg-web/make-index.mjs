@@ -1,42 +1,26 @@
 #!/usr/bin/env node
-// Writes the index.json the web engine reads before it requests a game's files
-// (format version 2): every folder as an object with its "_dirname", every file
-// under its lowercase NFKC name, without extension below the top folder
-// (except .ini and .po), mapped to the name on disk.
+// Writes the index.json the web engine reads before it requests a game's files,
+// with the service worker's own generator (public/easyrpg/gameIndex.js).
 //   node tools/easyrpg-web/make-index.mjs GAME_FOLDER [OUTPUT]   (OUTPUT: GAME_FOLDER/index.json)
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
-const MAX_DEPTH = 4;
+const { buildGameIndex } = createRequire(import.meta.url)('../../public/easyrpg/gameIndex.js');
 
-function key(name) {
-  return name.normalize('NFKC').toLowerCase().normalize('NFKC');
-}
-
-function stripExtension(name) {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
-export function indexFolder(folder, depth = MAX_DEPTH, top = true) {
-  const entry = top ? {} : { _dirname: path.basename(folder) };
-  if (depth === 0) return entry;
-  const names = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
-  for (const dirent of names) {
-    if (dirent.name === '_dirname' || (top && dirent.name === 'index.json')) continue;
-    const lower = key(dirent.name);
-    if (dirent.isDirectory()) {
-      const sub = indexFolder(path.join(folder, dirent.name), depth - 1, false);
-      if (Object.keys(sub).length > 1) entry[lower] = sub;
-    } else if (dirent.isFile()) {
-      const keepExtension = top || lower.endsWith('.ini') || lower.endsWith('.po');
-      let name = keepExtension ? lower : stripExtension(lower);
-      // ExFont is looked up without extension in the top folder too
-      if (stripExtension(lower) === 'exfont') name = 'exfont';
-      entry[name] = dirent.name;
-    }
-  }
-  return entry;
+/** The index of `folder`, without a date so that a committed index only changes with the game. */
+export function indexOfFolder(folder) {
+  return buildGameIndex(
+    async (segments) =>
+      fs
+        .readdirSync(path.join(folder, ...segments), { withFileTypes: true })
+        // an index.json already there is the output, not part of the game
+        .filter((entry) => !(segments.length === 0 && entry.name === 'index.json'))
+        .filter((entry) => entry.isDirectory() || entry.isFile())
+        .map((entry) => ({ name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    { date: null },
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
@@ -46,7 +30,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     process.exit(2);
   }
   const output = process.argv[3] ?? path.join(folder, 'index.json');
-  const index = { metadata: { version: 2 }, cache: indexFolder(folder) };
-  fs.writeFileSync(output, JSON.stringify(index));
+  fs.writeFileSync(output, JSON.stringify(await indexOfFolder(folder)));
   console.log(`index of ${folder} written to ${output}`);
 }

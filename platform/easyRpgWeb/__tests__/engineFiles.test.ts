@@ -1,10 +1,11 @@
 // The web engine's inputs made on our side: the game index it reads first,
 // and the game configuration with keys beside the gamepad buttons.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { gameIndexOf } from '../../../tools/demo/testGame';
+import { gameIndexOf, TEST_GAME_DIR } from '../../../tools/demo/testGame';
 import { engineKeyForButton, engineKeyForKeyboardId, webEngineConfigText } from '../engineKeys';
 
 function tree(root: string, files: string[]): void {
@@ -46,6 +47,21 @@ describe('game index', () => {
       // four levels deep at most, as the player's own tool
       a: { _dirname: 'a', b: { _dirname: 'b', c: { _dirname: 'c' } } },
     });
+  });
+});
+
+describe('game index tool', () => {
+  test('writes the committed index of the test game again, byte for byte', () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'make-index-'));
+    try {
+      const tool = path.join(__dirname, '..', '..', '..', 'tools', 'easyrpg-web', 'make-index.mjs');
+      execFileSync(process.execPath, [tool, TEST_GAME_DIR, path.join(out, 'index.json')], { stdio: 'pipe' });
+      expect(fs.readFileSync(path.join(out, 'index.json'), 'utf8')).toBe(
+        fs.readFileSync(path.join(TEST_GAME_DIR, 'index.json'), 'utf8'),
+      );
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 
