@@ -19,7 +19,7 @@ PREFIX=$BUILD/prefix
 
 export NODE_PATH=${NODE_PATH:-/usr/share/nodejs}
 command -v emcc >/dev/null || { echo "emcc not found: apt-get install emscripten" >&2; exit 1; }
-for tool in cmake ninja meson pkg-config g++; do
+for tool in cmake ninja meson pkg-config g++ autoreconf libtoolize; do
   command -v $tool >/dev/null || { echo "$tool not found" >&2; exit 1; }
 done
 
@@ -127,6 +127,13 @@ step ogg cmake_lib ogg -DINSTALL_DOCS=OFF -DBUILD_TESTING=OFF \
   -DHAVE_INT_SIZE=TRUE -DINT_SIZE=4 -DHAVE_LONG_SIZE=TRUE -DLONG_SIZE=4 \
   -DHAVE_LONG_LONG_SIZE=TRUE -DLONG_LONG_SIZE=8
 step vorbis cmake_lib vorbis -DOGG_ROOT="$PREFIX"
+# speexdsp: the engine's resampler (sounds at another rate than the browser's output)
+speexdsp() {
+  prepare speexdsp
+  (cd "$BUILD/src/speexdsp" && ./autogen.sh && emconfigure ./configure --prefix="$PREFIX" --host=wasm32-unknown-emscripten \
+    --disable-shared --enable-static --disable-examples --disable-neon && emmake make -j "$JOBS" install)
+}
+step speexdsp speexdsp
 step inih meson_lib inih -Dtests=false -Ddistro_install=true -Dwith_INIReader=false
 MESON_TARGET=pixman/libpixman-1.a step pixman meson_lib pixman -Dgtk=disabled -Dlibpng=disabled -Dopenmp=disabled \
   -Dloongson-mmi=disabled -Dmmx=disabled -Dsse2=disabled -Dssse3=disabled -Dvmx=disabled \
@@ -144,7 +151,7 @@ player() {
     -DPLAYER_WITH_HARFBUZZ=OFF -DPLAYER_WITH_LHASA=OFF -DPLAYER_WITH_MPG123=OFF \
     -DPLAYER_WITH_LIBSNDFILE=OFF -DPLAYER_WITH_OGGVORBIS=ON -DPLAYER_WITH_OPUS=OFF \
     -DPLAYER_WITH_WILDMIDI=OFF -DPLAYER_WITH_FLUIDSYNTH=OFF -DPLAYER_WITH_FLUIDLITE=OFF \
-    -DPLAYER_WITH_XMP=OFF -DPLAYER_WITH_SPEEXDSP=OFF -DPLAYER_WITH_SAMPLERATE=OFF \
+    -DPLAYER_WITH_XMP=OFF -DPLAYER_WITH_SPEEXDSP=ON -DPLAYER_WITH_SAMPLERATE=OFF \
     -DPLAYER_WITH_NLOHMANN_JSON=ON -DPLAYER_JS_OUTPUT_NAME=easyrpg-player
   cmake --build "$BUILD/Player" -j "$JOBS"
 }
