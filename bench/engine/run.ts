@@ -129,6 +129,8 @@ async function startRequests(url: string): Promise<string[]> {
 
 interface LauncherRun {
   server: StaticServer;
+  /** Runs `during` with the manifest down: the launcher then stays on its start screen. */
+  withManifestDown<T>(during: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -150,6 +152,14 @@ async function startLauncher(): Promise<LauncherRun> {
     const server = await startStaticServer(outDir);
     return {
       server,
+      async withManifestDown(during) {
+        content.setFault('/development.json', { type: 'status', status: 503, body: 'down' });
+        try {
+          return await during();
+        } finally {
+          content.clearFaults();
+        }
+      },
       async close() {
         await server.close();
         await content.close();
@@ -170,7 +180,8 @@ async function main(): Promise<void> {
   const bare = await startStaticServer(bareFolder());
   const launcher = BARE_ONLY ? null : await startLauncher();
   try {
-    const started = launcher ? await startRequests(launcher.server.url) : null;
+    // with nothing to download the start cannot launch the game, which would load the engine
+    const started = launcher ? await launcher.withManifestDown(() => startRequests(launcher.server.url)) : null;
 
     console.log(`Title and map frames, ${RUNS} interleaved samples each…`);
     const bareSamples: EngineSample[] = [];
