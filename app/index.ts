@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
 import { completeBrowserAuthorization } from '../platform/authRedirectCompletion';
+import { startServiceWorker } from '../platform/serviceWorker';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
 
@@ -45,4 +46,5 @@ if (completeBrowserAuthorization()) {
   // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   registerRootComponent(chooseRootView(() => require('./App')));
+  startServiceWorker();
 }

@@ -14,18 +14,16 @@ import { unzipSync } from 'fflate';
 import { en } from '../app/i18n/translations/en';
 import { it as italian } from '../app/i18n/translations/it';
 import { makeSaveBytes } from '../test/support/saveFixtures';
-import { startContentServer, type ContentServer } from '../tools/content-server/server';
+import type { ContentServer } from '../tools/content-server/server';
 import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
-import { buildSamplePackets, sampleManifest } from '../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
 import { privateBytes, waitForLaunch } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'cloud-game-screen');
-const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
-const VERSIONS = { main: 100, patch: 101 };
 const GAME = 'document/offline-player/games/game';
 
 interface Device {
@@ -61,14 +59,7 @@ async function openDevice(): Promise<Device> {
 }
 
 beforeAll(async () => {
-  const packets = await buildSamplePackets(WORK, VERSIONS);
-  content = await startContentServer({
-    files: {
-      [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
-      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
-    },
-  });
-  content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));
+  content = await startSampleContent(WORK);
   google = await startGoogleServer({ consent: 'page' });
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url, google.env);
@@ -196,11 +187,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
 test('both devices start the game and connect the same Google account', async () => {

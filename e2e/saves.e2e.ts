@@ -165,14 +165,25 @@ test('a dismissed file chooser gives no file', async () => {
   expect(await page.evaluate(() => __saves.state.pick!)).toEqual({ ok: true });
 });
 
-test('the browser has no mail composer with attachments: MAIL_UNAVAILABLE', async () => {
-  const message = await page.evaluate(() =>
-    __saves
-      .composeBugReportEmail({ recipient: 'support@example.test', subject: 'Bug', body: 'It froze.' })
-      .then(
-        () => 'opened',
-        (error: Error) => error.message,
-      ),
-  );
-  expect(message).toBe('MAIL_UNAVAILABLE');
+test('the browser has no mail composer with attachments: the message opens through a mailto: address', async () => {
+  const answer = await page.evaluate(async () => {
+    const followed: string[] = [];
+    const record = (event: Event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href^="mailto:"]') as HTMLAnchorElement | null;
+      if (link) followed.push(link.href);
+    };
+    document.addEventListener('click', record, true);
+    try {
+      const result = await __saves
+        .composeBugReportEmail({ recipient: 'support@example.test', subject: 'Bug report', body: 'It froze & stopped?' })
+        .catch((error: Error) => error.message);
+      return { result, followed };
+    } finally {
+      document.removeEventListener('click', record, true);
+    }
+  });
+  expect(answer).toEqual({
+    result: { status: 'undetermined', attachmentCount: 0, archiveFileName: null },
+    followed: ['mailto:support@example.test?subject=Bug%20report&body=It%20froze%20%26%20stopped%3F'],
+  });
 });

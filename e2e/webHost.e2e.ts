@@ -27,7 +27,8 @@ beforeAll(async () => {
   await exportWeb({ projectDir: path.join(REPO_ROOT, 'e2e', 'webHost'), outDir: OUT });
   fs.cpSync(path.join(__dirname, 'webRuntime'), path.join(OUT, 'player'), { recursive: true });
   server = await startStaticServer(OUT, 0);
-  session = await openBrowserSession({ viewport: { width: 390, height: 844 } });
+  // a phone: the on-screen controls show where there is a touch screen
+  session = await openBrowserSession({ viewport: { width: 390, height: 844 }, hasTouch: true });
   page = session.page;
 });
 

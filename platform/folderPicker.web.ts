@@ -7,6 +7,7 @@ import {
   type FolderPickerService,
   type UserFolder,
 } from './folderPicker.types';
+import { downloadBytes } from './download.web';
 import { isMissing, writeFileHandle } from './opfs.web';
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
@@ -37,16 +38,7 @@ function pickedFolder(directory: FileSystemDirectoryHandle): UserFolder {
 
 const downloadFolder: UserFolder = {
   async createFile(name, mimeType, bytes) {
-    const url = URL.createObjectURL(new Blob([bytes as unknown as BlobPart], { type: mimeType }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    // the browser has taken its copy once the click has been handled
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBytes(name, mimeType, bytes);
     return `download://${encodeURIComponent(name)}`;
   },
 };

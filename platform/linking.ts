@@ -11,7 +11,5 @@ export function subscribeIncomingLinks(listener: (url: string) => void): () => v
   return () => subscription.remove();
 }
 
-/** Opens an address with the system's link opener. */
-export async function openExternalLink(url: string): Promise<void> {
-  await Linking.openURL(url);
-}
+/** Opens an address: the system's link opener on the phones, a new tab in the browser. */
+export { openExternalLink } from './openLink';

@@ -4,6 +4,7 @@ import * as MailComposer from 'expo-mail-composer';
 import type { MailComposerService } from './mailComposer.types';
 
 export const mailComposer: MailComposerService = {
+  attachmentDelivery: 'composer',
   isAvailable: () => MailComposer.isAvailableAsync(),
   async compose(message) {
     const options: MailComposer.MailComposerOptions = {

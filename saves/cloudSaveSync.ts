@@ -5,7 +5,7 @@
 import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
-import { copyPath, deletePathQuietly, getPathInfo, listDirectoryNames, movePath } from '../storage/files';
+import { copyPath, deletePathQuietly, getPathInfo, movePath } from '../storage/files';
 import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
@@ -20,6 +20,7 @@ import {
 } from './googleDriveStore';
 import {
   computeLocalSlotHash,
+  DOWNLOAD_TEMP_SUFFIX,
   emptyLastSyncedState,
   LAST_SYNCED_SCHEMA_VERSION,
   listLocalSaveFiles,
@@ -27,20 +28,20 @@ import {
   resolveEffectiveSaveDirPath,
   saveLastSyncedState,
   toFileUri,
+  UPLOAD_TEMP_SUFFIX,
+  whileTransferFileInUse,
   type LastSyncedState,
   type LocalSaveFile,
 } from './localSlotState';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START } from './cloudSyncLog';
+import { matchLocalSlotsToCloudNames, sameFileWritten } from './slotNameCase';
 
 export const DEVICE_ID_KEY = 'zarvane:save-cloud:device-id';
 export const LOCAL_REVISION_KEY = 'zarvane:save-cloud:local-revision';
 export const CLOUD_RUN_BUSY_MESSAGE = `Sincronizzazione cloud già in corso (${SYNC_ALREADY_RUNNING})`;
 const MB = 1048576;
 const TIME_SLACK_MS = 1000;
-/** Suffix of the file a download is written to before it replaces the save. */
-export const DOWNLOAD_TEMP_SUFFIX = '.download';
-/** Suffix of the copy of a save that an upload sends, so that its hash is that of the bytes sent. */
-export const UPLOAD_TEMP_SUFFIX = '.upload';
+export { DOWNLOAD_TEMP_SUFFIX, UPLOAD_TEMP_SUFFIX };
 
 export type SyncStrategy = 'merge_latest' | 'local_to_cloud' | 'cloud_to_local';
 export type DecisionType = 'noop' | 'upload' | 'download' | 'conflict' | 'delete_local' | 'delete_remote';
@@ -330,24 +331,26 @@ async function exclusively<T>(work: () => Promise<T>): Promise<T> {
 async function downloadSlotSafely(accessToken: string, decision: SlotDecision, targetUri: string, timeoutMs: number): Promise<void> {
   const remote = decision.remote!;
   const tempUri = `${targetUri}${DOWNLOAD_TEMP_SUFFIX}`;
-  try {
-    await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
-    const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
-    if (expected !== null) {
-      const info = await getPathInfo(tempUri, { md5: true });
-      if (info.md5 !== undefined && info.md5 !== expected) {
-        throw new Error(
-          `Drive download corrotto (${decision.slot}): MD5 ${info.md5} invece di ${expected}; salvataggio locale invariato`,
-        );
+  await whileTransferFileInUse(tempUri, async () => {
+    try {
+      await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
+      const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
+      if (expected !== null) {
+        const info = await getPathInfo(tempUri, { md5: true });
+        if (info.md5 !== undefined && info.md5 !== expected) {
+          throw new Error(
+            `Drive download corrotto (${decision.slot}): MD5 ${info.md5} invece di ${expected}; salvataggio locale invariato`,
+          );
+        }
       }
+      await movePath(tempUri, targetUri);
+    } catch (error) {
+      await deletePathQuietly(tempUri);
+      const message = errorMessage(error);
+      if (message.startsWith('Drive ')) throw error;
+      throw new Error(`Drive download interrotto (${decision.slot}): ${message}; salvataggio locale invariato`);
     }
-    await movePath(tempUri, targetUri);
-  } catch (error) {
-    await deletePathQuietly(tempUri);
-    const message = errorMessage(error);
-    if (message.startsWith('Drive ')) throw error;
-    throw new Error(`Drive download interrotto (${decision.slot}): ${message}; salvataggio locale invariato`);
-  }
+  });
 }
 
 /**
@@ -360,25 +363,15 @@ async function uploadSlotSnapshot(
   upload: (snapshot: { uri: string; hash: string }) => Promise<RemoteSlotRecord>,
 ): Promise<RemoteSlotRecord> {
   const uri = `${local.uri}${UPLOAD_TEMP_SUFFIX}`;
-  try {
-    await copyPath(local.uri, uri);
-    const info = await getPathInfo(uri, { md5: true });
-    return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
-  } finally {
-    await deletePathQuietly(uri);
-  }
-}
-
-/**
- * The name among those written in this run that is the same file as `slot`
- * (names that differ only in case, in a folder that does not list both), or
- * null.
- */
-async function sameFileWritten(saveDir: string, slot: string, written: readonly string[]): Promise<string | null> {
-  const twin = written.find((name) => name !== slot && name.toLowerCase() === slot.toLowerCase());
-  if (twin === undefined) return null;
-  const listed = await listDirectoryNames(toFileUri(saveDir)).catch(() => [] as string[]);
-  return listed.includes(slot) && listed.includes(twin) ? null : twin;
+  return whileTransferFileInUse(uri, async () => {
+    try {
+      await copyPath(local.uri, uri);
+      const info = await getPathInfo(uri, { md5: true });
+      return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
+    } finally {
+      await deletePathQuietly(uri);
+    }
+  });
 }
 
 async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
@@ -397,7 +390,6 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const saveDir = await resolveEffectiveSaveDirPath(args.saveDirPath, (line) => log(`cloud ${line}`));
   const accessToken = await getGoogleDriveAccessToken();
   const localSlots = buildLocalSlots(await listLocalSaveFiles(saveDir), saveDir);
-  const localByName = new Map(localSlots.map((slot) => [slot.name, slot]));
   const localHash = aggregateHash(Object.fromEntries(localSlots.map((slot) => [slot.name, slot.hash])));
 
   // 4-5
@@ -456,7 +448,10 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
-  const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
+  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [...remote.keys()]);
+  const localByName = matched.local;
+  for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
+  const names = [...new Set([...localByName.keys(), ...remote.keys()])].filter((slot) => !matched.shadowed.has(slot)).sort(compareText);
   const decisions = names.map((slot) => {
     const context: DecisionContext = {
       strategy,
@@ -524,7 +519,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
     log(`${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
-    await downloadSlotSafely(accessToken, decision, `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
+    await downloadSlotSafely(accessToken, decision, decision.local?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;

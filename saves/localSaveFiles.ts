@@ -64,12 +64,50 @@ export const LOCAL_SAVE_ERROR_KEYS: Readonly<Record<LocalSaveErrorCode, Translat
 
 export class LocalSaveTransferError extends Error {
   readonly code: LocalSaveErrorCode;
+  /** ZIP_WITHOUT_SAVES: the entries named as save slots whose content is no save. */
+  readonly invalidSaves: readonly string[];
 
-  constructor(code: LocalSaveErrorCode, detail?: string) {
+  constructor(code: LocalSaveErrorCode, detail?: string, invalidSaves: readonly string[] = []) {
     super(detail === undefined || detail === '' ? code : `${code}: ${detail}`);
     this.name = 'LocalSaveTransferError';
     this.code = code;
+    this.invalidSaves = invalidSaves;
   }
+}
+
+/** Why an archive picked for import cannot be read: no ZIP archive at all, or a damaged one. */
+export type UnreadableArchiveReason = 'not-zip' | 'damaged';
+
+/** An import archive that cannot be read; the message stays the technical one (for the log). */
+export class UnreadableSaveArchiveError extends Error {
+  readonly reason: UnreadableArchiveReason;
+
+  constructor(reason: UnreadableArchiveReason, message: string) {
+    super(message);
+    this.name = 'UnreadableSaveArchiveError';
+    this.reason = reason;
+  }
+}
+
+const UNREADABLE_ARCHIVE_KEYS: Readonly<Record<UnreadableArchiveReason, TranslationKey>> = Object.freeze({
+  'not-zip': 'menuSaveLocalErrorNotAZip',
+  damaged: 'menuSaveLocalErrorDamagedZip',
+});
+
+/**
+ * The player's text for a local save failure they can meet: a text key and the
+ * detail the caller appends after ": " (slot names only, never a technical
+ * message); nothing for other failures.
+ */
+export function localSaveFailureText(error: unknown): { key: TranslationKey; detail: string | null } | undefined {
+  if (error instanceof UnreadableSaveArchiveError) return { key: UNREADABLE_ARCHIVE_KEYS[error.reason], detail: null };
+  const code = localSaveErrorCode(error);
+  if (code === undefined) return undefined;
+  const invalid = (error as { invalidSaves?: unknown }).invalidSaves;
+  if (code === 'ZIP_WITHOUT_SAVES' && Array.isArray(invalid) && invalid.length > 0) {
+    return { key: 'menuSaveLocalErrorInvalidSaveInZip', detail: invalid.join(', ') };
+  }
+  return { key: LOCAL_SAVE_ERROR_KEYS[code], detail: null };
 }
 
 function isErrorCode(value: unknown): value is LocalSaveErrorCode {

@@ -34,6 +34,8 @@ import {
   SAVE_FILE_RE,
   saveFileNameFromName,
   saveSourceKind,
+  sniffSaveSourceKind,
+  UnreadableSaveArchiveError,
   type PickedFile,
   type SaveSourceKind,
 } from './localSaveFiles';
@@ -336,6 +338,9 @@ export async function listLsdFilesRecursive(rootUri: string): Promise<LsdFile[]>
   return found;
 }
 
+/** Extraction failures that mean the archive's own bytes are damaged (the browser's extraction, the entry guard). */
+const DAMAGED_ARCHIVE_RE = /^Archivio ZIP danneggiato|directory centrale illeggibile/;
+
 /** Refuses an archive that would expand past the bound or holds too many entries, before anything is written. */
 async function checkImportArchiveBounds(archiveUri: string, maxExpandedBytes: number): Promise<void> {
   let directory;
@@ -347,7 +352,9 @@ async function checkImportArchiveBounds(archiveUri: string, maxExpandedBytes: nu
       await handle.close().catch(() => undefined);
     }
   } catch (error) {
-    throw new Error(`Archivio ZIP non leggibile: ${errorMessage(error)}`);
+    // a file that does not even begin like a ZIP archive is no archive at all
+    const isZip = sniffSaveSourceKind(await readFirstBytes(archiveUri, 4).catch(() => undefined)) === 'zip';
+    throw new UnreadableSaveArchiveError(isZip ? 'damaged' : 'not-zip', `Archivio ZIP non leggibile: ${errorMessage(error)}`);
   }
   const entryCount = Math.max(directory.totalEntries, directory.entries.length);
   if (entryCount > MAX_IMPORT_ARCHIVE_ENTRIES) {
@@ -430,12 +437,19 @@ async function prepareInWorkDir(
     const unzipped = `${work}/unzipped`;
     await ensureDirectory(unzipped);
     await checkImportArchiveBounds(uri, request.maxExpandedBytes);
-    await unzipNative(uri, unzipped);
+    await unzipNative(uri, unzipped).catch((error: unknown) => {
+      const message = errorMessage(error);
+      throw DAMAGED_ARCHIVE_RE.test(message) ? new UnreadableSaveArchiveError('damaged', message) : error;
+    });
     const lsdFiles = await listLsdFilesRecursive(unzipped);
     const candidates = [];
     for (const file of lsdFiles) candidates.push({ ...file, isSave: await hasSaveContent(`${unzipped}/${file.path}`) });
     const plan = planZipSaves(candidates);
-    if (plan.entries.length === 0) throw new LocalSaveTransferError('ZIP_WITHOUT_SAVES', `${lsdFiles.length} .lsd`);
+    if (plan.entries.length === 0) {
+      // a slot the archive names but whose content is no save is an invalid save, not a missing one
+      const invalid = candidates.filter((file) => !file.isSave && saveFileNameFromName(file.name) !== undefined);
+      throw new LocalSaveTransferError('ZIP_WITHOUT_SAVES', `${lsdFiles.length} .lsd`, invalid.map((file) => file.name));
+    }
     items = plan.entries.map((entry) => ({ sourceUri: `${unzipped}/${entry.path}`, slotName: entry.slotName }));
     skippedCount = plan.skippedCount;
   } else {

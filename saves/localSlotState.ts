@@ -40,7 +40,16 @@ export interface LastSyncedState {
 }
 
 /** The file operations the listing needs (a platform without MD5 passes its own). */
-export type SlotFileAccess = Pick<FileServices, 'listDirectoryNames' | 'getPathInfo' | 'restoreSetAsideEntries'>;
+export type SlotFileAccess = Pick<
+  FileServices,
+  'listDirectoryNames' | 'getPathInfo' | 'restoreSetAsideEntries' | 'deletePathQuietly' | 'movePath'
+>;
+
+/** Suffix of the copy of a save that an upload sends, so that its hash is that of the bytes sent. */
+export const UPLOAD_TEMP_SUFFIX = '.upload';
+/** Suffix of the file a download is written to before it replaces the save. */
+export const DOWNLOAD_TEMP_SUFFIX = '.download';
+const TRANSFER_TEMP_NAME = /^(.+)\.(upload|download)$/;
 
 const defaultFiles: SlotFileAccess = files;
 
@@ -82,18 +91,66 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// Transfer files of cloud runs still going in this process: not leftovers.
+const transfersInFlight = new Set<string>();
+const transferKey = (uri: string) => normalizePath(uri).replace(/\/{2,}/g, '/');
+
+/** Runs `work`, which writes the transfer file `uri` beside a save; no repair of the folder touches it meanwhile. */
+export async function whileTransferFileInUse<T>(uri: string, work: () => Promise<T>): Promise<T> {
+  const key = transferKey(uri);
+  transfersInFlight.add(key);
+  try {
+    return await work();
+  } finally {
+    transfersInFlight.delete(key);
+  }
+}
+
+/**
+ * Clears what a cloud transfer killed half-way left beside the saves. An
+ * upload's copy is a whole save (it is put in place only once copied): it
+ * comes back when its save is missing and goes otherwise. A download may be
+ * cut anywhere and was never checked, so it is no save to bring back, even
+ * when its save is missing: it goes, and the next run downloads again.
+ */
+async function clearTransferLeftovers(folderUri: string, access: SlotFileAccess): Promise<void> {
+  let names: string[];
+  try {
+    names = await access.listDirectoryNames(folderUri);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const [, slot, kind] = TRANSFER_TEMP_NAME.exec(name) ?? [];
+    if (slot === undefined || !SAVE_FILE_RE.test(slot)) continue;
+    const uri = `${folderUri}/${name}`;
+    if (transfersInFlight.has(transferKey(uri))) continue;
+    const target = `${folderUri}/${slot}`;
+    try {
+      if (kind === 'upload' && !(await access.getPathInfo(target)).exists) {
+        await access.movePath(uri, target);
+        log.warn('save-restored-from-upload-copy', { path: target });
+      } else {
+        await access.deletePathQuietly(uri);
+      }
+    } catch (error) {
+      log.warn('transfer-leftover-unresolved', { path: uri, message: errorMessage(error) });
+    }
+  }
+}
+
 /**
  * Brings back a save that a replace cut short (a kill mid-write) left under
- * its aside name, so that no listing, sync or engine start misses it. Never fails.
+ * its aside name, and clears what a killed cloud transfer left beside the
+ * saves, so that no listing, sync or engine start misses a save. Never fails.
  */
-export async function restoreSetAsideSaves(
-  saveDirPath: string,
-  access: Pick<FileServices, 'restoreSetAsideEntries'> = defaultFiles,
-): Promise<void> {
+export async function restoreSetAsideSaves(saveDirPath: string, access: SlotFileAccess = defaultFiles): Promise<void> {
   const folder = normalizePath(saveDirPath);
   if (folder === '') return;
-  const restored = await access.restoreSetAsideEntries(toFileUri(folder), (name) => SAVE_FILE_RE.test(name));
+  const folderUri = toFileUri(folder);
+  const restored = await access.restoreSetAsideEntries(folderUri, (name) => SAVE_FILE_RE.test(name));
   if (restored.length > 0) log.warn('saves-restored-from-aside', { folder, slots: restored });
+  await clearTransferLeftovers(folderUri, access);
 }
 
 /** The save files of a folder with size, time and MD5, sorted by name; empty when it cannot be listed. */

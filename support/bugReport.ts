@@ -1,11 +1,16 @@
 // The bug report e-mail: what the menu's form offers (the save files that can
 // be attached and the engine's log file), and the message handed to the
-// platform's mail composer, which the player reviews and sends.
+// platform's mail composer, which the player reviews and sends. Where the
+// composer takes no files (the browser), they go with it as one ZIP archive
+// the player attaches by hand.
+import { zipSync } from 'fflate';
+
 import { createLogger } from '../app/log';
 import { mailComposer } from '../platform/mailComposer';
 import { MAIL_UNAVAILABLE } from '../app/failures';
-import { getPathInfo, listDirectoryNames } from '../storage/files';
+import { getPathInfo, listDirectoryNames, readBytesFile } from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
+import { formatExportFileName } from '../saves/localSaveTransfer';
 import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from '../saves/localSlotState';
 
 export { MAIL_UNAVAILABLE };
@@ -57,6 +62,30 @@ export interface BugReportResult {
   /** How the player left the composer; "cancelled" when the message was discarded. */
   status: string;
   attachmentCount: number;
+  /** The archive downloaded for the player to attach by hand, when the files went that way. */
+  archiveFileName: string | null;
+}
+
+/** Whether the files reach the message through the composer or as a download the player attaches by hand. */
+export function bugReportAttachmentDelivery(): 'composer' | 'download' {
+  return mailComposer.attachmentDelivery;
+}
+
+/** "zarvane-bug-report-YYYYMMDD-HHMM.zip" in the device's local time. */
+export function formatBugReportArchiveName(date: Date = new Date()): string {
+  return formatExportFileName(date).replace('zarvane-saves-', 'zarvane-bug-report-');
+}
+
+/** The attachments as one ZIP archive, each file under its own name (a second of the same name gets a number). */
+export async function packBugReportArchive(uris: string[]): Promise<Uint8Array> {
+  const entries: Record<string, Uint8Array> = {};
+  for (const uri of uris) {
+    const name = uri.slice(uri.lastIndexOf('/') + 1);
+    let entryName = name;
+    for (let n = 2; entryName in entries; n += 1) entryName = `${n}-${name}`;
+    entries[entryName] = await readBytesFile(uri);
+  }
+  return zipSync(entries, { level: 6 });
 }
 
 function compareText(a: string, b: string): number {
@@ -170,12 +199,18 @@ export async function composeBugReportEmail(email: BugReportEmail): Promise<BugR
     throw new Error(MAIL_UNAVAILABLE);
   }
   const attachments = await attachmentsFor([email.selectedSavePath, email.logFilePath]);
-  const { status } = await mailComposer.compose({
-    recipients: [email.recipient],
-    subject: email.subject,
-    body: email.body,
-    ...(attachments.length > 0 ? { attachments } : {}),
-  });
-  log.info('composer-closed', { status, attachmentCount: attachments.length });
-  return { status, attachmentCount: attachments.length };
+  const message = { recipients: [email.recipient], subject: email.subject, body: email.body };
+  let archiveFileName: string | null = null;
+  let status: string;
+  if (attachments.length === 0) {
+    ({ status } = await mailComposer.compose(message));
+  } else if (mailComposer.attachmentDelivery === 'download') {
+    archiveFileName = formatBugReportArchiveName();
+    const bytes = await packBugReportArchive(attachments);
+    ({ status } = await mailComposer.compose({ ...message, archive: { fileName: archiveFileName, bytes } }));
+  } else {
+    ({ status } = await mailComposer.compose({ ...message, attachments }));
+  }
+  log.info('composer-closed', { status, attachmentCount: attachments.length, archive: archiveFileName !== null });
+  return { status, attachmentCount: attachments.length, archiveFileName };
 }

@@ -356,7 +356,7 @@ async function main(): Promise<void> {
   const blankOut = path.join(WORK, 'blank-web');
   const beforeOut = path.join(WORK, 'before-web');
   const launcherEnv = { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url };
-  await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv });
+  await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv, serviceWorker: true });
   if (!LAUNCH_ONLY) await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
   if (BEFORE_DIR) await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv });
   const launcherWeb = await startStaticServer(launcherOut);

@@ -19,7 +19,10 @@ export interface SampleLauncher {
   close(): Promise<void>;
 }
 
-export async function serveSampleLauncher(work: string, versions: { main: number; patch: number }): Promise<SampleLauncher> {
+export const SAMPLE_VERSIONS = { main: 100, patch: 101 };
+
+/** The content server with the sample game's two packets published in its development manifest. */
+export async function startSampleContent(work: string, versions = SAMPLE_VERSIONS): Promise<ContentServer> {
   const packets = await buildSamplePackets(work, versions);
   const content = await startContentServer({
     files: {
@@ -28,6 +31,11 @@ export async function serveSampleLauncher(work: string, versions: { main: number
     },
   });
   content.setManifest('/development.json', sampleManifest(content.url, versions));
+  return content;
+}
+
+export async function serveSampleLauncher(work: string, versions: { main: number; patch: number }): Promise<SampleLauncher> {
+  const content = await startSampleContent(work, versions);
   const out = path.join(work, 'web');
   await exportLauncherForTests(out, content.url);
   const web = await startStaticServer(out);

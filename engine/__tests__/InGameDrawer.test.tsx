@@ -220,6 +220,33 @@ describe('local saves', () => {
     host.unmount();
   });
 
+  const CORPUS = path.join(__dirname, '../../test/fixtures/zip');
+  test.each([
+    ['an empty file named .zip', (file: string) => fs.writeFileSync(file, ''), 'menuSaveLocalErrorNotAZip', '', /EOCD|ZIP/],
+    ['a text file named .zip', (file: string) => fs.writeFileSync(file, 'hello, not an archive\n'), 'menuSaveLocalErrorNotAZip', '', /EOCD/],
+    ['an archive cut before its directory', (file: string) => fs.copyFileSync(path.join(CORPUS, 'eocd-cut.zip'), file), 'menuSaveLocalErrorDamagedZip', '', /non leggibile/],
+    [
+      'an archive holding only an invalid Save04.lsd',
+      (file: string) => writeZip(file, [{ name: 'Save04.lsd', data: makeNotSaveBytes() }]),
+      'menuSaveLocalErrorInvalidSaveInZip',
+      ': Save04.lsd',
+      /ZIP_WITHOUT_SAVES: 1 \.lsd/,
+    ],
+  ] as const)('importing %s: the reason in the player\'s language, the technical message in the log', async (_name, make, key, detail, technical) => {
+    setAppLanguagePreference('en');
+    const { host } = await openGame();
+    const file = path.join(getTestAreas().documentDir, 'picked', 'saves.zip');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    setNextPick({ plainPath: file });
+    await openDrawer();
+    await tap('local-save-import-button');
+    await untilToast(`${TRANSLATIONS.en.menuSaveLocalImportError}: ${TRANSLATIONS.en[key]}${detail}`);
+    const logged = host.screen().eventLog.find((entry) => entry.includes('save-local import error: '));
+    expect(logged).toMatch(technical);
+    host.unmount();
+  });
+
   test.each([
     ['an empty folder', [] as number[], 'menuSaveLocalDeleteAllOkEmpty', null],
     ['two saves', [1, 2], 'menuSaveLocalDeleteAllOk', 2],

@@ -4,6 +4,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../app/i18n';
+import { bugReportAttachmentDelivery } from '../../support/bugReport';
 import { useScreenCore } from '../host/screenServices';
 import { ChoiceRow, FilesUnavailableNote, MenuButton } from './drawerParts';
 import { drawerStyles as styles, palette } from './drawerStyles';
@@ -48,10 +49,12 @@ const pickerStyles = StyleSheet.create({ list: { maxHeight: SAVE_PICKER_MAX_HEIG
 
 export function BugReportForm({ report }: { report: BugReport }) {
   const libretro = useScreenCore().kind === 'libretro';
+  // where the mail app takes no files (the browser) they are downloaded for the player to attach
+  const byHand = bugReportAttachmentDelivery() === 'download';
   return (
     <View style={styles.section} testID="bug-report-form">
       <Text style={styles.sectionTitle}>{t('menuBugReportTitle')}</Text>
-      <Text style={styles.note}>{t('menuBugReportDescription')}</Text>
+      <Text style={styles.note}>{t(byHand ? 'menuBugReportDescriptionDownload' : 'menuBugReportDescription')}</Text>
       <Text style={styles.label}>{t('menuBugReportMessageLabel')}</Text>
       <TextInput
         multiline
@@ -65,7 +68,10 @@ export function BugReportForm({ report }: { report: BugReport }) {
       />
       <Text style={styles.label}>{t('menuBugReportSaveLabel')}</Text>
       {libretro ? <SavePicker report={report} /> : <FilesUnavailableNote place="bug-report" />}
-      <Text style={styles.note}>{t(report.logFilePath ? 'menuBugReportLogAttached' : 'menuBugReportLogMissing')}</Text>
+      {byHand && report.selectedOption ? <Text style={styles.note}>{t('menuBugReportSaveInArchive')}</Text> : null}
+      <Text style={styles.note} testID="bug-report-log-line">
+        {t(report.logFilePath ? (byHand ? 'menuBugReportLogInArchive' : 'menuBugReportLogAttached') : 'menuBugReportLogMissing')}
+      </Text>
       <View style={styles.choices}>
         <View style={styles.half}>
           <MenuButton label={t('menuBugReportClose')} onPress={report.cancel} testID="bug-report-cancel" />

@@ -3,7 +3,7 @@
 import { t } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import { errorMessage } from '../../app/log';
-import { LOCAL_SAVE_ERROR_KEYS, localSaveErrorCode } from '../../saves/localSaveFiles';
+import { localSaveFailureText } from '../../saves/localSaveFiles';
 
 export const MENU_LANGUAGES: readonly { preference: AppLanguagePreference; flag: string; label: string | null }[] = [
   { preference: 'auto', flag: '🌐', label: null },
@@ -21,10 +21,11 @@ export function splitActionLabel(text: string): { main: string; detail: string |
   return { main: match[1], detail: match[2] };
 }
 
-/** The text shown for a local save failure: its code's text, else its message. */
+/** The text shown for a local save failure: the player's text for it, else its message. */
 export function localSaveErrorMessage(error: unknown): string {
-  const code = localSaveErrorCode(error);
-  return code ? t(LOCAL_SAVE_ERROR_KEYS[code]) : errorMessage(error);
+  const text = localSaveFailureText(error);
+  if (!text) return errorMessage(error);
+  return text.detail ? `${t(text.key)}: ${text.detail}` : t(text.key);
 }
 
 /** 05/03/2025 09:07 in local time. */

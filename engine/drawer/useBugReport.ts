@@ -100,7 +100,7 @@ export function useBugReport(supportEmail: string): BugReport {
         logFilePath,
       });
       if (result.status !== 'cancelled') {
-        showToast(t('menuBugReportToastOpening'), 'ok');
+        showToast(result.archiveFileName ? `${t('menuBugReportToastOpeningDownload')}: ${result.archiveFileName}` : t('menuBugReportToastOpening'), 'ok');
         setFormOpen(false);
         setSavePickerOpen(false);
         setMessage('');

@@ -10,7 +10,7 @@ import { t } from '../../app/i18n';
 import type { TranslationKey } from '../../app/i18n';
 import { errorMessage } from '../../app/log';
 import { deleteAllRemoteSaveSlots } from '../../saves/cloudSaveSync';
-import { localSaveErrorCode } from '../../saves/localSaveFiles';
+import { localSaveErrorCode, localSaveFailureText } from '../../saves/localSaveFiles';
 import {
   EXPORT_COPY_FAILED,
   deleteAllLocalSaves,
@@ -221,7 +221,7 @@ export function useSaveActions(): SaveActions {
     } catch (error) {
       const text = errorMessage(error);
       appendLog(`save-local import error: ${text}`);
-      if (localSaveErrorCode(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
+      if (localSaveFailureText(error)) showToast(`${t('menuSaveLocalImportError')}: ${localSaveErrorMessage(error)}`, 'err');
       else if (isPermissionFailure(error)) showToast(t('menuSaveLocalPermissionDenied'), 'err');
       else showToast(`${t('menuSaveLocalImportError')}: ${text}`, 'err');
     } finally {

@@ -9,6 +9,7 @@ import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { useDialogShown } from '../../platform/dialogs';
 import type { EngineHostLayout } from '../engineHostLayout';
+import { defaultControlsVisible, useControlsChoice } from '../controlsVisibility';
 import { EngineInput } from '../engineInput';
 import type { FastState, RuntimeKind } from '../engineInput';
 import {
@@ -97,8 +98,10 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
   const [state, dispatch] = useReducer(
     gameScreenReducer,
     undefined,
-    (): GameScreenState => initialGameScreenState(getAppLanguagePreference()),
+    (): GameScreenState => ({ ...initialGameScreenState(getAppLanguagePreference()), controlsVisible: defaultControlsVisible() }),
   );
+  const showControls = useCallback((visible: boolean) => dispatch({ type: 'controlsVisible', visible }), []);
+  const chooseControls = useControlsChoice(state.controlsVisible, showControls);
   const [session] = useState(() => new HostSession());
   const { layout, area, bottomInset, onLayout } = useScreenLayout(state.measured, dispatch);
   const drawer = useDrawerMotion();
@@ -169,19 +172,19 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     closeGame,
   });
   useAppActivity(libretro, input, cloud, appendLog);
-  useScreenSettings(input, cloud, dispatch);
+  useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 
   // ---- services
   const setters = useMemo(
     () => ({
-      setControlsVisible: (visible: boolean) => dispatch({ type: 'controlsVisible', visible }),
+      setControlsVisible: chooseControls,
       setVibrationEnabled: (enabled: boolean) => dispatch({ type: 'vibrationEnabled', enabled }),
       setLanguagePreference: (preference: AppLanguagePreference) => dispatch({ type: 'languagePreference', preference }),
       setBusyOperation: (operation: BusyOperation) => dispatch({ type: 'busyOperation', operation }),
       setLastSaveDetected: (text: string | null) => dispatch({ type: 'saveDetected', text }),
     }),
-    [],
+    [chooseControls],
   );
   const settings = useMemo<ScreenSettings>(
     () => ({

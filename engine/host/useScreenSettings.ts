@@ -14,7 +14,12 @@ import type { GameScreenAction } from './gameScreenState';
 
 const settingsConsole = createLogger('[settings]');
 
-export function useScreenSettings(input: EngineInput, cloud: CloudSyncCoordinator, dispatch: Dispatch<GameScreenAction>): void {
+export function useScreenSettings(
+  input: EngineInput,
+  cloud: CloudSyncCoordinator,
+  dispatch: Dispatch<GameScreenAction>,
+  chooseControls: (visible: boolean) => void,
+): void {
   useEffect(() => {
     let alive = true;
     const load = async () => {
@@ -24,9 +29,8 @@ export function useScreenSettings(input: EngineInput, cloud: CloudSyncCoordinato
         if (!alive) return;
         const [settings, googleSession] = await Promise.all([loadSettings(), loadGoogleDriveSession()]);
         if (!alive) return;
-        if (typeof settings.controlsVisible === 'boolean') {
-          dispatch({ type: 'controlsVisible', visible: settings.controlsVisible });
-        }
+        // a stored choice is the player's: it holds over the device's default
+        if (typeof settings.controlsVisible === 'boolean') chooseControls(settings.controlsVisible);
         if (typeof settings.vibrationEnabled === 'boolean') {
           dispatch({ type: 'vibrationEnabled', enabled: settings.vibrationEnabled });
         }
@@ -47,7 +51,7 @@ export function useScreenSettings(input: EngineInput, cloud: CloudSyncCoordinato
     return () => {
       alive = false;
     };
-  }, [input, cloud, dispatch]);
+  }, [input, cloud, dispatch, chooseControls]);
 
   useEffect(
     () =>

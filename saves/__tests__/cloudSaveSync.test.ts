@@ -436,6 +436,45 @@ describe('a save written while its run is under way', () => {
   });
 });
 
+describe('what a cloud transfer writes beside the saves', () => {
+  const listSaves = () => (require('../localSlotState') as typeof import('../localSlotState')).listLocalSaveFiles(saveDir);
+
+  it.each([
+    ['an upload', 'upload'],
+    ['a download', 'download'],
+  ])('a listing while %s runs leaves its file alone, and the run ends well', async (_name, direction) => {
+    const suffix = direction === 'upload' ? sync.UPLOAD_TEMP_SUFFIX : sync.DOWNLOAD_TEMP_SUFFIX;
+    if (direction === 'upload') {
+      writeLocal('Save01.lsd', 1);
+      harness.server.addFault({ type: 'stall', ms: 1500, path: /^\/upload\/drive\/v3\/files/ });
+    } else {
+      const file = addCloud('Save01.lsd', 1, OTHER);
+      harness.server.addFault({ type: 'slow-body', bytesPerSecond: 5000, path: `/drive/v3/files/${file.id}` });
+    }
+    const temp = path.join(saveDir, `Save01.lsd${suffix}`);
+    const running = run();
+    await waitFor(() => fs.existsSync(temp));
+    await listSaves();
+    expect(fs.existsSync(temp)).toBe(true);
+    expect(await running).toMatchObject({ action: direction });
+    expect(localSeeds()).toEqual(cloudSeeds());
+  });
+
+  it('what a killed run left is cleared by the next run, even for slots it does not transfer', async () => {
+    for (const [slot, seed] of [['Save01.lsd', 1], ['Save02.lsd', 2]] as const) {
+      writeLocal(slot, seed);
+      addCloud(slot, seed, HERE);
+    }
+    await setLast({ 'Save01.lsd': 1, 'Save02.lsd': 2 });
+    writeLocal('Save01.lsd.upload', 1);
+    fs.writeFileSync(path.join(saveDir, 'Save02.lsd.download'), makeSaveBytes(4).subarray(0, 500));
+    fs.writeFileSync(path.join(saveDir, 'Save03.lsd.download'), makeSaveBytes(3).subarray(0, 500));
+    expect(await run()).toMatchObject({ action: 'noop' });
+    expect(fs.readdirSync(saveDir).sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+    expect(localSeeds()).toEqual(cloudSeeds());
+  });
+});
+
 describe('a sign-in with another account', () => {
   /** Synced Save05 (seed 1) with some account; this account's Drive holds an older Save05 this device wrote; the player saved since. */
   async function switched(accountSub: string | undefined) {
@@ -479,6 +518,62 @@ describe('a save folder that ignores case', () => {
     await setLast({ 'save01.lsd': 1 });
     expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action: 'download' });
     expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
+  });
+
+  const seedsOf = (table: Record<string, number>) => Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  it('a save never synced here and another cloud save under the other case are one slot in conflict, over any number of runs', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    for (let round = 0; round < 2; round += 1) {
+      expect(await run()).toMatchObject({ action: 'conflict', reason: 'no_last_synced', conflicts: [{ slot: 'Save01.lsd' }] });
+      expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
+      expect(cloudSeeds()).toEqual(seedsOf({ 'Save01.lsd': 2 }));
+    }
+  });
+
+  it.each([
+    ['local_to_cloud', { 'save01.lsd': 1 }, { 'Save01.lsd': 1 }],
+    ['cloud_to_local', { 'save01.lsd': 2 }, { 'Save01.lsd': 2 }],
+  ])('the player\'s choice (%s) settles that slot in its one file on each side', async (strategy, local, cloud) => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    await run({ strategy });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(local), seedsOf(cloud)]);
+    expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+    expect(harness.server.files()).toHaveLength(1);
+  });
+
+  it('equal saves under names that differ in case: nothing to transfer, run after run', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 1, OTHER);
+    const from = harness.lines.length;
+    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+    expect(harness.lines.slice(from).filter((line) => line.startsWith('cloud download slot start') || line.startsWith('cloud upload slot start'))).toEqual([]);
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 1 })]);
+  });
+
+  it('a second cloud save under the other case of a synced slot is never downloaded over it', async () => {
+    setCaseInsensitiveFolder(saveDir);
+    writeLocal('save01.lsd', 1);
+    addCloud('save01.lsd', 1, HERE);
+    addCloud('Save01.lsd', 2, OTHER);
+    await setLast({ 'save01.lsd': 1 });
+    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop' });
+    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
+    expect(cloudSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
+    expect(harness.lines).toContain('cloud slot skipped slot=Save01.lsd same local file as save01.lsd');
+  });
+
+  it('in a folder that tells case apart the two names stay two slots', async () => {
+    writeLocal('save01.lsd', 1);
+    addCloud('Save01.lsd', 2, OTHER);
+    expect(await run()).toMatchObject({ action: 'upload' });
+    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
+    expect(cloudSeeds()).toEqual(localSeeds());
   });
 });
 

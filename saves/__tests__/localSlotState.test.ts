@@ -9,7 +9,7 @@ import { fileSystem } from '../../platform/fileSystem';
 import type { FileSystemService } from '../../platform/fileSystem.types';
 import { createFileServices } from '../../storage/files';
 import { getTestAreas } from '../../test/support/areas';
-import { writeSave } from '../../test/support/saveFixtures';
+import { makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import {
   computeLocalSlotHash,
   LAST_SYNCED_STATE_KEY,
@@ -18,8 +18,10 @@ import {
   normalizePath,
   parentDir,
   resolveEffectiveSaveDirPath,
+  restoreSetAsideSaves,
   saveLastSyncedState,
   toFileUri,
+  whileTransferFileInUse,
 } from '../localSlotState';
 
 beforeAll(() => setLogSinks([]));
@@ -111,6 +113,40 @@ describe('listing local saves', () => {
       ['Save02.lsd', expect.any(String)],
     ]);
     expect(fs.readdirSync(dir).sort()).toEqual(['Save01.lsd', 'Save02.lsd']);
+  });
+
+  test('what a killed cloud transfer left goes; an upload copy whose save is missing comes back', async () => {
+    const dir = freshFolder();
+    const save01 = writeSave(dir, 'Save01.lsd', 1);
+    writeSave(dir, 'Save01.lsd.upload', 1);
+    const save02 = writeSave(dir, 'Save02.lsd', 2);
+    writeSave(dir, 'Save02.lsd.download', 22);
+    // cut half-way, and its save never existed here
+    fs.writeFileSync(path.join(dir, 'Save03.lsd.download'), makeSaveBytes(3).subarray(0, 100));
+    const copy04 = writeSave(dir, 'Save04.lsd.upload', 4);
+    writeSave(dir, 'notes.txt.download', 5);
+    writeSave(dir, 'Save06.lsd.uploaded', 6);
+
+    const listed = await listLocalSaveFiles(dir);
+    expect(listed.map((file) => [file.name, file.md5])).toEqual([
+      ['Save01.lsd', md5(save01)],
+      ['Save02.lsd', md5(save02)],
+      ['Save04.lsd', md5(copy04)],
+    ]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['Save01.lsd', 'Save02.lsd', 'Save04.lsd', 'Save06.lsd.uploaded', 'notes.txt.download']);
+  });
+
+  test('the transfer file of a transfer still running is left alone, and goes at the next repair once it ended', async () => {
+    const dir = freshFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    const temp = path.join(dir, 'Save01.lsd.download');
+    fs.writeFileSync(temp, makeSaveBytes(7).subarray(0, 100));
+    await whileTransferFileInUse(`file://${temp}`, async () => {
+      await restoreSetAsideSaves(`${dir}/`);
+      expect(fs.existsSync(temp)).toBe(true);
+    });
+    await restoreSetAsideSaves(dir);
+    expect(fs.readdirSync(dir)).toEqual(['Save01.lsd']);
   });
 
   test.each([['a missing folder'], ['an empty path']])('%s lists nothing', async (label) => {

@@ -10,7 +10,15 @@ import {
   resetMailComposer,
   setMailAvailable,
 } from '../../test/support/standins/expoMailComposer';
-import { composeBugReportEmail, loadBugReportDraftData, resolveLogFile } from '../bugReport';
+import { unzipSync } from 'fflate';
+
+import {
+  composeBugReportEmail,
+  formatBugReportArchiveName,
+  loadBugReportDraftData,
+  packBugReportArchive,
+  resolveLogFile,
+} from '../bugReport';
 
 beforeAll(() => setLogSinks([]));
 afterEach(() => resetMailComposer());
@@ -104,7 +112,7 @@ describe('composing the e-mail', () => {
     writeSave(root, 'Save01.lsd', 1);
     const logFile = touch(root, 'easyrpg.log');
     const result = await composeBugReportEmail({ ...base, selectedSavePath: `${root}/Save01.lsd`, logFilePath: logFile });
-    expect(result).toEqual({ status: 'sent', attachmentCount: 2 });
+    expect(result).toEqual({ status: 'sent', attachmentCount: 2, archiveFileName: null });
     expect(composedMails()).toEqual([
       {
         recipients: ['support@example.test'],
@@ -144,5 +152,24 @@ describe('composing the e-mail', () => {
   test("the composer's failure reaches the caller", async () => {
     failCompose(new Error('Composer crashed'));
     await expect(composeBugReportEmail(base)).rejects.toThrow('Composer crashed');
+  });
+});
+
+describe('the archive for a composer that takes no files', () => {
+  test('each file under its name, a second of the same name numbered, bytes as on disk', async () => {
+    const root = freshRoot();
+    writeSave(root, 'Save01.lsd', 1);
+    writeSave(path.join(root, 'Save'), 'Save01.lsd', 2);
+    const logFile = touch(root, 'easyrpg.log', 'engine says hello\n');
+    const uris = [`file://${root}/Save01.lsd`, `file://${root}/Save/Save01.lsd`, `file://${logFile}`];
+    const entries = unzipSync(await packBugReportArchive(uris));
+    expect(Object.keys(entries)).toEqual(['Save01.lsd', '2-Save01.lsd', 'easyrpg.log']);
+    expect(Buffer.from(entries['Save01.lsd'])).toEqual(fs.readFileSync(`${root}/Save01.lsd`));
+    expect(Buffer.from(entries['2-Save01.lsd'])).toEqual(fs.readFileSync(`${root}/Save/Save01.lsd`));
+    expect(Buffer.from(entries['easyrpg.log']).toString()).toBe('engine says hello\n');
+  });
+
+  test('its name carries the local date and time', () => {
+    expect(formatBugReportArchiveName(new Date(2025, 0, 31, 9, 7))).toBe('zarvane-bug-report-20250131-0907.zip');
   });
 });

@@ -11,7 +11,7 @@ import { demoBuildEnv } from './buildEnv';
 import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
 import { buildSamplePackets, sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { exportWeb, REPO_ROOT } from './webExport';
+import { exportLauncherWeb, REPO_ROOT } from './webExport';
 
 const VERSIONS = { main: 100, patch: 101 };
 const WORK_ROOT = path.join(REPO_ROOT, '.tmp', 'demo');
@@ -75,11 +75,7 @@ async function main(): Promise<void> {
 
   console.log('Web app: building (expo export, offline)…');
   const outDir = path.join(workDir, 'web');
-  await exportWeb({
-    projectDir: REPO_ROOT,
-    outDir,
-    env: demoBuildEnv(content.url, google.env),
-  });
+  await exportLauncherWeb(outDir, demoBuildEnv(content.url, google.env));
 
   const web: StaticServer = await listenOnPreferredPort('Web app', portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
     startStaticServer(outDir, port),

@@ -1,8 +1,11 @@
 // Builds a web export with Expo's own command, offline, with the given
-// EXPO_PUBLIC_* settings baked in.
+// EXPO_PUBLIC_* settings baked in; the launcher's export also gets its
+// service worker. Run as a script: `npm run export:web -- <output folder>`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { generateServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -11,6 +14,8 @@ export interface WebExportOptions {
   projectDir: string;
   outDir: string;
   env?: Record<string, string>;
+  /** Adds the service worker that keeps the app's files for an offline start (the launcher's own export). */
+  serviceWorker?: boolean;
 }
 
 export async function exportWeb(options: WebExportOptions): Promise<void> {
@@ -31,4 +36,25 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   if (code !== 0 || !fs.existsSync(path.join(options.outDir, 'index.html'))) {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }
+  if (options.serviceWorker) await generateServiceWorker(options.outDir);
+}
+
+/** The launcher's web export as it is published: the app and its service worker. */
+export function exportLauncherWeb(outDir: string, env?: Record<string, string>): Promise<void> {
+  return exportWeb({ projectDir: REPO_ROOT, outDir, env, serviceWorker: true });
+}
+
+if (require.main === module) {
+  const outDir = process.argv[2];
+  if (!outDir) {
+    console.error('usage: npm run export:web -- <output folder>');
+    process.exit(2);
+  }
+  exportLauncherWeb(path.resolve(outDir)).then(
+    () => console.log(`web export with service worker: ${outDir}`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

@@ -34,6 +34,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveLocalImportOverwriteBody', 'menuSaveLocalImportOverwriteAction',
   'menuSaveLocalErrorNameWithoutSlot', 'menuSaveLocalErrorNameUnreadable', 'menuSaveLocalErrorNotASave',
   'menuSaveLocalErrorZipWithoutSaves', 'menuSaveLocalErrorUnsupported', 'menuSaveLocalErrorNothingToExport',
+  'menuSaveLocalErrorNotAZip', 'menuSaveLocalErrorDamagedZip', 'menuSaveLocalErrorInvalidSaveInZip',
   'menuSaveLocalPermissionDenied', 'menuSaveLocalDeleteAllAction', 'menuSaveLocalDeleteAllConfirmTitle',
   'menuSaveLocalDeleteAllConfirmBody', 'menuSaveLocalDeleteAllFinalTitle', 'menuSaveLocalDeleteAllFinalBody',
   'menuSaveLocalDeleteAllOk', 'menuSaveLocalDeleteAllOkEmpty', 'menuSaveLocalDeleteAllError',
@@ -53,7 +54,9 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudConflictInterruptHint',
   'menuBugReportButton', 'menuBugReportTitle', 'menuBugReportDescription', 'menuBugReportMessageLabel',
   'menuBugReportMessagePlaceholder', 'menuBugReportSaveLabel', 'menuBugReportSaveNone',
-  'menuBugReportLogAttached', 'menuBugReportLogMissing', 'menuBugReportSend', 'menuBugReportClose',
+  'menuBugReportLogAttached', 'menuBugReportLogMissing',
+  'menuBugReportDescriptionDownload', 'menuBugReportSaveInArchive', 'menuBugReportLogInArchive', 'menuBugReportToastOpeningDownload',
+  'menuBugReportSend', 'menuBugReportClose',
   'menuBugReportEmailSubject', 'menuBugReportToastOpening', 'menuBugReportToastMailUnavailable',
   'menuBugReportToastSendFailedPrefix', 'menuBugReportToastLoadFailed', 'menuBugReportToastMessageRequired',
   'menuWebRuntimeFilesUnavailable',
@@ -159,7 +162,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(181);
+    expect(EXPECTED_KEYS).toHaveLength(188);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

@@ -1,0 +1,151 @@
+// The web build without a network: after one complete first launch the
+// service worker keeps the app's files, so a reload offline starts the game
+// from the data in the private file system; a new build published later takes
+// over at a start, whole, with nothing of the old one left in its cache.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import type { ContentServer } from '../tools/content-server/server';
+import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { REPO_ROOT } from '../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { exportLauncherForTests } from './support/demoBuild';
+import { screenshot, startSampleContent } from './support/sampleLauncher';
+import { waitForLaunch } from './support/pageWatch';
+
+const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'offline-start');
+// the served folder is a link to the build in place, swapped whole, so that
+// the page never meets a build half written
+const OUT = path.join(WORK, 'web');
+
+let content: ContentServer;
+let web: StaticServer;
+let player: BrowserSession;
+let firstBuild: string[];
+
+let builds = 0;
+
+/** Builds the launcher and publishes it in the served folder; `website` makes each build's bundle differ. */
+async function build(website: string): Promise<string[]> {
+  builds += 1;
+  const target = path.join(WORK, `web-${builds}`);
+  await exportLauncherForTests(target, content.url, {}, { EXPO_PUBLIC_LINK_WEBSITE: website });
+  const link = `${OUT}.next`;
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(target, link);
+  fs.renameSync(link, OUT);
+  const files: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(path.join(OUT, folder), { withFileTypes: true })) {
+      const relative = folder === '' ? entry.name : `${folder}/${entry.name}`;
+      if (entry.isDirectory()) walk(relative);
+      else if (entry.name !== 'sw.js') files.push(relative);
+    }
+  };
+  walk('');
+  return files.sort();
+}
+
+/** The page's own files in the service worker's caches, relative to the site. */
+async function cachedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const url = new URL(request.url);
+        if (url.origin === location.origin) out.push(url.pathname.slice(1));
+      }
+    }
+    return out.sort();
+  });
+}
+
+/** The scripts the page was started with, relative to the site. */
+async function pageScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('script[src]'), (script) =>
+      new URL((script as HTMLScriptElement).src).pathname.slice(1),
+    ),
+  );
+}
+
+async function waitForController(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+    timeout: 60_000,
+  });
+}
+
+beforeAll(async () => {
+  fs.rmSync(OUT, { recursive: true, force: true });
+  content = await startSampleContent(WORK);
+  firstBuild = await build('https://first.example');
+  web = await startStaticServer(OUT);
+  player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
+}, 300_000);
+
+afterAll(async () => {
+  await player?.close();
+  await web?.close();
+  await content?.close();
+});
+
+test('after one first launch, a reload without network starts the game from the device', async () => {
+  const { page, context, consoleLines } = player;
+  await page.goto(`${web.url}/`);
+  await waitForLaunch(page);
+  await waitForController(page);
+  expect(await cachedFiles(page)).toEqual(firstBuild);
+
+  await context.setOffline(true);
+  consoleLines.length = 0;
+  try {
+    await page.reload();
+    const picture = await waitForLaunch(page);
+    expect(picture).toContain('game folder: /document/offline-player/games/game');
+    expect(consoleLines).toEqual(
+      expect.arrayContaining([expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready')]),
+    );
+    await screenshot(page, 'offline-start-1100x700.png');
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test('a new build takes over at a start, whole: its own files only, offline too', async () => {
+  const { page, context } = player;
+  const before = await pageScripts(page);
+  const second = await build('https://second.example');
+  expect(second.filter((file) => file.endsWith('.js'))).not.toEqual(before);
+
+  // this start still runs the build it was installed with and fetches the new one
+  await page.reload();
+  await waitForLaunch(page);
+  expect(await pageScripts(page)).toEqual(before);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
+    timeout: 60_000,
+  });
+
+  // the next start: the waiting build takes over and the page loads once more from it
+  await page.reload();
+  await page.waitForFunction(
+    (scripts) =>
+      Array.from(document.querySelectorAll('script[src]')).some(
+        (script) => !scripts.includes(new URL((script as HTMLScriptElement).src).pathname.slice(1)),
+      ),
+    before,
+    { timeout: 60_000 },
+  );
+  await waitForLaunch(page);
+  for (const script of await pageScripts(page)) expect(second).toContain(script);
+  expect(await cachedFiles(page)).toEqual(second);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await waitForLaunch(page);
+    for (const script of await pageScripts(page)) expect(second).toContain(script);
+  } finally {
+    await context.setOffline(false);
+  }
+});
