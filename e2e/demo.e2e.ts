@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession } from './support/chromium';
-import { waitForLaunch } from './support/pageWatch';
+import { engineFrame, waitForEngine } from './support/engineWatch';
 
 interface Instance {
   child: ChildProcess;
@@ -104,7 +104,9 @@ test('a second instance leaves the first one working, and each says which ports 
   const browser = await openBrowserSession({ locale: 'en-US', viewport: { width: 1100, height: 700 } });
   try {
     await browser.page.goto(`${first.url}/`);
-    expect(await waitForLaunch(browser.page)).toMatch(/DEMO CORE[\s\S]*game folder: \/document\/offline-player\/games\/game/);
+    // the game itself: the EasyRPG engine runs on the installed test game
+    await waitForEngine(browser.page);
+    expect(engineFrame(browser.page)?.url()).toContain('/easyrpg/player.html?game=game');
   } finally {
     await browser.close();
   }

@@ -72,10 +72,19 @@ function demoCoreModule(): EasyRpgLibretroModuleShape | null {
   return demoModule;
 }
 
+// The browser has no native part: its engine registers itself when the game
+// screen's code loads (platform/nativeViews).
+let registeredModule: EasyRpgLibretroModuleShape | null = null;
+
+export function registerEasyRpgLibretroModule(module: EasyRpgLibretroModuleShape | null): void {
+  registeredModule = module;
+}
+
 /** The registered EasyRpgLibretroModule, whatever it offers, or null. */
 export function getEasyRpgLibretroModule(): EasyRpgLibretroModuleShape | null {
   const demo = demoCoreModule();
   if (demo) return demo;
+  if (registeredModule) return registeredModule;
   const candidate = (NativeModules as Record<string, unknown>).EasyRpgLibretroModule;
   return candidate && typeof candidate === 'object' ? (candidate as EasyRpgLibretroModuleShape) : null;
 }

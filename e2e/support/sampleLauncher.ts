@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startContentServer, type ContentServer } from '../../tools/content-server/server';
-import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
+import { buildSamplePackets, sampleManifest, type ManifestVersions, type SamplePackets } from '../../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../../tools/demo/staticServer';
 import { REPO_ROOT } from '../../tools/demo/webExport';
 import { exportLauncherForTests } from './demoBuild';
@@ -23,7 +23,11 @@ export const SAMPLE_VERSIONS = { main: 100, patch: 101 };
 
 /** The content server with the sample game's two packets published in its development manifest. */
 export async function startSampleContent(work: string, versions = SAMPLE_VERSIONS): Promise<ContentServer> {
-  const packets = await buildSamplePackets(work, versions);
+  return servePackets(await buildSamplePackets(work, versions), versions);
+}
+
+/** A content server with both packets and the development manifest that names them. */
+export async function servePackets(packets: SamplePackets, versions: ManifestVersions): Promise<ContentServer> {
   const content = await startContentServer({
     files: {
       [`/packets/main-v${versions.main}.zip`]: packets.main.path,

@@ -6,6 +6,7 @@ import { fileSystem } from '../fileSystem';
 import type { FileSystemService } from '../fileSystem.types';
 import { EASYRPG_LIBRETRO_SAVE_EVENT, emitDeviceEvent } from '../nativeModules';
 import type { EasyRpgLibretroModuleShape } from '../nativeModules';
+import { libretroModuleOf } from '../libretroCoreModule';
 
 /** Held together, these write a save; the second pair ends the core. */
 export const DEMO_SAVE_CHORD: readonly string[] = ['x', 'a'];
@@ -104,6 +105,10 @@ export class DemoCore {
       if (this.state.buttons.includes(button)) return speed;
     }
     return this.state.fastMultiplier;
+  }
+
+  async getStatus(): Promise<string> {
+    return this.status();
   }
 
   status(): string {
@@ -247,22 +252,7 @@ export class DemoCore {
 
 /** The native-module face of a demo core. */
 export function createDemoCoreModule(core: DemoCore): EasyRpgLibretroModuleShape {
-  return {
-    init: (options) => core.init(options),
-    start: () => core.start(),
-    stop: () => core.stop(),
-    setButtonState: (name, pressed) => core.setButtonState(name, pressed),
-    setKeyboardKey: (keyId, pressed) => core.setKeyboardKey(keyId, pressed),
-    pauseForBackground: () => core.pauseForBackground(),
-    resumeAfterForeground: () => core.resumeAfterForeground(),
-    setFastMultiplier: (multiplier) => core.setFastMultiplier(multiplier),
-    setPreferredFastMultiplier: () => undefined,
-    refreshSaveCache: () => core.refreshSaveCache(),
-    scanSaveDirectory: () => core.refreshSaveCache(),
-    getStatus: async () => core.status(),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-  };
+  return libretroModuleOf(core);
 }
 
 let sharedCore: DemoCore | null = null;

@@ -9,8 +9,9 @@ import { startContentServer, type ContentServer } from '../content-server/server
 import { startGoogleServer } from '../google-server/server';
 import { demoBuildEnv } from './buildEnv';
 import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
-import { buildSamplePackets, sampleManifest } from './sampleGame';
+import { sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
+import { buildTestGamePackets } from './testGame';
 import { exportLauncherWeb, REPO_ROOT } from './webExport';
 
 const VERSIONS = { main: 100, patch: 101 };
@@ -39,8 +40,8 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
   console.log(`Work folder: ${path.relative(REPO_ROOT, workDir)}/ (removed on exit)`);
 
-  console.log('Sample game: building the two packets…');
-  const packets = await buildSamplePackets(workDir, VERSIONS);
+  console.log('Sample game (EasyRPG TestGame-2000): building the two packets…');
+  const packets = await buildTestGamePackets(workDir, VERSIONS);
   console.log(
     `  main v${formatVersion(VERSIONS.main)}: ${packets.main.files} files, ${packets.main.size} bytes; ` +
       `patch v${formatVersion(VERSIONS.patch)}: ${packets.patch.files} files, ${packets.patch.size} bytes`,
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
 
   console.log('Web app: building (expo export, offline)…');
   const outDir = path.join(workDir, 'web');
-  await exportLauncherWeb(outDir, demoBuildEnv(content.url, google.env));
+  await exportLauncherWeb(outDir, demoBuildEnv(content.url, google.env, { demoCore: false }));
 
   const web: StaticServer = await listenOnPreferredPort('Web app', portSetting(process.env.ZARVANE_DEMO_PORT, 8780), (port) =>
     startStaticServer(outDir, port),

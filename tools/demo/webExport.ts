@@ -36,7 +36,26 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   if (code !== 0 || !fs.existsSync(path.join(options.outDir, 'index.html'))) {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }
+  copyLinkedFolders(options.outDir);
   if (options.serviceWorker) await generateServiceWorker(options.outDir);
+}
+
+/**
+ * The export copies public/ with its links (the engine's folder links to
+ * vendor/): the files themselves go in their place, so the folder stands alone.
+ */
+function copyLinkedFolders(folder: string): void {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const item = path.join(folder, entry.name);
+    if (entry.isSymbolicLink()) {
+      const target = fs.existsSync(item) ? fs.realpathSync(item) : null;
+      fs.rmSync(item);
+      // a link to nothing (the engine not built) leaves nothing
+      if (target) fs.cpSync(target, item, { recursive: true, dereference: true });
+    } else if (entry.isDirectory()) {
+      copyLinkedFolders(item);
+    }
+  }
 }
 
 /** The launcher's web export as it is published: the app and its service worker. */

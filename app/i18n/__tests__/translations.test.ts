@@ -25,7 +25,9 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuFastSpeedSuperFast', 'menuLinksTitle', 'menuWebsite', 'menuFacebookGroup', 'menuInstagram',
   'menuYoutube', 'menuClose', 'menuCloseGame', 'menuCancel', 'menuContinue', 'menuConfigResetAction',
   'menuConfigResetConfirmTitle', 'menuConfigResetConfirmBody', 'menuConfigResetOk', 'menuConfigResetError',
-  'debugSectionTitle', 'debugCorePrefix', 'debugErrorPrefix', 'debugLastSaveDetected', 'debugNoEventsYet',
+  'debugSectionTitle', 'debugCorePrefix', 'debugErrorPrefix',
+  'engineErrorGameMissing', 'engineErrorLoad', 'engineErrorFailed', 'engineSaveRefused', 'engineErrorHint',
+  'debugLastSaveDetected', 'debugNoEventsYet',
   'debugUnknownError',
   'menuSaveLocalTitle', 'menuSaveLocalExportZip', 'menuSaveLocalImport', 'menuSaveLocalExportOk',
   'menuSaveLocalExportCanceled', 'menuSaveLocalExportError', 'menuSaveLocalExportDestinationError',
@@ -162,7 +164,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(188);
+    expect(EXPECTED_KEYS).toHaveLength(193);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

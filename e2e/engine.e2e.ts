@@ -1,0 +1,265 @@
+// The real game in Chromium: EasyRPG Player (WebAssembly) behind the game
+// screen, playing EasyRPG's TestGame installed by a first launch. Title,
+// new game, walking, a save that lands byte for byte in the game folder and
+// goes on to Drive, loading it after a reload, an imported save on the
+// engine's Load screen, pause on a hidden page, and Quit back to the start.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+import { en } from '../app/i18n/translations/en';
+import type { ContentServer } from '../tools/content-server/server';
+import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
+import { demoBuildEnv } from '../tools/demo/buildEnv';
+import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { buildTestGamePackets } from '../tools/demo/testGame';
+import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { servePackets } from './support/sampleLauncher';
+import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
+import { privateBytes } from './support/pageWatch';
+import { changedShare, colourCount, horizontalSlide, type Pixels } from './support/pngPixels';
+
+const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
+const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
+const VERSIONS = { main: 100, patch: 101 };
+const GAME = 'document/offline-player/games/game';
+const ENGINE_SAVES = '/easyrpg/game/Save';
+const SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
+
+let content: ContentServer;
+let google: GoogleServer;
+let web: StaticServer;
+let player: BrowserSession;
+let touch: CDPSession;
+
+async function centre(page: Page, testID: string): Promise<{ x: number; y: number }> {
+  const target = page.getByTestId(testID);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${testID} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger on the control for `ms`, then lifted. */
+async function hold(page: Page, testID: string, ms = 80): Promise<void> {
+  const point = { id: 1, ...(await centre(page, testID)) };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+}
+
+/** Taps a control and gives the game a moment to answer. */
+async function press(page: Page, testID: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    await hold(page, testID);
+    await page.waitForTimeout(350);
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+async function until<T>(probe: () => Promise<T | null | false>, what: string, timeout = 20_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/** Waits until the picture differs from `before` by at least `share` of its pixels. */
+async function pictureChanges(page: Page, before: Pixels, share: number, what: string): Promise<Pixels> {
+  return until(async () => {
+    const now = await enginePicture(page);
+    return changedShare(before, now) >= share ? now : null;
+  }, what);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await hold(page, 'ingame-menu-button', 40);
+  await page.getByTestId('drawer-close').waitFor({ state: 'attached' });
+  await page.waitForTimeout(500);
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await hold(page, 'drawer-close', 40);
+  await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
+}
+
+async function connectGoogle(page: Page): Promise<void> {
+  await openMenu(page);
+  await hold(page, 'cloud-connect-button', 40);
+  await page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConnectTitle }).waitFor();
+  const popupOpened = page.waitForEvent('popup');
+  const choice = page.getByTestId('dialog').getByText(en.menuContinue, { exact: true });
+  await choice.waitFor();
+  const box = await choice.boundingBox();
+  const point = { id: 1, x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
+  const popup = await popupOpened;
+  await popup.waitForSelector('#allow');
+  await popup.click('#allow');
+  await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
+  await closeMenu(page);
+}
+
+beforeAll(async () => {
+  const packets = await buildTestGamePackets(WORK, VERSIONS);
+  content = await servePackets(packets, VERSIONS);
+  google = await startGoogleServer({ consent: 'page' });
+  const out = path.join(WORK, 'web');
+  // as published: the app's own service worker beside the engine's
+  await exportLauncherWeb(out, demoBuildEnv(content.url, google.env, { demoCore: false }));
+  web = await startStaticServer(out);
+  google.registerWebRedirect(`${web.url}/oauth`);
+  player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
+  touch = await player.context.newCDPSession(player.page);
+  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  await player.page.goto(`${web.url}/`);
+  await waitForEngine(player.page);
+}, 300_000);
+
+afterAll(async () => {
+  await player?.close();
+  await web?.close();
+  await google?.close();
+  await content?.close();
+});
+
+test('the first launch shows the game title, drawn', async () => {
+  const { page } = player;
+  const title = await until(async () => {
+    const picture = await enginePicture(page);
+    return colourCount(picture) > 32 ? picture : null;
+  }, 'a title frame of many colours', 30_000);
+  expect(colourCount(title)).toBeGreaterThan(32);
+  await shot(page, 'engine-title.png');
+});
+
+test('Enter starts a new game and the map shows; the d-pad walks on it', async () => {
+  const { page } = player;
+  const title = await enginePicture(page);
+  await press(page, 'button-enter');
+  const map = await pictureChanges(page, title, 0.3, 'the map after New Game');
+  expect(colourCount(map)).toBeGreaterThan(16);
+  await page.waitForTimeout(1500);
+  await shot(page, 'engine-map.png');
+  // the map animates by itself (water): walking shows as the whole picture sliding
+  const before = await enginePicture(page);
+  await hold(page, 'dpad-right', 700);
+  await page.waitForTimeout(400);
+  const after = await enginePicture(page);
+  expect(Math.abs(horizontalSlide(before, after))).toBeGreaterThan(8);
+  await shot(page, 'engine-walked.png');
+});
+
+test("the game's menu saves into Save01.lsd of the game folder, byte for byte, and the save reaches Drive", async () => {
+  const { page } = player;
+  await connectGoogle(page);
+  google.clearRequestLog();
+  // the game's menu: Item, Skill, Equipment, Save, Quit
+  await press(page, 'button-escape');
+  await page.waitForTimeout(500);
+  await press(page, 'dpad-down', 3);
+  await shot(page, 'engine-menu.png');
+  await press(page, 'button-enter');
+  await page.waitForTimeout(1000);
+  await shot(page, 'engine-save-screen.png');
+  await press(page, 'button-enter');
+  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder').catch(async (error: unknown) => {
+    await shot(page, 'engine-save-missing.png');
+    const inEngine = await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`);
+    throw new Error(`${String(error)}; in the engine: ${inEngine ? `${inEngine.length} bytes` : 'none'}; ${JSON.stringify(await engineState(page))}`);
+  });
+  expect(saved.slice(0, SIGNATURE.length)).toEqual(SIGNATURE);
+  expect(saved).toEqual(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`));
+  await until(async () => {
+    const file = google.files().find((entry) => entry.name === 'Save01.lsd');
+    return file !== undefined && Array.from(file.data).join() === saved.join();
+  }, 'Save01.lsd on Drive', 20_000);
+  await press(page, 'button-escape', 2);
+});
+
+test('after a reload the Load screen lists the save and loads it', async () => {
+  const { page } = player;
+  const lines = player.consoleLines.length;
+  await page.reload();
+  await waitForEngine(page);
+  // the installed save is in the engine's own save folder before the title shows
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).toEqual(await privateBytes(page, `${GAME}/Save01.lsd`));
+  await until(async () => colourCount(await enginePicture(page)) > 32, 'the title after the reload', 30_000);
+  await page.waitForTimeout(500);
+  // with a save in its folder the title's cursor starts on Load
+  const title = await enginePicture(page);
+  await press(page, 'button-enter');
+  const load = await pictureChanges(page, title, 0.2, 'the Load screen');
+  await page.waitForTimeout(500);
+  await shot(page, 'engine-load-screen.png');
+  await press(page, 'button-enter');
+  await pictureChanges(page, load, 0.3, 'the saved map after loading');
+  await page.waitForTimeout(1000);
+  await shot(page, 'engine-loaded.png');
+  const engineLines = player.consoleLines.slice(lines).join('\n');
+  expect(engineLines).not.toMatch(/corrupted|is not a valid savegame/i);
+});
+
+test("a save imported from the drawer is on the engine's Load screen", async () => {
+  const { page } = player;
+  const picked = path.join(WORK, 'Save03.lsd');
+  fs.writeFileSync(picked, Buffer.from((await privateBytes(page, `${GAME}/Save01.lsd`))!));
+  await openMenu(page);
+  const chooser = page.waitForEvent('filechooser');
+  await hold(page, 'local-save-import-button', 40);
+  await (await chooser).setFiles(picked);
+  await until(() => engineFile(page, `${ENGINE_SAVES}/Save03.lsd`), 'Save03.lsd in the engine');
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save03.lsd`)).toEqual(Array.from(fs.readFileSync(picked)));
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).not.toBeNull();
+  await closeMenu(page);
+});
+
+test('a hidden page stops the frames and the sound; back in front they go on', async () => {
+  const { page } = player;
+  const setVisibility = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setVisibility(true);
+  const paused = await until(async () => {
+    const state = await engineState(page);
+    return state?.paused ? state : null;
+  }, 'the engine paused');
+  await page.waitForTimeout(1000);
+  const later = await engineState(page);
+  expect(later!.frames).toBe(paused.frames);
+  expect(['suspended', 'none']).toContain(later!.audio);
+  await setVisibility(false);
+  await until(async () => ((await engineState(page))?.frames ?? 0) > paused.frames + 10, 'frames again');
+});
+
+test('Quit in the game returns to the start screen', async () => {
+  const { page } = player;
+  // the game's menu: End Game, "Yes" (above the preselected "No"), then End on the title screen
+  await press(page, 'button-escape');
+  await page.waitForTimeout(500);
+  await press(page, 'dpad-down', 4);
+  await press(page, 'button-enter');
+  await press(page, 'dpad-up');
+  await shot(page, 'engine-quit-confirm.png');
+  await press(page, 'button-enter');
+  await page.waitForTimeout(2000);
+  // with saves in the folder the title's cursor is on Load, one above End
+  await press(page, 'dpad-down');
+  await shot(page, 'engine-title-end.png');
+  await press(page, 'button-enter');
+  await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('bootstrap-status').waitFor();
+  await shot(page, 'engine-after-quit.png');
+});

@@ -1,0 +1,335 @@
+// The engine page: one EasyRPG Player (WebAssembly) per page, driven by the
+// launcher that holds this page in an iframe. The launcher sends the game's
+// saves and configuration, presses and releases keys, pauses and resumes; the
+// page reports when the engine is up, each save it writes (after the file is
+// closed), and when it quits or fails.
+(function () {
+  'use strict';
+
+  const CHANNEL = 'zarvane-easyrpg';
+  const CONFIG_DIR = '/zarvane-config';
+  const SAVE_PATH = /^\/easyrpg\/[^/]+\/Save\/(save\d+\.lsd)$/i;
+  const query = new URLSearchParams(location.search);
+  const gameFolder = (query.get('game') || '').toLowerCase();
+  const saveDir = gameFolder ? `/easyrpg/${gameFolder}/Save` : '/easyrpg/Save';
+
+  const state = {
+    booted: false,
+    running: false,
+    paused: false,
+    ended: false,
+    frames: 0,
+    lastError: '',
+    known: new Map(),
+  };
+
+  // read by the browser tests
+  window.zarvaneEngineState = state;
+  window.zarvaneEngineAudio = () => audioState();
+  window.zarvaneEngineFile = (path) => {
+    const FS = fsApi();
+    try {
+      return FS ? Array.from(FS.readFile(path)) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  function post(message, transfer) {
+    parent.postMessage({ channel: CHANNEL, ...message }, location.origin, transfer || []);
+  }
+
+  function fail(message) {
+    if (state.ended) return;
+    state.ended = true;
+    state.running = false;
+    post({ ev: 'error', message: String(message || state.lastError || 'engine failure') });
+  }
+
+  function quit() {
+    if (state.ended) return;
+    state.ended = true;
+    state.running = false;
+    post({ ev: 'exit' });
+  }
+
+  // The engine logs its fatal errors through console.error: keep the text
+  // (the runtime's own warnings come the same way and are no error).
+  const consoleError = console.error.bind(console);
+  console.error = (...args) => {
+    const text = args.map(String).join(' ').trim();
+    if (text && !/^warning:/i.test(text)) state.lastError = text;
+    consoleError(...args);
+  };
+  const consoleDebug = console.debug.bind(console);
+  console.debug = (...args) => {
+    const text = args.map(String).join(' ');
+    const refused = /^Save (.+\.lsd) (corrupted|read error)$/i.exec(text);
+    if (refused) post({ ev: 'refused', name: refused[1].split('/').pop(), reason: refused[2] });
+    consoleDebug(...args);
+  };
+
+  window.addEventListener('error', (event) => {
+    const message = (event.error && event.error.message) || event.message || '';
+    // quitting ends the runtime in an error of its own once the display is gone
+    if (state.booted && /signature mismatch|ExitStatus/i.test(message) && !state.lastError) quit();
+    else fail(state.lastError || message);
+  });
+
+  // The engine ends its main loop when the player quits or after a fatal
+  // error (which it logs first), without a word to the page: a running,
+  // visible engine that draws no frame for a while has ended.
+  const STALL_MS = 3000;
+  let lastFrames = 0;
+  let stalledSince = 0;
+  setInterval(() => {
+    const watching = state.running && !state.paused && !state.ended && document.visibilityState === 'visible';
+    if (!watching || state.frames !== lastFrames) {
+      lastFrames = state.frames;
+      stalledSince = 0;
+      return;
+    }
+    stalledSince = stalledSince || Date.now();
+    if (Date.now() - stalledSince >= STALL_MS) {
+      if (state.lastError) fail(state.lastError);
+      else quit();
+    }
+  }, 500);
+
+  // Every touch on the launcher's controls moves the focus to the launcher's
+  // page, and the engine drops every held key when its window loses focus: a
+  // press would end a frame after it began. The launcher sends each release
+  // itself (and releases everything when the app leaves the front), so the
+  // engine does not hear of the blur. Registered before the engine's own.
+  window.addEventListener('blur', (event) => event.stopImmediatePropagation(), true);
+
+  function audioContext() {
+    return (engine && engine.SDL2 && engine.SDL2.audioContext) || null;
+  }
+
+  function setAudio(on) {
+    const context = audioContext();
+    if (!context) return;
+    (on ? context.resume() : context.suspend()).catch(() => undefined);
+  }
+
+  function audioState() {
+    const context = audioContext();
+    return context ? context.state : 'none';
+  }
+
+  function fsApi() {
+    return engine ? engine.FS : null;
+  }
+
+  function same(a, b) {
+    if (!a || !b || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
+  /** Puts the launcher's saves in the engine's save folder, removing the others. */
+  function installSaves(saves) {
+    const FS = fsApi();
+    if (!FS) return;
+    FS.mkdirTree(saveDir);
+    const wanted = new Map(saves.map((save) => [save.name.toLowerCase(), save]));
+    for (const name of FS.readdir(saveDir)) {
+      if (/^save\d+\.lsd$/i.test(name) && !wanted.has(name.toLowerCase())) {
+        FS.unlink(`${saveDir}/${name}`);
+        state.known.delete(name.toLowerCase());
+      }
+    }
+    for (const save of saves) {
+      const bytes = new Uint8Array(save.bytes);
+      FS.writeFile(`${saveDir}/${save.name}`, bytes);
+      state.known.set(save.name.toLowerCase(), bytes);
+    }
+  }
+
+
+  function reportSave(path) {
+    const FS = fsApi();
+    const match = SAVE_PATH.exec(path);
+    if (!FS || !match) return;
+    let bytes;
+    try {
+      bytes = FS.readFile(path);
+    } catch {
+      return;
+    }
+    const key = match[1].toLowerCase();
+    if (same(state.known.get(key), bytes)) return;
+    state.known.set(key, bytes);
+    const copy = bytes.slice().buffer;
+    post({ ev: 'save', name: path.split('/').pop(), bytes: copy }, [copy]);
+  }
+
+  /** The engine's module once its runtime exists (the build is modularized). */
+  let engine = null;
+
+  /** Before the engine's start-up runs: saves in memory, the save watch, quit and errors heard. */
+  function prepare(module, message) {
+    engine = module;
+    const FS = module.FS;
+    // saves live in the launcher: the engine's copy needs no storage of its own
+    module.saveFs = FS.filesystems.MEMFS;
+    // the runtime runs its pre-run list from the end: this one after the engine's own
+    module.preRun = [].concat(() => {
+      let step = 'config';
+      try {
+        if (message.config) {
+          FS.mkdirTree(CONFIG_DIR);
+          FS.writeFile(`${CONFIG_DIR}/config.ini`, message.config);
+        }
+        step = 'saves';
+        installSaves(message.saves || []);
+      } catch (error) {
+        fail(`engine start-up (${step}): ${error && error.errno !== undefined ? `errno ${error.errno}` : error}`);
+        throw error;
+      }
+    }, module.preRun || []);
+  }
+
+  async function compile(url, imports) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if ((response.headers.get('Content-Type') || '').startsWith('application/wasm')) {
+      return WebAssembly.instantiateStreaming(response, imports);
+    }
+    return WebAssembly.instantiate(await response.arrayBuffer(), imports);
+  }
+
+  function boot(message) {
+    const script = document.createElement('script');
+    script.src = message.engineScript;
+    script.onerror = () => fail(`engine file failed to load: ${message.engineScript}`);
+    script.onload = () => {
+      const factory = window.createEasyRpgPlayer;
+      if (typeof factory !== 'function') {
+        fail(`engine file without its runtime: ${message.engineScript}`);
+        return;
+      }
+      const locate = (name) => new URL(name, message.engineScript).href;
+      const ended = (code) => (code ? fail(state.lastError || `engine exit code ${code}`) : quit());
+      factory({
+        locateFile: locate,
+        // the engine's own hooks: a save written and closed (at its sync the file is still short), and its end
+        onSaveWritten: (path, slot, ok) => {
+          if (ok !== false) reportSave(path);
+        },
+        onEngineExit: ended,
+        preMainLoop: () => {
+          if (!state.running || state.paused || state.ended) return false;
+          state.frames += 1;
+          if (releases.size > 0) releaseDue();
+          return undefined;
+        },
+        onRuntimeInitialized: () => {
+          state.booted = true;
+          post({ ev: 'booted' });
+        },
+        onAbort: (what) => fail(state.lastError || `engine aborted: ${what}`),
+        // called on the engine's own module, before its start-up: the one place to reach it in time
+        instantiateWasm(imports, receive) {
+          const module = this;
+          const url = locate('easyrpg-player.wasm');
+          compile(url, imports).then(
+            (result) => {
+              prepare(module, message);
+              receive(result.instance, result.module);
+            },
+            (error) => fail(`engine file failed to load: ${url} (${error && error.message ? error.message : error})`),
+          );
+          return {};
+        },
+      }).catch((error) => fail(state.lastError || String(error && error.message ? error.message : error)));
+    };
+    document.body.appendChild(script);
+  }
+
+  function dispatchKey(code, keyCode, pressed) {
+    const canvas = document.getElementById('canvas');
+    if (!canvas) return;
+    if (document.activeElement !== canvas) canvas.focus({ preventScroll: true });
+    const event = new KeyboardEvent(pressed ? 'keydown' : 'keyup', { code, key: code, bubbles: true, cancelable: true });
+    // older SDL builds map keys by their number
+    for (const name of ['keyCode', 'which']) Object.defineProperty(event, name, { get: () => keyCode });
+    canvas.dispatchEvent(event);
+  }
+
+  // The engine reads its keys once a frame: a press and its release within one
+  // frame never happened. A quick tap (or a page drawing few frames) has its
+  // release held back until the engine has drawn a frame with the key down.
+  const MIN_FRAMES_DOWN = 2;
+  const pressedAt = new Map();
+  const releases = new Map();
+
+  function key(code, keyCode, pressed) {
+    if (pressed) {
+      releases.delete(code);
+      pressedAt.set(code, state.frames);
+      dispatchKey(code, keyCode, true);
+      return;
+    }
+    const at = pressedAt.get(code);
+    pressedAt.delete(code);
+    if (at !== undefined && state.frames - at < MIN_FRAMES_DOWN) releases.set(code, { keyCode, frame: at + MIN_FRAMES_DOWN });
+    else dispatchKey(code, keyCode, false);
+  }
+
+  function releaseDue() {
+    for (const [code, release] of releases) {
+      if (state.frames >= release.frame) {
+        releases.delete(code);
+        dispatchKey(code, release.keyCode, false);
+      }
+    }
+  }
+
+
+  window.addEventListener('message', (event) => {
+    if (event.source !== parent || event.origin !== location.origin) return;
+    const message = event.data;
+    if (!message || message.channel !== CHANNEL) return;
+    switch (message.op) {
+      case 'boot':
+        boot(message);
+        break;
+      case 'run':
+        state.running = true;
+        state.paused = false;
+        setAudio(true);
+        break;
+      case 'pause':
+        state.paused = true;
+        setAudio(false);
+        break;
+      case 'resume':
+        state.paused = false;
+        setAudio(true);
+        break;
+      case 'key':
+        key(message.code, message.keyCode, message.pressed);
+        // sound may start only after a gesture: a press on the launcher's controls is one
+        if (message.pressed && !state.paused && audioState() === 'suspended') setAudio(true);
+        break;
+      case 'saves':
+        installSaves(message.saves || []);
+        try {
+          if (engine && engine.api) engine.api.refreshScene();
+        } catch {
+          // a scene without saves has nothing to refresh
+        }
+        post({ ev: 'saves-installed', id: message.id });
+        break;
+      case 'status':
+        post({ ev: 'status', id: message.id, frames: state.frames, audio: audioState() });
+        break;
+      default:
+        break;
+    }
+  });
+
+  post({ ev: 'ready' });
+})();
