@@ -140,6 +140,11 @@ test('the first launch shows the game title, drawn', async () => {
   }, 'a title frame of many colours', 30_000);
   expect(colourCount(title)).toBeGreaterThan(32);
   await shot(page, 'engine-title.png');
+  // the engine read the game's configuration with the controls' keys beside its gamepad buttons
+  const config = Buffer.from((await engineFile(page, '/zarvane-config/config.ini')) ?? []).toString('utf8');
+  expect(config).toContain('CANCEL=JOY_Y,ESCAPE,X,C');
+  expect(config).toContain('FAST_FORWARD_B=JOY_SHOULDER_RIGHT,G');
+  expect(config).toContain('Logging=1');
 });
 
 test('Enter starts a new game and the map shows; the d-pad walks on it', async () => {

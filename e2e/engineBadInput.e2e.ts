@@ -4,7 +4,7 @@
 // language, never in a black picture that waits forever; saves stay.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
 import { startContentServer, type ContentServer } from '../tools/content-server/server';
@@ -29,6 +29,7 @@ let content: ContentServer;
 let web: StaticServer;
 let withoutWasm: StaticServer;
 const sessions: BrowserSession[] = [];
+const touchSessions = new Map<Page, CDPSession>();
 
 /** A copy of the test game with `change` applied. */
 function gameCopy(name: string, change: (folder: string) => void): string {
@@ -43,6 +44,10 @@ async function launch(server: StaticServer, patch: number): Promise<Page> {
   content.setManifest('/development.json', sampleManifest(content.url, { main: MAIN, patch }));
   const session = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
   sessions.push(session);
+  // a touch screen: the game screen shows its touch controls
+  const touch = await session.context.newCDPSession(session.page);
+  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  touchSessions.set(session.page, touch);
   await session.page.goto(`${server.url}/`);
   await session.page.getByTestId('engine-host').waitFor({ timeout: 90_000 });
   return session.page;
@@ -123,9 +128,15 @@ test('a damaged map stops the game with its message', async () => {
   await waitForEngine(page);
   // New Game loads the first map
   await page.waitForTimeout(3000);
-  const touch = await page.context().newCDPSession(page);
-  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  const box = (await page.getByTestId('button-enter').boundingBox())!;
+  const touch = touchSessions.get(page)!;
+  const box = await page
+    .getByTestId('button-enter')
+    .boundingBox()
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(SHOTS, 'engine-error-damaged-map-controls.png') });
+      throw error;
+    });
+  if (!box) throw new Error('no Enter button on the game screen');
   const point = { id: 1, x: box.x + box.width / 2, y: box.y + box.height / 2 };
   for (let i = 0; i < 3 && !(await page.getByTestId('easyrpg-web-error').isVisible()); i += 1) {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
