@@ -10,10 +10,10 @@ import type { Frame, Page } from 'playwright-core';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { engineFrame, holdKey, installProbe, MAP_LUMA_MAX, sampleLuma, TITLE_LUMA } from './support/engineProbe';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { TEST_GAME_DIR } from '../tools/demo/testGame';
 import { REPO_ROOT } from '../tools/demo/webExport';
 
 const ENGINE_DIR = path.join(REPO_ROOT, 'vendor', 'easyrpg-player-web');
-const GAME_DIR = path.join(REPO_ROOT, 'vendor', 'easyrpg-testgame', 'TestGame-2000');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'engine-build');
 const SIGNATURE = [0x0b, ...Buffer.from('LcfSaveData')];
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   site = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-engine-build-'));
   fs.copyFileSync(path.join(REPO_ROOT, 'e2e', 'engine-build', 'page.html'), path.join(site, 'index.html'));
   for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm']) fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(site, name));
-  fs.cpSync(GAME_DIR, path.join(site, 'games', 'testgame'), { recursive: true });
+  fs.cpSync(TEST_GAME_DIR, path.join(site, 'games', 'testgame'), { recursive: true });
   server = await startStaticServer(site);
   session = await openBrowserSession({ viewport: { width: 700, height: 560 } });
   await session.context.addInitScript(installProbe, TITLE_LUMA);

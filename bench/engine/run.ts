@@ -23,8 +23,9 @@ import { openBrowserSession } from '../../e2e/support/chromium';
 import { engineFrame, holdKey, installProbe, MAP_LUMA_MAX, probeOf, sampleLuma, TITLE_LUMA, type Probe } from '../../e2e/support/engineProbe';
 import { closeGame } from '../../e2e/support/pageWatch';
 import { startContentServer } from '../../tools/content-server/server';
-import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
+import { sampleManifest } from '../../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../../tools/demo/staticServer';
+import { buildTestGamePackets, TEST_GAME_DIR } from '../../tools/demo/testGame';
 import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
 import { ms, spread, type Spread } from '../spread';
 
@@ -34,7 +35,6 @@ const MAP_SECONDS = Number(process.env.ZARVANE_BENCH_MAP_SECONDS) || 10;
 // ZARVANE_BENCH_ONLY=bare: the bare page alone (no launcher build), to check the engine build itself.
 const BARE_ONLY = process.env.ZARVANE_BENCH_ONLY === 'bare';
 const ENGINE_DIR = path.join(REPO_ROOT, 'vendor', 'easyrpg-player-web');
-const GAME_DIR = path.join(REPO_ROOT, 'vendor', 'easyrpg-testgame', 'TestGame-2000');
 const ENGINE_FILE = /easyrpg-player\.(js|wasm)$/;
 const VERSIONS = { main: 1, patch: 1 };
 const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
@@ -66,7 +66,7 @@ function bareFolder(): string {
   fs.mkdirSync(path.join(folder, 'games'), { recursive: true });
   fs.copyFileSync(path.join(REPO_ROOT, 'bench', 'engine', 'bare.html'), path.join(folder, 'index.html'));
   for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm']) fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(folder, name));
-  fs.cpSync(GAME_DIR, path.join(folder, 'games', 'testgame'), { recursive: true });
+  fs.cpSync(TEST_GAME_DIR, path.join(folder, 'games', 'testgame'), { recursive: true });
   return folder;
 }
 
@@ -134,9 +134,9 @@ interface LauncherRun {
   close(): Promise<void>;
 }
 
-/** The launcher's web build on a content server with its sample packets. */
+/** The launcher's web build on a content server with TestGame's packets (as `npm start` plays it). */
 async function startLauncher(): Promise<LauncherRun> {
-  const packets = await buildSamplePackets(WORK, VERSIONS);
+  const packets = await buildTestGamePackets(WORK, VERSIONS);
   const content = await startContentServer({
     files: { '/packets/main-v1.zip': packets.main.path, '/packets/patch-v1.zip': packets.patch.path },
   });
