@@ -1,6 +1,5 @@
 import * as MailComposer from 'expo-mail-composer';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   Alert,
@@ -16,20 +15,21 @@ import {
 import { MAIL_UNAVAILABLE } from '../app/failures';
 import { configSettings } from '../app/configSettings';
 import { t } from '../app/i18n';
-import type { TranslationKey } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
 import { ActionButton } from './ActionButton';
-import type { SyncProgress } from './syncProgress';
+import { DebugCard } from './BootstrapDebugCard';
+import { StepBlock, type ButtonAction } from './BootstrapStepBlock';
+import { LAYOUT_SIZES, STATUS_KEYS, layoutClassFor } from './bootstrapDisplay';
 import { useBootstrap } from './useBootstrap';
 import { formatVersion } from './versionDisplay';
-import type { BootstrapController, BootstrapState, BootstrapStep } from './useBootstrap';
-import type { LocalVersions } from './versions';
+import type { BootstrapController } from './useBootstrap';
 
-export type LayoutClass = 'desktop' | 'phoneLandscape' | 'phonePortrait' | 'default';
-
-type ButtonAction = 'update' | 'launch';
+// The pieces of the screen live beside it: bootstrapDisplay.ts (layout, texts,
+// progress), BootstrapStepBlock.tsx (the panel for each step) and the
+// version box, progress block and debug card it shows.
+export { formatRemainingTime, layoutClassFor, progressPercent, type LayoutClass } from './bootstrapDisplay';
 
 const { palette, assets } = activeUiTheme;
 
@@ -38,57 +38,7 @@ const { palette, assets } = activeUiTheme;
 const loadGameScreen = () => import('../engine/EngineHost');
 const EngineHost = lazy(() => loadGameScreen().then((module) => ({ default: module.EngineHost })));
 
-const STATUS_KEYS: Record<BootstrapStep, TranslationKey> = {
-  idle: 'idleStatus',
-  loading_manifest: 'loadingManifestStatus',
-  manifest_ready: 'manifestReadyStatus',
-  offline_ready: 'manifestReadyStatus',
-  update_available: 'updateAvailableStatus',
-  syncing_assets: 'syncingStatus',
-  ready_to_launch: 'readyStatus',
-  error: 'errorStatus',
-};
-
-const PHASE_HEADINGS: Record<string, TranslationKey> = {
-  estimating: 'syncEstimating',
-  downloading_zip: 'syncDownloading',
-  extracting_zip: 'syncExtracting',
-  applying_versions: 'syncApplying',
-};
-
 export { formatVersion };
-
-/** Whole minutes (two digits at least) and seconds, or "--:--" without an estimate. */
-export function formatRemainingTime(etaMs: number | null | undefined): string {
-  if (typeof etaMs !== 'number' || !Number.isFinite(etaMs) || etaMs <= 0) return '--:--';
-  const seconds = Math.ceil(etaMs / 1000);
-  const minutes = Math.floor(seconds / 60);
-  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-export function progressPercent(state: BootstrapState): number {
-  if (state.step !== 'syncing_assets' || !state.progress) return 0;
-  const progress = state.progress;
-  let value: number;
-  if (progress.phase === 'downloading_zip' && (progress.expectedBytes ?? 0) > 0) {
-    value = ((progress.downloadedBytes ?? 0) / (progress.expectedBytes as number)) * 100;
-  } else if (progress.phase === 'extracting_zip') {
-    value = progress.packetPercent;
-  } else if (progress.phase === 'applying_versions') {
-    value = 100;
-  } else {
-    value = progress.overallPercent;
-  }
-  if (!Number.isFinite(value)) return 0;
-  return Math.round(Math.min(100, Math.max(0, value)));
-}
-
-export function layoutClassFor(width: number, height: number): LayoutClass {
-  if (width >= 1100) return 'desktop';
-  if (width > height && height <= 500) return 'phoneLandscape';
-  if (height >= width) return 'phonePortrait';
-  return 'default';
-}
 
 async function openDownloadHelpMail(): Promise<void> {
   try {
@@ -169,111 +119,10 @@ export function BootstrapView({
     );
   }
 
-  const sizes = SIZES[layout];
+  const sizes = LAYOUT_SIZES[layout];
   const busy = (kind: ButtonAction) => runningAction === kind || autoBooting;
   const onUpdate = () => void runGuarded('update', actions.updateNow);
   const onLaunch = () => void runGuarded('launch', actions.launchNow);
-
-  const heading = (key: TranslationKey) => (
-    <Text style={[styles.heading, { fontSize: sizes.heading }]}>{t(key)}</Text>
-  );
-
-  let block: ReactNode;
-  switch (state.step) {
-    case 'idle':
-      block = (
-        <ActionButton
-          testID="button-start"
-          label={t('startBootstrap')}
-          iconName="rocket"
-          loading={autoBooting}
-          onPress={() => void actions.startAutoFlow()}
-        />
-      );
-      break;
-    case 'loading_manifest':
-      block = heading('checkingVersions');
-      break;
-    case 'update_available':
-      block = (
-        <View style={[styles.block, { gap: sizes.gap }]}>
-          {heading(state.required ? 'firstLaunchRequired' : 'updateAvailable')}
-          <VersionBox localVersions={localVersions} state={state} fontSize={sizes.body} />
-          <View style={[styles.buttons, layout === 'phoneLandscape' && styles.buttonsWrap]}>
-            <ActionButton
-              testID="button-update"
-              label={t('updateNow')}
-              iconName="download"
-              loading={busy('update')}
-              onPress={onUpdate}
-            />
-            {state.required ? null : (
-              <ActionButton
-                testID="button-play"
-                label={t('playNow')}
-                iconName="play"
-                variant="secondary"
-                loading={busy('launch')}
-                onPress={onLaunch}
-              />
-            )}
-          </View>
-        </View>
-      );
-      break;
-    case 'syncing_assets':
-      block = (
-        <ProgressBlock
-          state={state}
-          showHost={config.manifestEnvironment !== 'production'}
-          fontSize={sizes.body}
-          headingSize={sizes.heading}
-        />
-      );
-      break;
-    case 'manifest_ready':
-    case 'offline_ready':
-      block = (
-        <View style={[styles.block, { gap: sizes.gap }]}>
-          {heading('runtimeReady')}
-          {state.step === 'offline_ready' ? (
-            <Text style={[styles.body, { fontSize: sizes.body }]}>{state.message}</Text>
-          ) : null}
-          <ActionButton
-            testID="button-launch"
-            label={t('launchGame')}
-            iconName="play"
-            loading={busy('launch')}
-            onPress={onLaunch}
-          />
-        </View>
-      );
-      break;
-    case 'ready_to_launch':
-      block = (
-        <View style={[styles.launching, { gap: sizes.gap }]}>
-          <ActivityIndicator size="large" color={palette.accentGold} />
-          <Text style={[styles.body, { fontSize: sizes.body }]}>{t('launchingGame')}</Text>
-        </View>
-      );
-      break;
-    case 'error':
-      block = (
-        <View style={[styles.block, { gap: sizes.gap }]}>
-          {heading('errorLabel')}
-          <Text style={[styles.body, styles.errorText, { fontSize: sizes.body }]}>{state.message}</Text>
-          <ActionButton
-            testID="button-retry"
-            label={t('retry')}
-            iconName="refresh"
-            onPress={() => void actions.startAutoFlow()}
-          />
-        </View>
-      );
-      break;
-    default:
-      block = null;
-  }
 
   const sideBySide = layout === 'desktop' || layout === 'phoneLandscape';
   const statusKey = STATUS_KEYS[state.step] ?? 'unknownStatus';
@@ -317,7 +166,18 @@ export function BootstrapView({
               imageStyle={styles.panelImage}
             >
               <View style={[styles.panelInner, { padding: sizes.inner, gap: sizes.outer }]}>
-                {block}
+                <StepBlock
+                  state={state}
+                  localVersions={localVersions}
+                  autoBooting={autoBooting}
+                  actions={actions}
+                  layout={layout}
+                  sizes={sizes}
+                  showHost={config.manifestEnvironment !== 'production'}
+                  busy={busy}
+                  onUpdate={onUpdate}
+                  onLaunch={onLaunch}
+                />
                 <View style={[styles.help, { gap: sizes.gap }]}>
                   <Text style={[styles.helpText, { fontSize: sizes.small }]}>{t('downloadHelpDisclaimer')}</Text>
                   <ActionButton
@@ -338,94 +198,6 @@ export function BootstrapView({
     </ImageBackground>
   );
 }
-
-function VersionBox({
-  localVersions,
-  state,
-  fontSize,
-}: {
-  localVersions: LocalVersions;
-  state: Extract<BootstrapState, { step: 'update_available' }>;
-  fontSize: number;
-}) {
-  const groups: { key: TranslationKey; installed: number; online: number | undefined }[] = [
-    { key: 'packetMain', installed: localVersions.mainVersion, online: state.plan?.nextMainVersion },
-    { key: 'packetPatch', installed: localVersions.patchVersion, online: state.plan?.nextPatchVersion },
-  ];
-  return (
-    <View style={styles.versionBox}>
-      {groups.map((group) => (
-        <View key={group.key} style={styles.versionGroup}>
-          <Text style={[styles.versionHeading, { fontSize }]}>{t(group.key)}</Text>
-          <Text style={[styles.body, { fontSize }]}>{`${t('currentVersionLabel')}: ${formatVersion(group.installed)}`}</Text>
-          <Text style={[styles.body, { fontSize }]}>{`${t('onlineVersionLabel')}: ${formatVersion(group.online)}`}</Text>
-        </View>
-      ))}
-    </View>
-  );
-}
-
-function ProgressBlock({
-  state,
-  showHost,
-  fontSize,
-  headingSize,
-}: {
-  state: Extract<BootstrapState, { step: 'syncing_assets' }>;
-  showHost: boolean;
-  fontSize: number;
-  headingSize: number;
-}) {
-  const progress: Partial<SyncProgress> = state.progress ?? {};
-  const percent = progressPercent(state);
-  const headingKey = (progress.phase && PHASE_HEADINGS[progress.phase]) || 'fallbackSyncing';
-  const packetName = t(progress.packet === 'main' ? 'packetMain' : 'packetPatch');
-  const host = progress.host && progress.host.trim() ? progress.host : '-';
-  const lines = [
-    `${t('packetLabel')} ${packetName}: ${progress.packetProcessedFiles ?? 0}/${progress.packetTotalFiles ?? 0} file`,
-    `${t('packetVersionLabel')}: ${formatVersion(progress.packetVersion)}`,
-    `${t('totalLabel')}: ${progress.overallProcessedFiles ?? 0}/${progress.overallTotalFiles ?? 0} file`,
-    ...(showHost ? [`${t('hostLabel')}: ${host}`] : []),
-    `${t('etaLabel')}: ${formatRemainingTime(progress.etaMs)}`,
-  ];
-  return (
-    <View style={styles.block}>
-      <Text style={[styles.heading, { fontSize: headingSize }]}>{t(headingKey)}</Text>
-      {lines.map((line) => (
-        <Text key={line} style={[styles.body, { fontSize }]}>
-          {line}
-        </Text>
-      ))}
-      <View style={styles.barTrack}>
-        {percent > 0 ? <View testID="progress-fill" style={[styles.barFill, { width: `${percent}%` }]} /> : null}
-      </View>
-      <Text testID="progress-percent" style={[styles.percent, { fontSize }]}>{`${percent}%`}</Text>
-    </View>
-  );
-}
-
-function DebugCard({ state, config }: { state: BootstrapState; config: RuntimeConfig }) {
-  const shown = {
-    runtimeMode: config.engine.nativeRuntimeMode,
-    gameFolder: config.engine.defaultGameFolder,
-    manifestEnvironment: config.manifestEnvironment,
-    manifestUrls: config.manifestUrls,
-  };
-  return (
-    <View style={styles.debug} testID="debug-card">
-      <Text style={styles.heading}>{t('debugLabel')}</Text>
-      <Text style={styles.debugText}>{JSON.stringify(state, null, 2)}</Text>
-      <Text style={styles.debugText}>{JSON.stringify(shown, null, 2)}</Text>
-    </View>
-  );
-}
-
-const SIZES: Record<LayoutClass, { title: number; heading: number; body: number; small: number; outer: number; inner: number; gap: number }> = {
-  desktop: { title: 46, heading: 22, body: 17, small: 14, outer: 28, inner: 24, gap: 12 },
-  default: { title: 40, heading: 21, body: 16, small: 14, outer: 22, inner: 20, gap: 12 },
-  phonePortrait: { title: 34, heading: 19, body: 15, small: 13, outer: 14, inner: 16, gap: 8 },
-  phoneLandscape: { title: 28, heading: 17, body: 13, small: 12, outer: 12, inner: 12, gap: 6 },
-};
 
 const styles = StyleSheet.create({
   gameLoading: {
@@ -529,66 +301,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     backgroundColor: palette.panelBackground,
   },
-  block: {
-    gap: 8,
-  },
-  heading: {
-    fontFamily: UI_FONT_FAMILY.heading,
-    color: palette.accentGold,
-  },
-  body: {
-    fontFamily: UI_FONT_FAMILY.regular,
-    color: palette.textPrimary,
-  },
-  errorText: {
-    color: palette.danger,
-  },
-  buttons: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 10,
-    justifyContent: 'center',
-  },
-  buttonsWrap: {
-    justifyContent: 'flex-start',
-  },
-  launching: {
-    alignItems: 'center',
-  },
-  versionBox: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 12,
-  },
-  versionGroup: {
-    flexGrow: 1,
-    minWidth: 140,
-    padding: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.insetBackground,
-  },
-  versionHeading: {
-    fontFamily: UI_FONT_FAMILY.heading,
-    color: palette.accentGold,
-  },
-  barTrack: {
-    height: 10,
-    borderRadius: 5,
-    marginTop: 6,
-    overflow: 'hidden',
-    backgroundColor: palette.trackBackground,
-  },
-  barFill: {
-    height: '100%',
-    backgroundColor: palette.accentGold,
-  },
-  percent: {
-    fontFamily: UI_FONT_FAMILY.regular,
-    color: palette.textPrimary,
-    textAlign: 'right',
-  },
   help: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.border,
@@ -596,18 +308,6 @@ const styles = StyleSheet.create({
   },
   helpText: {
     fontFamily: UI_FONT_FAMILY.regular,
-    color: palette.textMuted,
-  },
-  debug: {
-    marginTop: 20,
-    padding: 14,
-    borderRadius: 12,
-    backgroundColor: palette.debugBackground,
-    gap: 8,
-  },
-  debugText: {
-    fontFamily: UI_FONT_FAMILY.regular,
-    fontSize: 12,
     color: palette.textMuted,
   },
 });

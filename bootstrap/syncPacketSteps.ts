@@ -1,0 +1,232 @@
+// The steps of a sync for each packet: its estimate, its download and
+// extraction into the runtime, and the progress reported along the way.
+
+import { createLogger, errorMessage } from '../app/log';
+import { deleteFileAndStagedQuietly, subscribeZipProgress, unzipNative } from '../storage/files';
+import type { ManifestCatalog } from './manifest';
+import {
+  buildPacketCandidates,
+  downloadPacketArchive,
+  getPacketArchivePath,
+  startPrefetchIfUseful,
+  type PacketArchive,
+  type PacketCandidate,
+  type SyncSession,
+} from './packetDownload';
+import { saveInAppSyncCheckpoint } from './syncCheckpoint';
+import {
+  buildProgress,
+  estimateRemainingMs,
+  phaseMessage,
+  type SyncPacket,
+  type SyncProgressListener,
+} from './syncProgress';
+import { findEntry } from './syncResume';
+import { getRequiredVersion, type BootstrapPlan } from './versions';
+import { countZipEntriesFromRemote } from './zipEntryCount';
+
+const log = createLogger('[bootstrap-sync]');
+
+/** Extracts one archive into the games root, reporting files done from the ZIP service's events. */
+export async function unzipPacketToRuntime(
+  archive: string,
+  gamesRoot: string,
+  packetTotal: number,
+  onFiles: (count: number) => void,
+): Promise<void> {
+  let lastCount = 0;
+  const subscription = subscribeZipProgress((report) => {
+    const fraction = report.progress;
+    if (typeof fraction !== 'number' || !Number.isFinite(fraction)) return;
+    const count = Math.min(packetTotal, Math.max(lastCount, Math.floor(fraction * packetTotal)));
+    if (count !== lastCount) {
+      lastCount = count;
+      onFiles(count);
+    }
+  });
+  try {
+    await unzipNative(archive, gamesRoot);
+    if (lastCount < packetTotal) {
+      lastCount = packetTotal;
+      onFiles(packetTotal);
+    }
+  } finally {
+    subscription.remove();
+  }
+}
+
+export interface PacketEstimate {
+  packet: SyncPacket;
+  version: number;
+  candidates: PacketCandidate[];
+  count: number;
+}
+
+/**
+ * Each packet's candidates and progress in update order; the remote counts
+ * of all packets run at once, their results logged in the same order.
+ */
+export async function estimatePackets(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packets: SyncPacket[],
+  onProgress: SyncProgressListener | undefined,
+): Promise<PacketEstimate[]> {
+  const started: {
+    packet: SyncPacket;
+    version: number;
+    candidates: PacketCandidate[];
+    count: Promise<number | null>;
+  }[] = [];
+  for (const packet of packets) {
+    const { version, candidates } = announceEstimate(plan, catalog, packet, onProgress);
+    started.push({ packet, version, candidates, count: firstRemoteCount(candidates) });
+  }
+  const estimates: PacketEstimate[] = [];
+  for (const { packet, version, candidates, count } of started) {
+    const found = await count;
+    log.info('packet-estimated-count', { packet, version, count: found });
+    estimates.push({ packet, version, candidates, count: found ?? 1 });
+  }
+  return estimates;
+}
+
+async function firstRemoteCount(candidates: PacketCandidate[]): Promise<number | null> {
+  for (const candidate of candidates) {
+    try {
+      const count = await countZipEntriesFromRemote(candidate.url);
+      if (count > 0) return count;
+    } catch {
+      // an unreadable host only costs the estimate; the next one may answer
+    }
+  }
+  return null;
+}
+
+function announceEstimate(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packet: SyncPacket,
+  onProgress: SyncProgressListener | undefined,
+): { version: number; candidates: PacketCandidate[] } {
+  const version = getRequiredVersion(plan, packet);
+  const candidates = buildPacketCandidates(catalog, packet, version);
+  if (candidates.length === 0) {
+    throw new Error(`Nessun host disponibile per pacchetto ${packet} (versione ${version})`);
+  }
+  log.info('packet-candidates', {
+    packet,
+    version,
+    candidates: candidates.map((candidate) => ({ host: candidate.hostLabel, url: candidate.url })),
+  });
+  if (onProgress) {
+    const host = candidates[0].hostLabel;
+    onProgress(
+      buildProgress({
+        phase: 'estimating',
+        packet,
+        packetVersion: version,
+        host,
+        message: phaseMessage('estimating', packet, host),
+        packetProcessedFiles: 0,
+        packetTotalFiles: 1,
+        overallProcessedFiles: 0,
+        overallTotalFiles: 1,
+        etaMs: null,
+      }),
+    );
+  }
+  return { version, candidates };
+}
+
+/** The last progress report of a sync: every file done, the versions being written. */
+export function reportApplyingVersions(
+  plan: BootstrapPlan,
+  packetFiles: number,
+  overallTotal: number,
+  onProgress: SyncProgressListener | undefined,
+): void {
+  if (!onProgress) return;
+  const packet: SyncPacket = plan.updatePatch ? 'patch' : 'main';
+  onProgress(
+    buildProgress({
+      phase: 'applying_versions',
+      packet,
+      packetVersion: getRequiredVersion(plan, packet),
+      message: phaseMessage('applying_versions', packet),
+      packetProcessedFiles: packetFiles,
+      packetTotalFiles: packetFiles,
+      overallProcessedFiles: overallTotal,
+      overallTotalFiles: overallTotal,
+      etaMs: null,
+    }),
+  );
+}
+
+export async function syncOnePacket(session: SyncSession, estimate: PacketEstimate, gamesRoot: string): Promise<void> {
+  const { packet, version } = estimate;
+  const checkpoint = session.checkpoint;
+  const entry = findEntry(checkpoint, packet, version);
+  if (entry?.phase === 'extracted') {
+    // A run stopped between recording the extraction and deleting the
+    // archive leaves it at the packet's usual path, which the entry no
+    // longer names.
+    if (entry.zipTempUri) await deleteFileAndStagedQuietly(entry.zipTempUri);
+    await deleteFileAndStagedQuietly(await getPacketArchivePath(packet, version));
+    return;
+  }
+
+  session.currentPacket = packet;
+  startPrefetchIfUseful(session, packet);
+
+  let archive: PacketArchive;
+  try {
+    const prefetch = session.prefetches[packet];
+    archive = prefetch ? await prefetch : await downloadPacketArchive(session, packet);
+  } finally {
+    delete session.prefetches[packet];
+  }
+
+  try {
+    log.info('unzip-start', { packet, version, host: archive.hostLabel, files: archive.packetTotal });
+    const total = archive.packetTotal;
+    const processedBefore = session.overallProcessedFiles;
+    const report = (done: number, etaMs: number | null) => {
+      session.onProgress?.(
+        buildProgress({
+          phase: 'extracting_zip',
+          packet,
+          packetVersion: version,
+          host: archive.hostLabel,
+          message: phaseMessage('extracting_zip', packet, archive.hostLabel),
+          packetProcessedFiles: done,
+          packetTotalFiles: total,
+          overallProcessedFiles: processedBefore + done,
+          overallTotalFiles: session.overallTotalFiles,
+          etaMs,
+        }),
+      );
+    };
+    report(0, null);
+    const startedAt = Date.now();
+    await unzipPacketToRuntime(archive.zipTempUri, gamesRoot, total, (count) => {
+      report(count, estimateRemainingMs(count, total, startedAt));
+    });
+    log.info('unzip-complete', { packet, version, host: archive.hostLabel, files: total });
+
+    session.overallProcessedFiles += total;
+    const done = findEntry(checkpoint, packet, version);
+    if (done) {
+      done.phase = 'extracted';
+      done.packetTotalFiles = total;
+      done.host = archive.hostLabel;
+      done.zipTempUri = null;
+    }
+    checkpoint.updatedAt = Date.now();
+    await saveInAppSyncCheckpoint(checkpoint);
+  } catch (error) {
+    throw new Error(`Sync ${packet} fallita: ${errorMessage(error)}`);
+  } finally {
+    await deleteFileAndStagedQuietly(archive.zipTempUri);
+  }
+}

@@ -1,0 +1,89 @@
+// A download streamed straight into the private file system.
+
+import { errorName, parentOf, toSegments } from './opfs.web';
+import { accessWithin } from './zipAccess.web';
+import type { SyncAccessHandle, SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
+import { messageOf, PROGRESS_INTERVAL_MS, scope } from './zipWorkerScope.web';
+
+export const downloads = new Map<number, AbortController>();
+
+/**
+ * Streams a response body into the file, each chunk written as it arrives.
+ * The body is written whatever the status; a failed or cancelled download
+ * leaves no file.
+ */
+export async function download(request: Extract<ZipWorkerRequest, { kind: 'download' }>): Promise<void> {
+  const { id } = request;
+  const controller = new AbortController();
+  downloads.set(id, controller);
+  let segments: string[] = [];
+  let folder: FileSystemDirectoryHandle | null = null;
+  let out: SyncAccessHandle | null = null;
+  try {
+    segments = toSegments(request.destinationPath);
+    const response = await fetch(request.url, {
+      headers: request.headers,
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const length = Number(response.headers.get('content-length'));
+    scope.postMessage({
+      id,
+      kind: 'download-response',
+      status: response.status,
+      headers,
+      total: Number.isFinite(length) && length > 0 ? length : -1,
+    });
+    const { parent, name } = await parentOf(segments, request.destinationPath, true);
+    folder = parent;
+    out = await accessWithin(
+      (await parent.getFileHandle(name, { create: true })) as SyncFileHandle,
+      request.destinationPath,
+    );
+    out.truncate(0);
+    let written = 0;
+    let reported = 0;
+    let lastReport = -Infinity;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (out.write(value, { at: written }) !== value.length) throw new Error('Scrittura incompleta');
+        written += value.length;
+        const now = performance.now();
+        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          reported = written;
+          scope.postMessage({ id, kind: 'download-progress', written });
+        }
+      }
+    }
+    if (reported !== written) scope.postMessage({ id, kind: 'download-progress', written });
+    out.flush();
+    out.close();
+    out = null;
+    scope.postMessage({ id, kind: 'downloaded' });
+  } catch (error) {
+    try {
+      out?.close();
+    } catch {
+      // already closed
+    }
+    if (folder) await folder.removeEntry(segments[segments.length - 1]).catch(() => undefined);
+    scope.postMessage({
+      id,
+      kind: 'failed',
+      message: messageOf(error),
+      created: [],
+      errorName: errorName(error),
+      cancelled: controller.signal.aborted,
+    });
+  } finally {
+    downloads.delete(id);
+  }
+}

@@ -1,0 +1,64 @@
+// The messages between the page and its ZIP workers, and the browser types the workers write with.
+
+import type { ZipCentralEntry } from '../storage/zipCentralDirectory';
+
+/** An entry to extract, with the folder names it is written under. */
+export interface PlannedEntry {
+  entry: ZipCentralEntry;
+  segments: string[];
+}
+
+/** A run of entries lying one after the other in [start, end) of the archive. */
+export interface ExtractionPart {
+  start: number;
+  end: number;
+  entries: PlannedEntry[];
+}
+
+export type ZipWorkerRequest =
+  | { id: number; kind: 'plan'; archivePath: string; charset: string; parts: number }
+  | {
+      id: number;
+      kind: 'unzip';
+      archivePath: string;
+      destinationPath: string;
+      part: ExtractionPart;
+      /** Names the partial files of this job, so that leftovers of another are known. */
+      token: string;
+    }
+  | { id: number; kind: 'download'; url: string; headers: Record<string, string>; destinationPath: string }
+  | { id: number; kind: 'abort' }
+  | { id: number; kind: 'zip'; sources: string[]; archivePath: string }
+  | { id: number; kind: 'test-hooks'; hooks: ZipWorkerTestHooks };
+
+export type ZipWorkerMessage =
+  | { id: number; kind: 'planned'; parts: ExtractionPart[] }
+  | { id: number; kind: 'progress'; done: number; filePath: string }
+  | { id: number; kind: 'done'; created: string[][]; bytesRead?: number }
+  | { id: number; kind: 'download-response'; status: number; headers: Record<string, string>; total: number }
+  | { id: number; kind: 'download-progress'; written: number }
+  | { id: number; kind: 'downloaded' }
+  /** `errorName`: the name of the error thrown, so the page can tell a broken connection. */
+  | { id: number; kind: 'failed'; message: string; created: string[][]; errorName?: string; cancelled?: boolean };
+
+/** Switches for the browser tests only. */
+export interface ZipWorkerTestHooks {
+  /** Access-handle requests of this worker get no answer, as Chromium sometimes does. */
+  stallAccess?: boolean;
+  /** How long an access-handle request may stay unanswered. */
+  accessTimeoutMs?: number;
+}
+
+export interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+export type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+export interface WorkerScope {
+  postMessage(message: ZipWorkerMessage): void;
+  onmessage: ((event: MessageEvent<ZipWorkerRequest>) => void) | null;
+}
