@@ -39,6 +39,62 @@ const ENGINE_FILE = /easyrpg-player\.(js|wasm)$/;
 const VERSIONS = { main: 1, patch: 1 };
 const STATUS_SELECTOR = '[data-testid="bootstrap-status"]';
 
+type Counters = { raf: number; skipped: number; longTasks: number; longMs: number };
+
+/** In a page's frame: its animation frames, the host's skipped engine frames and long tasks since. */
+function watchIn(): void {
+  const w = window as unknown as { __benchWatch: Counters; zarvaneEngineState?: { skipped?: number } };
+  const counters: Counters = { raf: 0, skipped: w.zarvaneEngineState?.skipped ?? 0, longTasks: 0, longMs: 0 };
+  w.__benchWatch = counters;
+  const tick = () => {
+    counters.raf += 1;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        counters.longTasks += 1;
+        counters.longMs += entry.duration;
+      }
+    }).observe({ type: 'longtask' });
+  } catch {
+    // no long task timing here
+  }
+}
+
+function readWatch(): Counters {
+  const w = window as unknown as { __benchWatch: Counters; zarvaneEngineState?: { skipped?: number } };
+  const c = w.__benchWatch;
+  return { ...c, skipped: (w.zarvaneEngineState?.skipped ?? 0) - c.skipped };
+}
+
+/** Where the map frames go: animation frames of the engine's frame and the page, skips, long tasks, console lines. */
+async function startWatch(page: Page, frame: Frame): Promise<() => Promise<string>> {
+  let lines = 0;
+  const texts = new Map<string, number>();
+  const onConsole = (message: { text(): string }) => {
+    lines += 1;
+    const head = message.text().slice(0, 40);
+    texts.set(head, (texts.get(head) ?? 0) + 1);
+  };
+  page.on('console', onConsole);
+  const top = frame !== page.mainFrame();
+  await frame.evaluate(watchIn);
+  if (top) await page.mainFrame().evaluate(watchIn);
+  return async () => {
+    page.off('console', onConsole);
+    const inner = await frame.evaluate(readWatch);
+    const outer = top ? await page.mainFrame().evaluate(readWatch) : null;
+    const most = [...texts].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([t, n]) => `${n}× ${JSON.stringify(t)}`);
+    return (
+      `engine frame: ${inner.raf} animation frames, ${inner.skipped} skipped by the host, ${inner.longTasks} long tasks (${Math.round(inner.longMs)} ms)` +
+      (outer ? `; page: ${outer.raf} animation frames, ${outer.longTasks} long tasks (${Math.round(outer.longMs)} ms)` : '') +
+      `; ${lines} console lines${most.length ? ` (${most.join(', ')})` : ''}`
+    );
+  };
+}
+
 /** New game from the title, then the frames the engine ends over MAP_SECONDS on the map. */
 async function mapFrames(page: Page, frame: Frame): Promise<number> {
   // the title's window opens a moment after its picture
@@ -46,8 +102,10 @@ async function mapFrames(page: Page, frame: Frame): Promise<number> {
   await holdKey(page, frame, 'Enter');
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const before = (await probeOf(frame))!.frames;
+  const watch = await startWatch(page, frame);
   await new Promise((resolve) => setTimeout(resolve, MAP_SECONDS * 1000));
   const after = (await probeOf(frame))!.frames;
+  console.log(`  ${await watch()} over ${after - before} frames`);
   // the title picture is far brighter than TestGame's first map
   const luma = await sampleLuma(frame);
   if (luma === null || luma > MAP_LUMA_MAX) throw new Error(`no map after a new game (picture luma ${luma})`);

@@ -19,6 +19,7 @@
     paused: false,
     ended: false,
     frames: 0,
+    skipped: 0,
     lastError: '',
     known: new Map(),
   };
@@ -220,7 +221,10 @@
         },
         onEngineExit: ended,
         preMainLoop: () => {
-          if (!state.running || state.paused || state.ended) return false;
+          if (!state.running || state.paused || state.ended) {
+            state.skipped += 1;
+            return false;
+          }
           state.frames += 1;
           if (releases.size > 0) releaseDue();
           return undefined;
