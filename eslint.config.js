@@ -31,7 +31,18 @@ const INLINE_STYLES = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'vendor/*', 'public/easyrpg/engine/*', 'bench/.work/*', '.tmp/*', 'artifacts/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'vendor/*',
+      'public/easyrpg/engine/*',
+      'bench/.work/*',
+      '.tmp/*',
+      'artifacts/*',
+      'coverage/*',
+    ],
+  },
   {
     rules: {
       // No circle of imports anywhere in the house.

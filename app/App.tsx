@@ -9,13 +9,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { BootstrapScreen } from '../bootstrap/BootstrapScreen';
 import { subscribeAppState } from '../platform/appState';
 import { getInitialSafeAreaMetrics } from '../platform/safeAreaMetrics';
-import {
-  getAppLanguage,
-  isAppLanguagePreference,
-  setAppLanguagePreference,
-  subscribeAppLanguagePreference,
-  t,
-} from './i18n';
+import { getAppLanguage, isAppLanguagePreference, setAppLanguagePreference, subscribeAppLanguagePreference, t } from './i18n';
 import { createLogger, errorMessage } from './log';
 import type { AppSettings } from './settings';
 import { APP_FONTS, peekStartupSettings, takeStartupSettings } from './startup';

@@ -14,7 +14,8 @@ const MAX_DEPTH = 32;
 // Names whose values carry credentials: these words anywhere in a name, or
 // one of the short names whole. Only text values under such names are hidden,
 // so flags and counts (`sessionExpired`, `refreshCount`) stay readable.
-const SECRET_WORDS = /token|verifier|secret|passw|authorization|credential|jwt|bearer|pkce|refresh|api_?key|api-key|cookie|oobcode|session|assertion|private_?key/i;
+const SECRET_WORDS =
+  /token|verifier|secret|passw|authorization|credential|jwt|bearer|pkce|refresh|api_?key|api-key|cookie|oobcode|session|assertion|private_?key/i;
 const SECRET_NAMES = /^(?:code|auth|authcode|auth_code|key|otp|nonce)$/i;
 
 export function isSecretName(name: string): boolean {
@@ -36,18 +37,20 @@ const SCHEME_CREDENTIAL = /\b(Bearer|Basic)(\s+)(?!\[redacted\])[\w\-.~+/]{8,}=*
 const TOKEN_SHAPES = /eyJ[\w-]{4,}\.[\w-]{4,}(?:\.[\w-]*)?|\bya29\.[\w.-]+|\b1\/\/[\w-]{10,}|\b4\/[\w-]{10,}/g;
 
 function redactString(value: string): string {
-  return value
-    .replace(TOKEN_SHAPES, REDACTED)
-    .replace(SCHEME_CREDENTIAL, `$1$2${REDACTED}`)
-    .replace(JSON_PAIR, (all, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${REDACTED}"` : all))
-    .replace(ESCAPED_JSON_PAIR, (all, name: string, colon: string) =>
-      isSecretName(name) ? `\\"${name}\\"${colon}\\"${REDACTED}\\"` : all,
-    )
-    // a bare number ("code=403") is a status, never a credential
-    .replace(PAIR, (all, before: string, name: string, equals: string, value: string) =>
-      isSecretName(name) && !/^\d*$/.test(value) ? `${before}${name}${equals}${REDACTED}` : all,
-    )
-    .replace(HEADER_PAIR, `$1$2${REDACTED}`);
+  return (
+    value
+      .replace(TOKEN_SHAPES, REDACTED)
+      .replace(SCHEME_CREDENTIAL, `$1$2${REDACTED}`)
+      .replace(JSON_PAIR, (all, name: string, colon: string) => (isSecretName(name) ? `"${name}"${colon}"${REDACTED}"` : all))
+      .replace(ESCAPED_JSON_PAIR, (all, name: string, colon: string) =>
+        isSecretName(name) ? `\\"${name}\\"${colon}\\"${REDACTED}\\"` : all,
+      )
+      // a bare number ("code=403") is a status, never a credential
+      .replace(PAIR, (all, before: string, name: string, equals: string, value: string) =>
+        isSecretName(name) && !/^\d*$/.test(value) ? `${before}${name}${equals}${REDACTED}` : all,
+      )
+      .replace(HEADER_PAIR, `$1$2${REDACTED}`)
+  );
 }
 
 /** Reads one property; a throwing getter gives a marker instead. */

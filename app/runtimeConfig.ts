@@ -64,8 +64,7 @@ export function computeRuntimeConfig(
   const engineInput = inputs.nativeEngine ?? RELEASED_RUNTIME_INPUTS.nativeEngine;
 
   const manifestEnvironmentRaw = environmentInput.trim().toLowerCase();
-  const manifestEnvironment: ManifestEnvironment =
-    manifestEnvironmentRaw === 'production' ? 'production' : 'development';
+  const manifestEnvironment: ManifestEnvironment = manifestEnvironmentRaw === 'production' ? 'production' : 'development';
   const nativeEngine: NativeEngine = engineInput.trim().toLowerCase() === 'webview' ? 'webview' : 'libretro';
 
   return Object.freeze({

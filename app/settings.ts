@@ -57,7 +57,6 @@ async function writeSettings(settings: AppSettings): Promise<void> {
   }
 }
 
-
 function enqueue(work: () => Promise<void>): Promise<void> {
   pendingWrites += 1;
   const run = queue.then(work).finally(() => {

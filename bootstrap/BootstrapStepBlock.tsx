@@ -42,9 +42,7 @@ export function StepBlock({
   onUpdate,
   onLaunch,
 }: StepBlockProps) {
-  const heading = (key: TranslationKey) => (
-    <Text style={[sharedStyles.heading, { fontSize: sizes.heading }]}>{t(key)}</Text>
-  );
+  const heading = (key: TranslationKey) => <Text style={[sharedStyles.heading, { fontSize: sizes.heading }]}>{t(key)}</Text>;
 
   switch (state.step) {
     case 'idle':

@@ -32,9 +32,7 @@ export function VersionBox({
           <Text
             style={[sharedStyles.body, { fontSize }]}
           >{`${t('currentVersionLabel')}: ${formatVersion(group.installed)}`}</Text>
-          <Text
-            style={[sharedStyles.body, { fontSize }]}
-          >{`${t('onlineVersionLabel')}: ${formatVersion(group.online)}`}</Text>
+          <Text style={[sharedStyles.body, { fontSize }]}>{`${t('onlineVersionLabel')}: ${formatVersion(group.online)}`}</Text>
         </View>
       ))}
     </View>

@@ -117,14 +117,7 @@ export async function executeAssetSync(
       inAppSyncRunning = true;
       holdsMark = true;
     }
-    await runInAppSync(
-      plan,
-      catalog,
-      gamesRoot,
-      estimates,
-      onProgress,
-      storedCheckpoint ?? readCheckpointAfterStrays(),
-    );
+    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress, storedCheckpoint ?? readCheckpointAfterStrays());
   } finally {
     if (holdsMark) inAppSyncRunning = false;
   }

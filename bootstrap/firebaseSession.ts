@@ -37,7 +37,9 @@ function getLauncherAuth(): Auth {
 /** Starts restoring the stored user (the SDK checks it with the service); never fails. */
 export function restoreFirebaseSession(): void {
   try {
-    getLauncherAuth().authStateReady().catch(() => undefined);
+    getLauncherAuth()
+      .authStateReady()
+      .catch(() => undefined);
   } catch {
     // reported again by the token request that needs it
   }

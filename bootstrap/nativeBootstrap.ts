@@ -134,8 +134,7 @@ function progressOf(status: DownloadStatusRecord): { downloaded: number; expecte
   const raw = status.downloadedBytes;
   const downloaded = typeof raw === 'number' && Number.isFinite(raw) ? Math.max(0, raw) : 0;
   const total = status.totalBytes;
-  const expected =
-    typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : Math.max(downloaded, 1);
+  const expected = typeof total === 'number' && Number.isFinite(total) && total > 0 ? total : Math.max(downloaded, 1);
   return { downloaded, expected };
 }
 

@@ -83,11 +83,7 @@ export function hostLabelFor(host: ManifestHost, url: string): string {
   return authority !== '' ? authority : UNKNOWN_HOST_LABEL;
 }
 
-export function buildPacketCandidates(
-  catalog: ManifestCatalog,
-  packet: SyncPacket,
-  requiredVersion: number,
-): PacketCandidate[] {
+export function buildPacketCandidates(catalog: ManifestCatalog, packet: SyncPacket, requiredVersion: number): PacketCandidate[] {
   const active = catalog.hosts.filter((host) => isManifestHostActive(host));
   const hosts = active.length > 0 ? active : catalog.hosts;
   const candidates: PacketCandidate[] = [];
@@ -140,8 +136,7 @@ export async function parseDownloadedJsonError(path: string): Promise<string | u
     const error = (parsed as Record<string, unknown>).error;
     if (error === undefined || error === null) return undefined;
     const record = (typeof error === 'object' ? error : {}) as Record<string, unknown>;
-    const code =
-      typeof record.code === 'number' || typeof record.code === 'string' ? String(record.code) : '-';
+    const code = typeof record.code === 'number' || typeof record.code === 'string' ? String(record.code) : '-';
     const status = text(record.status) ?? '-';
     const message = text(record.message) ?? 'Errore remoto senza messaggio';
     const first =
@@ -300,8 +295,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
   let packetTotal = Math.max(1, record.packetTotalFiles, estimated);
   // Made every time: the system may have emptied the cache since the entry was written.
   const packetPath = await getPacketArchivePath(packet, version);
-  const archivePath =
-    typeof record.zipTempUri === 'string' && record.zipTempUri !== '' ? record.zipTempUri : packetPath;
+  const archivePath = typeof record.zipTempUri === 'string' && record.zipTempUri !== '' ? record.zipTempUri : packetPath;
   record.packetTotalFiles = packetTotal;
   record.zipTempUri = archivePath;
   await saveSession(session);
@@ -394,9 +388,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
       });
       if (!inspection.isZip) {
         const remoteError = await parseDownloadedJsonError(archivePath);
-        throw new Error(
-          notZipMessage(packet, version, candidate, inspection.signatureHex, inspection.asciiPreview, remoteError),
-        );
+        throw new Error(notZipMessage(packet, version, candidate, inspection.signatureHex, inspection.asciiPreview, remoteError));
       }
 
       packetTotal = await applyCountedTotal(session, packet, archivePath, packetTotal);

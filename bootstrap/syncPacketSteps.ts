@@ -14,13 +14,7 @@ import {
   type SyncSession,
 } from './packetDownload';
 import { saveInAppSyncCheckpoint } from './syncCheckpoint';
-import {
-  buildProgress,
-  estimateRemainingMs,
-  phaseMessage,
-  type SyncPacket,
-  type SyncProgressListener,
-} from './syncProgress';
+import { buildProgress, estimateRemainingMs, phaseMessage, type SyncPacket, type SyncProgressListener } from './syncProgress';
 import { findEntry } from './syncResume';
 import { getRequiredVersion, type BootstrapPlan } from './versions';
 import { countZipEntriesFromRemote } from './zipEntryCount';

@@ -80,12 +80,7 @@ export function phaseMessage(phase: string, packet?: SyncPacket | null, host?: s
 }
 
 /** Milliseconds left at the rate measured since `startedAt`, or null. */
-export function estimateRemainingMs(
-  done: number,
-  total: number,
-  startedAt: number,
-  now: number = Date.now(),
-): number | null {
+export function estimateRemainingMs(done: number, total: number, startedAt: number, now: number = Date.now()): number | null {
   if (!(done > 0) || !(total > 0) || done >= total) return null;
   const elapsed = now - startedAt;
   if (!(elapsed > 0)) return null;
@@ -145,8 +140,7 @@ export function reportNativeSyncStatus(status: NativeSyncStatus, context: Native
 
   const packet: SyncPacket = status.packet === 'patch' ? 'patch' : 'main';
   const planVersion = packet === 'patch' ? context.plan.nextPatchVersion : context.plan.nextMainVersion;
-  const packetVersion =
-    typeof status.packetVersion === 'number' && status.packetVersion > 0 ? status.packetVersion : planVersion;
+  const packetVersion = typeof status.packetVersion === 'number' && status.packetVersion > 0 ? status.packetVersion : planVersion;
   const phase: SyncPhase =
     status.state === 'extracting_zip'
       ? 'extracting_zip'
@@ -160,10 +154,7 @@ export function reportNativeSyncStatus(status: NativeSyncStatus, context: Native
   );
   const packetDone = Math.max(0, finiteOr(status.packetProcessedFiles, 0));
 
-  const overallTotal = Math.max(
-    1,
-    positiveOrUndefined(status.overallTotalFiles) ?? finiteOr(context.overallTotalFiles, 1),
-  );
+  const overallTotal = Math.max(1, positiveOrUndefined(status.overallTotalFiles) ?? finiteOr(context.overallTotalFiles, 1));
   const reportedOverall = Math.min(overallTotal, Math.max(0, finiteOr(status.overallProcessedFiles, 0)));
 
   let derivedOverall: number;

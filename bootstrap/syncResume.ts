@@ -30,11 +30,7 @@ interface StrayPrefetch {
 // path and no late save of an old record lands after the new sync's own.
 const strayPrefetches = new Set<StrayPrefetch>();
 
-export function buildInAppSyncFingerprint(
-  plan: BootstrapPlan,
-  catalog: ManifestCatalog,
-  packets: SyncPacket[],
-): string {
+export function buildInAppSyncFingerprint(plan: BootstrapPlan, catalog: ManifestCatalog, packets: SyncPacket[]): string {
   return JSON.stringify({
     nextMainVersion: plan.nextMainVersion,
     nextPatchVersion: plan.nextPatchVersion,
@@ -133,11 +129,7 @@ export async function readCheckpointAfterStrays(): Promise<SyncCheckpoint | null
   return loadInAppSyncCheckpoint();
 }
 
-export function findEntry(
-  checkpoint: SyncCheckpoint,
-  packet: SyncPacket,
-  version: number,
-): PacketCheckpoint | undefined {
+export function findEntry(checkpoint: SyncCheckpoint, packet: SyncPacket, version: number): PacketCheckpoint | undefined {
   return checkpoint.packets.find((entry) => entry.packet === packet && entry.version === version);
 }
 

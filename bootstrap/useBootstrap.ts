@@ -190,10 +190,7 @@ class BootstrapFlow {
       warmUpArchiveService();
       loadSyncEngine().catch(() => undefined);
     }
-    const catalog = await fetchManifestCatalogWithFallback(
-      [...runtimeConfig.manifestUrls],
-      runtimeConfig.manifestEnvironment,
-    );
+    const catalog = await fetchManifestCatalogWithFallback([...runtimeConfig.manifestUrls], runtimeConfig.manifestEnvironment);
     const plan = buildBootstrapPlan(toGameManifest(catalog), local);
     return {
       catalog,

@@ -3,5 +3,7 @@
 /** 105 → "1.0.5"; missing or non-finite → "-". */
 export function formatVersion(version: number | null | undefined): string {
   if (typeof version !== 'number' || !Number.isFinite(version)) return '-';
-  return String(Math.trunc(Math.abs(version))).split('').join('.');
+  return String(Math.trunc(Math.abs(version)))
+    .split('')
+    .join('.');
 }

@@ -60,9 +60,7 @@ export function saveDesktopFile(a: unknown, b: unknown): Promise<DesktopSavedFil
     bound: 'none',
     read: (reply) => {
       const ok = okReply(reply);
-      return ok
-        ? { canceled: Boolean(ok.canceled), filePath: textFrom(ok.filePath) }
-        : { canceled: true, filePath: '' };
+      return ok ? { canceled: Boolean(ok.canceled), filePath: textFrom(ok.filePath) } : { canceled: true, filePath: '' };
     },
   });
 }

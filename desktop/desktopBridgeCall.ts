@@ -96,12 +96,7 @@ type CallOutcome = { reply: unknown } | { timedOut: true; late: Promise<unknown>
  * shell goes to the caller; a bounded call without a reply in time gives
  * `timedOut`, with the reply that may still come.
  */
-export async function invokeWithin(
-  bridge: Bridge,
-  name: string,
-  args: unknown[],
-  bound: ReplyBound,
-): Promise<CallOutcome> {
+export async function invokeWithin(bridge: Bridge, name: string, args: unknown[], bound: ReplyBound): Promise<CallOutcome> {
   const method = methodOf(bridge, name);
   if (!method) throw new Error(`${DESKTOP_BRIDGE_MISSING_MESSAGE}: ${name} assente`);
   let answer: Promise<unknown>;

@@ -43,9 +43,7 @@ export function getDesktopEngineHintSync(): DesktopEngineHint | undefined {
     const hint = findBridge()?.desktopEngineHint;
     if (typeof hint !== 'string') return undefined;
     const normalized = hint.trim().toLowerCase();
-    return normalized === 'libretro' || normalized === 'libretro-embedded' || normalized === 'web'
-      ? normalized
-      : undefined;
+    return normalized === 'libretro' || normalized === 'libretro-embedded' || normalized === 'web' ? normalized : undefined;
   } catch {
     return undefined;
   }

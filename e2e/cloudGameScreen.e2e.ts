@@ -241,10 +241,14 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
     await until(async () => (await savesWritten(a.page)) === 2 + i, `A's save ${2 + i}`);
   }
   const aSave01 = await privateBytes(a.page, `${GAME}/Save01.lsd`);
-  await until(() => {
-    const file = cloudFile('Save01.lsd');
-    return file !== undefined && Array.from(file.data).join() === aSave01!.join();
-  }, "A's new Save01 in the cloud", 15_000);
+  await until(
+    () => {
+      const file = cloudFile('Save01.lsd');
+      return file !== undefined && Array.from(file.data).join() === aSave01!.join();
+    },
+    "A's new Save01 in the cloud",
+    15_000,
+  );
 
   // B changes its own Save01 by importing one through the file chooser
   const picked = path.join(WORK, 'Save01.lsd');
@@ -319,7 +323,9 @@ test('a lapsed web session shows the session-expired state at the next sync; con
   expect(await page.getByTestId('engine-toast').innerText()).not.toContain(en.menuSaveCloudToastSyncFailedPrefix);
   google.clearRequestLog();
   expect(await connect(b)).toBe(false);
-  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.status)).toEqual([302]);
+  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.status)).toEqual([
+    302,
+  ]);
   await closeMenu(b);
 });
 
@@ -343,7 +349,14 @@ test('the language picker switches every text on the screen, and back', async ()
   await tap(a, 'language-it');
   await page.getByText(italian.menuCloseGame, { exact: true }).waitFor();
   const text = await page.getByTestId('engine-host').innerText();
-  for (const key of ['menuControlsSubtitle', 'menuSaveLocalTitle', 'menuSaveCloudTitle', 'menuLinksTitle', 'controlEnter', 'controlShift'] as const) {
+  for (const key of [
+    'menuControlsSubtitle',
+    'menuSaveLocalTitle',
+    'menuSaveCloudTitle',
+    'menuLinksTitle',
+    'controlEnter',
+    'controlShift',
+  ] as const) {
     expect([key, text.includes(italian[key])]).toEqual([key, true]);
   }
   expect(text).not.toContain(en.menuCloseGame);
@@ -397,7 +410,9 @@ test('delete all from the drawer, local and online, each confirmed twice', async
   await choose(a, en.menuSaveLocalDeleteAllAction);
   await toast(page, en.menuSaveLocalDeleteAllOkEmpty);
   await closeMenu(a);
-  const leaked = google.issuedSecrets().filter((secret) => [a, b].some((device) => device.session.consoleLines.some((line) => line.includes(secret))));
+  const leaked = google
+    .issuedSecrets()
+    .filter((secret) => [a, b].some((device) => device.session.consoleLines.some((line) => line.includes(secret))));
   expect(leaked).toEqual([]);
 });
 

@@ -134,10 +134,14 @@ afterAll(async () => {
 
 test('the first launch shows the game title, drawn', async () => {
   const { page } = player;
-  const title = await until(async () => {
-    const picture = await enginePicture(page);
-    return colourCount(picture) > 32 ? picture : null;
-  }, 'a title frame of many colours', 30_000);
+  const title = await until(
+    async () => {
+      const picture = await enginePicture(page);
+      return colourCount(picture) > 32 ? picture : null;
+    },
+    'a title frame of many colours',
+    30_000,
+  );
   expect(colourCount(title)).toBeGreaterThan(32);
   await shot(page, 'engine-title.png');
   // the engine read the game's configuration with the controls' keys beside its gamepad buttons
@@ -177,17 +181,25 @@ test("the game's menu saves into Save01.lsd of the game folder, byte for byte, a
   await page.waitForTimeout(1000);
   await shot(page, 'engine-save-screen.png');
   await press(page, 'button-enter');
-  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder').catch(async (error: unknown) => {
-    await shot(page, 'engine-save-missing.png');
-    const inEngine = await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`);
-    throw new Error(`${String(error)}; in the engine: ${inEngine ? `${inEngine.length} bytes` : 'none'}; ${JSON.stringify(await engineState(page))}`);
-  });
+  const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder').catch(
+    async (error: unknown) => {
+      await shot(page, 'engine-save-missing.png');
+      const inEngine = await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`);
+      throw new Error(
+        `${String(error)}; in the engine: ${inEngine ? `${inEngine.length} bytes` : 'none'}; ${JSON.stringify(await engineState(page))}`,
+      );
+    },
+  );
   expect(saved.slice(0, SIGNATURE.length)).toEqual(SIGNATURE);
   expect(saved).toEqual(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`));
-  await until(async () => {
-    const file = google.files().find((entry) => entry.name === 'Save01.lsd');
-    return file !== undefined && Array.from(file.data).join() === saved.join();
-  }, 'Save01.lsd on Drive', 20_000);
+  await until(
+    async () => {
+      const file = google.files().find((entry) => entry.name === 'Save01.lsd');
+      return file !== undefined && Array.from(file.data).join() === saved.join();
+    },
+    'Save01.lsd on Drive',
+    20_000,
+  );
   await press(page, 'button-escape', 2);
 });
 

@@ -145,7 +145,12 @@ test('a damaged map stops the game with its message', async () => {
     await page.waitForTimeout(1500);
   }
   const text = await engineMessage(page, 'engine-error-damaged-map.png').catch((error: unknown) => {
-    throw new Error(`${String(error)}\n${sessions[sessions.length - 1].consoleLines.filter((line) => !line.startsWith('info')).slice(-30).join('\n')}`);
+    throw new Error(
+      `${String(error)}\n${sessions[sessions.length - 1].consoleLines
+        .filter((line) => !line.startsWith('info'))
+        .slice(-30)
+        .join('\n')}`,
+    );
   });
   expect(text).toContain(en.engineErrorFailed);
 });

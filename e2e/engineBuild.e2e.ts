@@ -56,7 +56,8 @@ async function onMap(frame: Frame): Promise<boolean> {
 beforeAll(async () => {
   site = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-engine-build-'));
   fs.copyFileSync(path.join(REPO_ROOT, 'e2e', 'engine-build', 'page.html'), path.join(site, 'index.html'));
-  for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm']) fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(site, name));
+  for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm'])
+    fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(site, name));
   fs.cpSync(TEST_GAME_DIR, path.join(site, 'games', 'testgame'), { recursive: true });
   server = await startStaticServer(site);
   session = await openBrowserSession({ viewport: { width: 700, height: 560 } });

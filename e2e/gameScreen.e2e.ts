@@ -179,7 +179,8 @@ test('the save chord writes a save with the save signature into the game folder'
   await fingers('touchStart', { 1: shift });
   await fingers('touchStart', { 1: shift, 2: enter });
   await page.waitForFunction(
-    () => (document.querySelector('[data-testid="demo-core-canvas"]')?.getAttribute('aria-label') ?? '').includes('saves written: 1'),
+    () =>
+      (document.querySelector('[data-testid="demo-core-canvas"]')?.getAttribute('aria-label') ?? '').includes('saves written: 1'),
     null,
     { timeout: 10_000 },
   );

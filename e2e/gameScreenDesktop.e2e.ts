@@ -143,7 +143,7 @@ test('the spinner shows over the black picture from the first frame until the co
   await page.getByTestId('core-loading').waitFor({ state: 'detached', timeout: 5_000 });
 });
 
-test('arrows, Enter, Z, X, Escape and Shift hold the core\'s buttons, several at once', async () => {
+test("arrows, Enter, Z, X, Escape and Shift hold the core's buttons, several at once", async () => {
   const { page } = player;
   await page.keyboard.down('ArrowUp');
   await pictureShows(page, 'held: up');
@@ -224,7 +224,7 @@ test('nothing sticks: opening the menu, a lost focus and a hidden page let go; t
   await pictureShows(page, 'core: running');
 });
 
-test('a game pad: d-pad and left stick, A/B/X, the shoulders\' two speeds, and the save chord', async () => {
+test("a game pad: d-pad and left stick, A/B/X, the shoulders' two speeds, and the save chord", async () => {
   const { page } = player;
   await setPad(page, { buttons: [12], axes: [0, 0, 0, 0] });
   await pictureShows(page, 'held: up');

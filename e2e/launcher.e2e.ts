@@ -64,8 +64,8 @@ async function backgroundArt(page: Page) {
   const box = await element.boundingBox();
   if (!box) throw new Error('background not shown');
   const drawn = await element.evaluate(async (root) => {
-    const layer = [root, ...Array.from(root.querySelectorAll('*'))].find(
-      (node) => getComputedStyle(node).backgroundImage.startsWith('url('),
+    const layer = [root, ...Array.from(root.querySelectorAll('*'))].find((node) =>
+      getComputedStyle(node).backgroundImage.startsWith('url('),
     ) as HTMLElement;
     const style = getComputedStyle(layer);
     const picture = new Image();
@@ -156,8 +156,7 @@ describe('one player, from the first launch on', () => {
     const files = await privateFiles(page);
     expect(files['document/offline-player/games/game/RPG_RT.ldb']).toBeGreaterThan(0);
     expect(files['document/offline-player/games/game/index.json']).toBeGreaterThan(0);
-    expect(Object.keys(files).filter((name) => isGameFile(name)))
-      .toHaveLength(packets.main.files + packets.patch.files);
+    expect(Object.keys(files).filter((name) => isGameFile(name))).toHaveLength(packets.main.files + packets.patch.files);
     expect(await leftoverArchives(page)).toEqual([]);
   });
 
@@ -185,9 +184,7 @@ describe('one player, from the first launch on', () => {
     await page.getByTestId('button-update').click();
     await waitForLaunch(page);
     expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch + 1 });
-    expect(await readPrivateText(page, 'document/offline-player/games/game/RPG_RT.ini')).toContain(
-      `Patch=${VERSIONS.patch + 1}`,
-    );
+    expect(await readPrivateText(page, 'document/offline-player/games/game/RPG_RT.ini')).toContain(`Patch=${VERSIONS.patch + 1}`);
     expect(await leftoverArchives(page)).toEqual([]);
   });
 
@@ -290,9 +287,7 @@ describe('a first launch that meets trouble', () => {
     content.setFault(MAIN, { type: 'html', methods: ['GET'], ranged: false });
     await page.goto(`${web.url}/`);
     await waitForStatus(page, en.errorStatus);
-    await expect(page.getByText('File scaricato non è ZIP (main v100)', { exact: false }).isVisible()).resolves.toBe(
-      true,
-    );
+    await expect(page.getByText('File scaricato non è ZIP (main v100)', { exact: false }).isVisible()).resolves.toBe(true);
     expect(await leftoverArchives(page)).toEqual([]);
     content.setFault(MAIN, null);
     await page.reload();
@@ -340,8 +335,7 @@ describe('a first launch that meets trouble', () => {
     expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
     expect(await leftoverArchives(page)).toEqual([]);
     const files = await privateFiles(page);
-    expect(Object.keys(files).filter((name) => isGameFile(name)))
-      .toHaveLength(packets.main.files + packets.patch.files);
+    expect(Object.keys(files).filter((name) => isGameFile(name))).toHaveLength(packets.main.files + packets.patch.files);
   });
 
   test('a reload while the workers extract main: the next start resumes and ends with the whole tree', async () => {

@@ -144,7 +144,11 @@ test('the areas are folders of the private file system, named as file URIs', asy
     await fs.writeText(`${doc}a/b/c/note.txt`, 'ciao è');
     const root = await navigator.storage.getDirectory();
     const viaOpfs = await (
-      await (await (await (await (await root.getDirectoryHandle('document')).getDirectoryHandle('a')).getDirectoryHandle('b')).getDirectoryHandle('c')).getFileHandle('note.txt')
+      await (
+        await (
+          await (await (await root.getDirectoryHandle('document')).getDirectoryHandle('a')).getDirectoryHandle('b')
+        ).getDirectoryHandle('c')
+      ).getFileHandle('note.txt')
     ).getFile();
     return {
       doc,
@@ -349,32 +353,32 @@ const damaged = corpusCases.filter((c) => c.error !== undefined && c.error !== '
 test.each(extractable.map((c) => [c.file, c.totalEntries ?? 0]))(
   '%s extracts to what unzip writes, with rising progress events',
   async (file, entries) => {
-  const expected = unzipTree(path.join(CORPUS, file));
-  const result = await page.evaluate(
-    async ({ origin, name }) => {
-      const { fileSystem: fs, zipService } = __platform;
-      await fs.makeDirectory('file:///cache');
-      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
-      await fs.makeDirectory('file:///document/out');
-      await fs.writeText('file:///document/out/kept.txt', 'kept');
-      const events: unknown[] = [];
-      const subscription = zipService!.subscribe((event) => events.push(event));
-      await zipService!.unzip(`/cache/${name}`, '/document/out', 'UTF-8');
-      subscription.remove();
-      return { tree: await __platform.describeTree('file:///document/out'), events };
-    },
-    { origin: server.url, name: file },
-  );
-  expect(result.tree).toEqual({ ...expected, 'kept.txt': md5(Buffer.from('kept')) });
-  const events = result.events as { progress: number; filePath: string }[];
-  // at most one event per entry, rising, the last one at 1
-  expect(events.length).toBeLessThanOrEqual(entries);
-  expect(events.length > 0).toBe(entries > 0);
-  events.forEach((event, index) => {
-    expect(event.progress).toBeGreaterThan(index === 0 ? 0 : events[index - 1].progress);
-    expect(event.filePath.startsWith('/document/out/')).toBe(true);
-  });
-  if (entries > 0) expect(events[events.length - 1].progress).toBe(1);
+    const expected = unzipTree(path.join(CORPUS, file));
+    const result = await page.evaluate(
+      async ({ origin, name }) => {
+        const { fileSystem: fs, zipService } = __platform;
+        await fs.makeDirectory('file:///cache');
+        await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+        await fs.makeDirectory('file:///document/out');
+        await fs.writeText('file:///document/out/kept.txt', 'kept');
+        const events: unknown[] = [];
+        const subscription = zipService!.subscribe((event) => events.push(event));
+        await zipService!.unzip(`/cache/${name}`, '/document/out', 'UTF-8');
+        subscription.remove();
+        return { tree: await __platform.describeTree('file:///document/out'), events };
+      },
+      { origin: server.url, name: file },
+    );
+    expect(result.tree).toEqual({ ...expected, 'kept.txt': md5(Buffer.from('kept')) });
+    const events = result.events as { progress: number; filePath: string }[];
+    // at most one event per entry, rising, the last one at 1
+    expect(events.length).toBeLessThanOrEqual(entries);
+    expect(events.length > 0).toBe(entries > 0);
+    events.forEach((event, index) => {
+      expect(event.progress).toBeGreaterThan(index === 0 ? 0 : events[index - 1].progress);
+      expect(event.filePath.startsWith('/document/out/')).toBe(true);
+    });
+    if (entries > 0) expect(events[events.length - 1].progress).toBe(1);
   },
 );
 
@@ -442,7 +446,12 @@ async function extractGenerated(name: string, destination: string): Promise<stri
 }
 
 test('an end-record signature inside the comment, whose own comment would not fit, is passed over', async () => {
-  const zip = Buffer.from(buildZip([{ name: 'a.txt', data: 'alpha' }, { name: 'd/b.txt', data: 'bravo' }]));
+  const zip = Buffer.from(
+    buildZip([
+      { name: 'a.txt', data: 'alpha' },
+      { name: 'd/b.txt', data: 'bravo' },
+    ]),
+  );
   const decoy = Buffer.alloc(22);
   decoy.writeUInt32LE(0x06054b50, 0);
   decoy.writeUInt16LE(0xffff, 20);
@@ -466,7 +475,11 @@ test('names with "%" are the same names for extraction, listing, info and reads'
     for (const name of await fs.readDirectory(`${folder}/${sub}`)) {
       const file = `${folder}/${sub}/${name}`;
       const info = await fs.getInfo(file);
-      out[`${sub}/${name}`] = { exists: info.exists, size: info.size, text: await fs.readText(file).catch((e: Error) => e.message) };
+      out[`${sub}/${name}`] = {
+        exists: info.exists,
+        size: info.size,
+        text: await fs.readText(file).catch((e: Error) => e.message),
+      };
     }
     // the same names written by the page read back through the worker's archive
     await fs.writeText(`${folder}/${sub}/written%2F.txt`, 'page');
@@ -626,11 +639,17 @@ test('an access request left unanswered in one worker fails the whole extraction
   await page.evaluate(() => __platform.setZipWorkerTestHooks(2, { stallAccess: false, accessTimeoutMs: 15_000 }));
   expect(message).toMatch(/non apribile per la scrittura/);
   expect(elapsed).toBeLessThan(boundMs + 10_000);
-  const kept = { 'kept.txt': md5(Buffer.from('kept')), 'data/': 'dir', 'data/d0/': 'dir', 'data/d0/old.txt': md5(Buffer.from('old')) };
+  const kept = {
+    'kept.txt': md5(Buffer.from('kept')),
+    'data/': 'dir',
+    'data/d0/': 'dir',
+    'data/d0/old.txt': md5(Buffer.from('old')),
+  };
   expect((await treeAndUsage('file:///document/pool')).tree).toEqual(kept);
   // the same archive then extracts whole, each of its bytes read once
   expect(await extractGenerated('many.zip', '/document/pool')).toBe('');
-  const entriesBytes = generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
+  const entriesBytes =
+    generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
   expect(await page.evaluate(() => __platform.lastExtractionBytesRead())).toBe(entriesBytes);
   const tree = (await treeAndUsage('file:///document/pool')).tree;
   expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
@@ -735,7 +754,11 @@ test('protected storage: a failing key store is an error, never an absent value'
   await reloadHarness();
   const outcomes = await page.evaluate(async () => {
     const store = __platform.secureStore;
-    const attempt = (key: string) => store.getItem(key).then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+    const attempt = (key: string) =>
+      store.getItem(key).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
     const factory = indexedDB as IDBFactory & { open: IDBFactory['open'] };
     const open = factory.open;
     const results: Record<string, unknown> = {};
@@ -746,7 +769,10 @@ test('protected storage: a failing key store is an error, never an absent value'
     results.thrown = await attempt('zarvane:save-cloud:session');
     // the open request fails later, as a broken profile makes it
     factory.open = function failing(this: IDBFactory) {
-      const fake = { onerror: null as null | (() => void), error: new DOMException('Internal error opening backing store', 'UnknownError') };
+      const fake = {
+        onerror: null as null | (() => void),
+        error: new DOMException('Internal error opening backing store', 'UnknownError'),
+      };
       setTimeout(() => fake.onerror?.(), 10);
       return fake as unknown as IDBOpenDBRequest;
     };
@@ -813,13 +839,17 @@ test('protected storage seals only under a key whose write has committed', async
       written.addEventListener('success', () => transaction.abort());
       return written;
     };
-    const outcome = await __platform.secureStore
-      .setItem('zarvane:save-cloud:session', 'session-value-2')
-      .then(() => 'stored', (error: Error) => `error: ${error.message}`);
+    const outcome = await __platform.secureStore.setItem('zarvane:save-cloud:session', 'session-value-2').then(
+      () => 'stored',
+      (error: Error) => `error: ${error.message}`,
+    );
     IDBObjectStore.prototype.put = put;
     return { outcome, sealed: localStorage.getItem('zarvane-secure:zarvane:save-cloud:session') };
   });
-  expect(first).toEqual({ outcome: expect.stringMatching(/^error: Archivio delle chiavi non disponibile \(IndexedDB\)/), sealed: null });
+  expect(first).toEqual({
+    outcome: expect.stringMatching(/^error: Archivio delle chiavi non disponibile \(IndexedDB\)/),
+    sealed: null,
+  });
 
   // Once the key store works again, a value written survives a reload.
   await page.evaluate(() => __platform.secureStore.setItem('zarvane:save-cloud:session', 'session-value-2'));

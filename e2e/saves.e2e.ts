@@ -8,11 +8,7 @@ import { unzipSync, zipSync } from 'fflate';
 
 import type { FileSystemService } from '../platform/fileSystem.types';
 import type { LocalSaveFile } from '../saves/localSlotState';
-import type {
-  LocalSaveExportResult,
-  LocalSaveImportPreparation,
-  LocalSaveImportRequest,
-} from '../saves/localSaveTransfer';
+import type { LocalSaveExportResult, LocalSaveImportPreparation, LocalSaveImportRequest } from '../saves/localSaveTransfer';
 import type { BugReportEmail, BugReportResult } from '../support/bugReport';
 import { makeSaveBytes } from '../test/support/saveFixtures';
 import { clearHarnessAreas, startHarness, type HarnessRun } from './support/harness';
@@ -73,8 +69,8 @@ test('export into the folder from the directory picker', async () => {
   expect(exported.fileCount).toBe(2);
   // The picker's dialog cannot be driven headless: it answers with a real folder handle of the private file system.
   await page.evaluate(() => {
-    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
-      async () => (await navigator.storage.getDirectory()).getDirectoryHandle('picked-folder', { create: true });
+    (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle('picked-folder', { create: true });
   });
   for (const expected of [exported.fileName, exported.fileName.replace(/\.zip$/, '-01.zip')]) {
     await page.click('#store-export');

@@ -57,11 +57,18 @@ test('the page loads in the screen, gets its scripts, reports saves and takes th
     const rect = document.getElementById('canvas')!.getBoundingClientRect();
     return { top: rect.top, width: rect.width, height: rect.height, innerWidth: window.innerWidth };
   });
-  expect(box).toEqual({ top: 50, width: box.innerWidth, height: Math.round((box.innerWidth * 3) / 4), innerWidth: box.innerWidth });
+  expect(box).toEqual({
+    top: 50,
+    width: box.innerWidth,
+    height: Math.round((box.innerWidth * 3) / 4),
+    innerWidth: box.innerWidth,
+  });
 
   // a save written by the page shows in the event log
   await frame.evaluate(() => (window as unknown as PlayerWindow).FS.writeFile('\\easyrpg\\game\\Save\\Save04.lsd', 'x'));
-  await page.waitForFunction(() => __screen.eventLog.some((line) => line.endsWith(' save FS.writeFile /easyrpg/game/Save/Save04.lsd')));
+  await page.waitForFunction(() =>
+    __screen.eventLog.some((line) => line.endsWith(' save FS.writeFile /easyrpg/game/Save/Save04.lsd')),
+  );
   expect(await page.evaluate(() => __screen.lastSaveDetected)).toMatch(/ slot=Save04\.lsd size=\?$/);
 
   // a finger on the d-pad of the host screen becomes ArrowUp in the page
@@ -78,6 +85,8 @@ test('the page loads in the screen, gets its scripts, reports saves and takes th
   );
   const keys = await frame.evaluate(() => (window as unknown as PlayerWindow).testPage.seen.keys);
   expect(keys.map((key) => `${key.type} ${key.code} ${key.keyCode} ${key.target}`)).toEqual(
-    ['keydown', 'keyup'].flatMap((type) => ['canvas', 'body', 'document', 'window'].map((target) => `${type} ArrowUp 38 ${target}`)),
+    ['keydown', 'keyup'].flatMap((type) =>
+      ['canvas', 'body', 'document', 'window'].map((target) => `${type} ArrowUp 38 ${target}`),
+    ),
   );
 });

@@ -118,8 +118,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // a failed test leaves no open menu behind for the next one
-  if (player && (await player.page.getByTestId('ingame-drawer').count()) > 0)
-    await closeMenu(player.page).catch(() => undefined);
+  if (player && (await player.page.getByTestId('ingame-drawer').count()) > 0) await closeMenu(player.page).catch(() => undefined);
 });
 
 afterAll(async () => {

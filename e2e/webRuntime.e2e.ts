@@ -171,7 +171,11 @@ describe('the save detector', () => {
     ]);
     await page.clock.runFor(1_100);
     expect(withoutTs(await takeMessages(page))).toEqual([{ type: 'save_detector_ready', note: 'fs-hooks-installed' }]);
-    expect(await page.evaluate(() => typeof window.Module?.FS?.writeFile === 'function' && '__zarvaneWrapped' in window.Module.FS.writeFile)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => typeof window.Module?.FS?.writeFile === 'function' && '__zarvaneWrapped' in window.Module.FS.writeFile,
+      ),
+    ).toBe(true);
     await page.close();
   });
 
@@ -231,7 +235,14 @@ describe('the save detector', () => {
     });
     // every wrapped operation still runs and returns its own result
     expect(results).toEqual([
-      'written', 'written', 'written', 'closed', 'stream-closed', 'closed', 'renamed', 'renamed',
+      'written',
+      'written',
+      'written',
+      'closed',
+      'stream-closed',
+      'closed',
+      'renamed',
+      'renamed',
       'writeFile,writeFile,writeFile,close,closeStream,close,rename,rename',
     ]);
     expect(withoutTs(await takeMessages(page))).toEqual([
@@ -248,7 +259,7 @@ describe('the save detector', () => {
     await page.close();
   });
 
-  test('syncfs reports its outcome before the page\'s own completion, in both calling forms', async () => {
+  test("syncfs reports its outcome before the page's own completion, in both calling forms", async () => {
     const page = await openWatchedPage();
     const completions = await page.evaluate(async () => {
       const fs = window.FS!;
@@ -365,8 +376,9 @@ test('a tap on the game picture has no effect on the page', async () => {
   const synthetic = await page.evaluate(() => {
     const canvas = document.getElementById('canvas')!;
     return ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'click'].map((type) => {
-      const event =
-        type.startsWith('touch') ? new TouchEvent(type, { bubbles: true, cancelable: true }) : new PointerEvent(type, { bubbles: true, cancelable: true });
+      const event = type.startsWith('touch')
+        ? new TouchEvent(type, { bubbles: true, cancelable: true })
+        : new PointerEvent(type, { bubbles: true, cancelable: true });
       canvas.dispatchEvent(event);
       return event.defaultPrevented;
     });

@@ -23,6 +23,11 @@ export function EasyRpgLibretroView({ style }: { style?: StyleProp<ViewStyle> })
 }
 
 const styles = StyleSheet.create({
-  container: { backgroundColor: activeUiTheme.gameScreen.black, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  container: {
+    backgroundColor: activeUiTheme.gameScreen.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   missing: { color: activeUiTheme.gameScreen.missingViewText, fontSize: 11, textAlign: 'center', padding: 8 },
 });

@@ -10,13 +10,7 @@ import type { RuntimeConfig } from '../app/runtimeConfig';
 import { InGameDrawer } from './drawer/InGameDrawer';
 import type { RuntimeKind } from './engineInput';
 import { GameScreenView } from './host/GameScreenView';
-import {
-  CloudContext,
-  CoreContext,
-  FeedbackContext,
-  MenuContext,
-  SettingsContext,
-} from './host/screenServices';
+import { CloudContext, CoreContext, FeedbackContext, MenuContext, SettingsContext } from './host/screenServices';
 import type { WebRuntimeServices } from './host/screenServices';
 import { useGameScreen } from './host/useGameScreen';
 import type { GameScreenServices } from './host/useGameScreen';

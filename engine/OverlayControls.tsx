@@ -71,10 +71,22 @@ export function OverlayControls({
     />
   );
   const debug = godMode ? (
-    <OverlayButton key="debug" iconName="bug-outline" testID="god-debug-button" onPressIn={() => input.debugPress()} style={topSize} />
+    <OverlayButton
+      key="debug"
+      iconName="bug-outline"
+      testID="god-debug-button"
+      onPressIn={() => input.debugPress()}
+      style={topSize}
+    />
   ) : null;
   const save = godMode ? (
-    <OverlayButton key="save" iconName="save-outline" testID="god-save-button" onPressIn={() => input.tapKey('F11')} style={topSize} />
+    <OverlayButton
+      key="save"
+      iconName="save-outline"
+      testID="god-save-button"
+      onPressIn={() => input.tapKey('F11')}
+      style={topSize}
+    />
   ) : null;
   const fastButton = (
     <OverlayButton
@@ -127,7 +139,11 @@ export function OverlayControls({
             ))}
             <View style={styles.dpadCentre} pointerEvents="none" />
           </View>
-          <View style={portrait ? styles.actionPadPortrait : styles.actionPadLandscape} pointerEvents="box-none" testID="action-pad">
+          <View
+            style={portrait ? styles.actionPadPortrait : styles.actionPadLandscape}
+            pointerEvents="box-none"
+            testID="action-pad"
+          >
             {(
               [
                 ['ShiftLeft', t('controlShift'), 'button-shift', { left: 64, top: portrait ? 14 : 12 }],
@@ -148,7 +164,11 @@ export function OverlayControls({
               </View>
             ))}
           </View>
-          <View style={[styles.centrePad, portrait ? styles.centrePadPortrait : styles.centrePadLandscape]} pointerEvents="box-none" testID="centre-pad">
+          <View
+            style={[styles.centrePad, portrait ? styles.centrePadPortrait : styles.centrePadLandscape]}
+            pointerEvents="box-none"
+            testID="centre-pad"
+          >
             <TouchZone
               testID="zone-restart"
               style={[styles.zone, styles.zoneRestart]}

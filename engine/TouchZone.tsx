@@ -17,10 +17,7 @@ export interface TouchZoneProps {
 }
 
 export function TouchZone({ onPressIn, onPressOut, style, pressedStyle, children, testID }: TouchZoneProps) {
-  const { gesture, pressed } = useRawPress(
-    { onStart: () => onPressIn?.(), onEnd: () => onPressOut?.() },
-    testID,
-  );
+  const { gesture, pressed } = useRawPress({ onStart: () => onPressIn?.(), onEnd: () => onPressOut?.() }, testID);
   return (
     <GestureDetector gesture={gesture}>
       <View collapsable={false} style={[style, pressed && pressedStyle]} testID={testID}>

@@ -3,11 +3,7 @@ import { createLogger } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { BootstrapPlan } from '../bootstrap/versions';
 import { restoreSetAsideSaves } from '../saves/localSlotState';
-import {
-  buildEasyRpgUrl,
-  getLibretroExpectedGameDirectory,
-  getOfflineRuntimeUrl,
-} from '../storage/offlineRuntime';
+import { buildEasyRpgUrl, getLibretroExpectedGameDirectory, getOfflineRuntimeUrl } from '../storage/offlineRuntime';
 
 export interface EngineLaunchRequest {
   /** Name of the game folder under the runtime's games root. */

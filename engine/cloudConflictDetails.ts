@@ -26,7 +26,11 @@ function describeSlot(conflict: SyncConflictSlot, thisDevice: string | undefined
   const cloud = conflict.remote ? [conflict.remote, ...(conflict.otherCloudCopies ?? [])] : [];
   return [
     conflict.slot,
-    side(t('menuSaveCloudConflictDeviceCopy'), local ? local.modifiedAtMs : null, local ? writer(local.writtenByDeviceId, thisDevice) : null),
+    side(
+      t('menuSaveCloudConflictDeviceCopy'),
+      local ? local.modifiedAtMs : null,
+      local ? writer(local.writtenByDeviceId, thisDevice) : null,
+    ),
     ...(cloud.length > 0
       ? cloud.map((copy) => side(cloudLabel, Date.parse(copy.updatedAtIso), writer(copy.updatedByDeviceId, thisDevice)))
       : [side(cloudLabel, null, null)]),
@@ -39,7 +43,12 @@ export function conflictDialogMessage(result: SyncRunResult | null | undefined):
   const conflicts = result?.conflicts ?? [];
   for (const conflict of conflicts.slice(0, CONFLICT_SLOTS_SHOWN)) parts.push(describeSlot(conflict, result?.deviceId));
   if (conflicts.length > CONFLICT_SLOTS_SHOWN) {
-    parts.push(`${t('menuSaveCloudConflictMoreSlots')}: ${conflicts.slice(CONFLICT_SLOTS_SHOWN).map((c) => c.slot).join(', ')}`);
+    parts.push(
+      `${t('menuSaveCloudConflictMoreSlots')}: ${conflicts
+        .slice(CONFLICT_SLOTS_SHOWN)
+        .map((c) => c.slot)
+        .join(', ')}`,
+    );
   }
   parts.push(t('menuSaveCloudConflictInterruptHint'));
   return parts.join('\n\n');

@@ -19,7 +19,11 @@ import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { conflictDialogMessage } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
 import { getCurrentAppState } from '../platform/appState';
-import { pauseEasyRpgLibretroForBackground, refreshEasyRpgLibretroSaveCache, resumeEasyRpgLibretroAfterForeground } from './libretroBridge';
+import {
+  pauseEasyRpgLibretroForBackground,
+  refreshEasyRpgLibretroSaveCache,
+  resumeEasyRpgLibretroAfterForeground,
+} from './libretroBridge';
 
 export const BUSY_TOAST_WINDOW_MS = 1800;
 export const SAVE_EVENT_DEDUPE_MS = 1200;
@@ -145,7 +149,11 @@ export class CloudSyncCoordinator {
     this.openConflictDialog(source, result);
   }
 
-  async runCloudSync(trigger: string, strategy: string | null = null, options: CloudRunOptions = {}): Promise<SyncRunResult | null> {
+  async runCloudSync(
+    trigger: string,
+    strategy: string | null = null,
+    options: CloudRunOptions = {},
+  ): Promise<SyncRunResult | null> {
     const host = this.host;
     if (host.kind !== 'libretro') {
       host.appendLog(`cloud sync skip (runtime=${host.kind})`);

@@ -121,8 +121,8 @@ const BASE_CONFIG_SECTIONS: readonly BaseSection[] = [
 ];
 
 /** The engine configuration the launcher starts from, before the logging switch and managed pairs. */
-export const EASYRPG_BASE_CONFIG: string = `${BASE_CONFIG_SECTIONS.map(
-  ([name, entries]) => [`[${name}]`, ...entries.map(([key, value]) => `${key}=${value}`)].join('\n'),
+export const EASYRPG_BASE_CONFIG: string = `${BASE_CONFIG_SECTIONS.map(([name, entries]) =>
+  [`[${name}]`, ...entries.map(([key, value]) => `${key}=${value}`)].join('\n'),
 ).join('\n\n')}\n`;
 
 // --- text operations ---------------------------------------------------------
@@ -298,10 +298,7 @@ async function writeFreshConfig(
 }
 
 /** Creates the configuration on first start; later starts only add what is missing. */
-export async function ensureEasyRpgGameConfig(
-  gameRootPath: string,
-  options?: EasyRpgConfigOptions | null,
-): Promise<void> {
+export async function ensureEasyRpgGameConfig(gameRootPath: string, options?: EasyRpgConfigOptions | null): Promise<void> {
   const location = await prepareConfigFolder(gameRootPath);
   if (!location) return;
   const { configUri } = location;
@@ -322,10 +319,7 @@ export async function ensureEasyRpgGameConfig(
 }
 
 /** Replaces the configuration with the launcher's base values. */
-export async function resetEasyRpgGameConfig(
-  gameRootPath: string,
-  options?: EasyRpgConfigOptions | null,
-): Promise<void> {
+export async function resetEasyRpgGameConfig(gameRootPath: string, options?: EasyRpgConfigOptions | null): Promise<void> {
   const location = await prepareConfigFolder(gameRootPath);
   if (location) await writeFreshConfig(location.configUri, options, 'reset');
 }

@@ -17,20 +17,7 @@ export const LIBRETRO_NOT_AVAILABLE_MESSAGE =
 export const LIBRETRO_STATUS_UNAVAILABLE = 'status: unavailable';
 
 export type LibretroButton =
-  | 'up'
-  | 'down'
-  | 'left'
-  | 'right'
-  | 'a'
-  | 'y'
-  | 'x'
-  | 'l'
-  | 'r'
-  | 'select'
-  | 'start'
-  | 'l3'
-  | 'r3'
-  | 'l2';
+  'up' | 'down' | 'left' | 'right' | 'a' | 'y' | 'x' | 'l' | 'r' | 'select' | 'start' | 'l3' | 'r3' | 'l2';
 
 export interface LibretroCoreOptions {
   gamePath: string;
@@ -48,8 +35,7 @@ export interface LibretroSaveEvent {
 
 const REQUIRED = ['init', 'start', 'stop', 'setButtonState'] as const;
 
-type Required4 = EasyRpgLibretroModuleShape &
-  Required<Pick<EasyRpgLibretroModuleShape, (typeof REQUIRED)[number]>>;
+type Required4 = EasyRpgLibretroModuleShape & Required<Pick<EasyRpgLibretroModuleShape, (typeof REQUIRED)[number]>>;
 
 function availableModule(): Required4 | null {
   const module = getEasyRpgLibretroModule();

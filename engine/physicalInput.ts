@@ -8,9 +8,7 @@ import type { EngineInput } from './engineInput';
 
 /** What a key or pad button does: hold a control (by its key code), hold a zone, or press fast-forward. */
 export type PhysicalAction =
-  | { kind: 'control'; code: string }
-  | { kind: 'zone'; button: string; code: string }
-  | { kind: 'fast' };
+  { kind: 'control'; code: string } | { kind: 'zone'; button: string; code: string } | { kind: 'fast' };
 
 const control = (code: string): PhysicalAction => ({ kind: 'control', code });
 const RESTART_ZONE: PhysicalAction = { kind: 'zone', button: 'select', code: 'PageUp' };

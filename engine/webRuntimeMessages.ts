@@ -41,7 +41,7 @@ function asText(value: unknown): string {
 }
 
 /** The parsed record of a page message, or null for anything to ignore. */
-export function parsePageMessage(data: unknown): Record<string, unknown> & { type: string } | null {
+export function parsePageMessage(data: unknown): (Record<string, unknown> & { type: string }) | null {
   if (typeof data !== 'string' || data === '' || data.length > MAX_PAGE_MESSAGE_CHARS) return null;
   let parsed: unknown;
   try {

@@ -59,17 +59,7 @@ const OVERLAY_CSS = [
   '}',
 ].join('\n');
 
-const PINNED_PROPERTIES = [
-  'position',
-  'top',
-  'left',
-  'transform',
-  'margin',
-  'align-self',
-  'z-index',
-  'width',
-  'height',
-];
+const PINNED_PROPERTIES = ['position', 'top', 'left', 'transform', 'margin', 'align-self', 'z-index', 'width', 'height'];
 
 /** Hides the page's touch controls, pins the canvas in portrait and keeps taps off it. */
 export function buildOverlayScript(): string {

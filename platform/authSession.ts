@@ -86,7 +86,8 @@ export async function exchangeAuthorizationCode(input: {
   return {
     accessToken: typeof reply.accessToken === 'string' && reply.accessToken !== '' ? reply.accessToken : null,
     refreshToken: typeof reply.refreshToken === 'string' && reply.refreshToken !== '' ? reply.refreshToken : null,
-    expiresIn: typeof reply.expiresIn === 'number' ? reply.expiresIn : reply.expiresIn == null ? undefined : Number(reply.expiresIn),
+    expiresIn:
+      typeof reply.expiresIn === 'number' ? reply.expiresIn : reply.expiresIn == null ? undefined : Number(reply.expiresIn),
     scope: typeof reply.scope === 'string' && reply.scope !== '' ? reply.scope : null,
     tokenType: typeof reply.tokenType === 'string' && String(reply.tokenType) !== '' ? reply.tokenType : null,
   };
@@ -101,4 +102,3 @@ export function dismissAuthorization(): void {
 export function focusAuthorization(): boolean {
   return focusAuthWindow();
 }
-

@@ -82,13 +82,9 @@ function createDownload(url: string, destination: string, options: DownloadOptio
     uri,
     {
       headers: options.headers,
-      sessionType: options.background
-        ? FileSystem.FileSystemSessionType.BACKGROUND
-        : FileSystem.FileSystemSessionType.FOREGROUND,
+      sessionType: options.background ? FileSystem.FileSystemSessionType.BACKGROUND : FileSystem.FileSystemSessionType.FOREGROUND,
     },
-    options.onProgress
-      ? (data) => options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite)
-      : undefined,
+    options.onProgress ? (data) => options.onProgress?.(data.totalBytesWritten, data.totalBytesExpectedToWrite) : undefined,
   );
   let canceled = false;
   return {
@@ -131,9 +127,7 @@ export const fileSystem: FileSystemService = {
     return FileSystem.readAsStringAsync(toUri(path), { encoding: FileSystem.EncodingType.Base64 });
   },
   async readBytes(path) {
-    return base64ToBytes(
-      await FileSystem.readAsStringAsync(toUri(path), { encoding: FileSystem.EncodingType.Base64 }),
-    );
+    return base64ToBytes(await FileSystem.readAsStringAsync(toUri(path), { encoding: FileSystem.EncodingType.Base64 }));
   },
   async writeText(path, text) {
     await FileSystem.writeAsStringAsync(toUri(path), text, { encoding: FileSystem.EncodingType.UTF8 });

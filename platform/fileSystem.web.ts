@@ -189,7 +189,9 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
       toSegments(destination);
       // A worker writes with an access handle, several times faster than a
       // writable stream on the page's busy thread.
-      inWorker = startWorkerDownload(url, destination, options.headers ?? {}, (written, total) => options.onProgress?.(written, total));
+      inWorker = startWorkerDownload(url, destination, options.headers ?? {}, (written, total) =>
+        options.onProgress?.(written, total),
+      );
       if (inWorker) {
         try {
           const { status, headers } = await inWorker.done;

@@ -12,7 +12,6 @@ import { isMissing, writeFileHandle } from './opfs.web';
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<FileSystemDirectoryHandle>;
 
-
 function pickedFolder(directory: FileSystemDirectoryHandle): UserFolder {
   return {
     async createFile(name, _mimeType, bytes) {

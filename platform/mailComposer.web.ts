@@ -7,9 +7,7 @@ import type { MailComposerService, MailMessage } from './mailComposer.types';
 /** "mailto:" with the recipients, the subject and the body, each encoded whole. */
 export function mailtoAddress(message: MailMessage): string {
   // "@" stays as written: every mail app reads it, not every one decodes it
-  const recipients = message.recipients
-    .map((recipient) => encodeURIComponent(recipient).replace(/%40/g, '@'))
-    .join(',');
+  const recipients = message.recipients.map((recipient) => encodeURIComponent(recipient).replace(/%40/g, '@')).join(',');
   return `mailto:${recipients}?subject=${encodeURIComponent(message.subject)}&body=${encodeURIComponent(message.body)}`;
 }
 

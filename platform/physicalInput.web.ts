@@ -39,7 +39,9 @@ function readPads(): GamepadSnapshot[] {
 }
 
 function signature(pads: GamepadSnapshot[]): string {
-  return pads.map((pad) => `${pad.index}:${pad.buttons.map(Number).join('')}:${pad.axes.map((a) => a.toFixed(2)).join(',')}`).join('|');
+  return pads
+    .map((pad) => `${pad.index}:${pad.buttons.map(Number).join('')}:${pad.axes.map((a) => a.toFixed(2)).join(',')}`)
+    .join('|');
 }
 
 export function subscribePhysicalInput(listener: PhysicalInputListener): () => void {

@@ -14,9 +14,10 @@ const IV_BYTES = 12;
 const KEY_STORE_UNAVAILABLE = 'Archivio delle chiavi non disponibile (IndexedDB)';
 
 function failure(error: unknown): Error {
-  const detail = error instanceof Error || (error && typeof error === 'object' && 'message' in error)
-    ? String((error as { message: unknown }).message)
-    : String(error ?? '');
+  const detail =
+    error instanceof Error || (error && typeof error === 'object' && 'message' in error)
+      ? String((error as { message: unknown }).message)
+      : String(error ?? '');
   return new Error(detail ? `${KEY_STORE_UNAVAILABLE}: ${detail}` : KEY_STORE_UNAVAILABLE);
 }
 

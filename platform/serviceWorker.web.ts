@@ -13,9 +13,7 @@ export function startServiceWorker(): void {
   // the development server has no worker, and a worker would keep its files
   if (process.env.NODE_ENV !== 'production') return;
   if (typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
-  registerServiceWorker().catch((error: unknown) =>
-    log.warn('service-worker-failed', { message: errorMessage(error) }),
-  );
+  registerServiceWorker().catch((error: unknown) => log.warn('service-worker-failed', { message: errorMessage(error) }));
 }
 
 async function registerServiceWorker(): Promise<void> {

@@ -220,7 +220,8 @@ function createWebZipService(): ZipService {
     });
     return {
       done: started.answer.then((answer) => {
-        if (answer.kind === 'failed') throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true);
+        if (answer.kind === 'failed')
+          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true);
         if (!response) throw new Error(`Download senza risposta: ${url}`);
         return response;
       }),
@@ -253,9 +254,7 @@ function createWebZipService(): ZipService {
 
 function webZipAvailable(): boolean {
   return (
-    typeof Worker !== 'undefined' &&
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
+    typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
   );
 }
 
@@ -268,7 +267,9 @@ export function startWorkerDownload(
   headers: Record<string, string>,
   onProgress: (written: number, total: number) => void,
 ): WorkerDownload | null {
-  const service = zipService as unknown as { download?: (...args: Parameters<typeof startWorkerDownload>) => WorkerDownload } | null;
+  const service = zipService as unknown as {
+    download?: (...args: Parameters<typeof startWorkerDownload>) => WorkerDownload;
+  } | null;
   return service?.download ? service.download(url, destinationPath, headers, onProgress) : null;
 }
 

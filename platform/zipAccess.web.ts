@@ -41,9 +41,7 @@ export function accessWithin(
       onExpired?.(error);
       reject(error);
     }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
-    const request = testHooks.stallAccess
-      ? new Promise<SyncAccessHandle>(() => undefined)
-      : handle.createSyncAccessHandle();
+    const request = testHooks.stallAccess ? new Promise<SyncAccessHandle>(() => undefined) : handle.createSyncAccessHandle();
     request.then(
       (access) => {
         // an answer after the time-out must not keep the file locked

@@ -40,10 +40,7 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
     });
     const { parent, name } = await parentOf(segments, request.destinationPath, true);
     folder = parent;
-    out = await accessWithin(
-      (await parent.getFileHandle(name, { create: true })) as SyncFileHandle,
-      request.destinationPath,
-    );
+    out = await accessWithin((await parent.getFileHandle(name, { create: true })) as SyncFileHandle, request.destinationPath);
     out.truncate(0);
     let written = 0;
     let reported = 0;

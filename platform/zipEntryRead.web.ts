@@ -215,10 +215,7 @@ export async function readEntry(
         produced = 0;
         inflate.push(chunk.subarray(at, end), final && end === chunk.length);
         const expansion = Math.max(1, produced / (end - at));
-        slice = Math.min(
-          INFLATE_SLICE_MAX_BYTES,
-          Math.max(INFLATE_SLICE_MIN_BYTES, Math.floor(PIECE_TARGET_BYTES / expansion)),
-        );
+        slice = Math.min(INFLATE_SLICE_MAX_BYTES, Math.max(INFLATE_SLICE_MIN_BYTES, Math.floor(PIECE_TARGET_BYTES / expansion)));
         at = end;
       }
     };
@@ -233,6 +230,5 @@ export async function readEntry(
       push(piece, end === dataEnd);
     }
   }
-  if (written !== entry.uncompressedSize || crc !== entry.crc32)
-    throw damaged(`CRC o dimensione errati per ${entry.name}`);
+  if (written !== entry.uncompressedSize || crc !== entry.crc32) throw damaged(`CRC o dimensione errati per ${entry.name}`);
 }

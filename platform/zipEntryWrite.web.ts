@@ -166,8 +166,7 @@ async function writeUnderPartial(
   write: (out: SyncAccessHandle) => Promise<void>,
 ): Promise<void> {
   const partialName = job.partialNameFor(name);
-  const partial = (await folder.handle.getFileHandle(partialName, { create: true })) as SyncFileHandle &
-    MovableFileHandle;
+  const partial = (await folder.handle.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
   let complete = false;
   try {
     const out = await openExclusive(job, partial, entryName);
@@ -197,12 +196,7 @@ async function writeUnderPartial(
  * if the extraction fails it is removed; a file already there is replaced
  * only through a partial file.
  */
-export async function writeSmallEntry(
-  job: PartJob,
-  reader: EntryReader,
-  planned: PlannedEntry,
-  folder: Folder,
-): Promise<void> {
+export async function writeSmallEntry(job: PartJob, reader: EntryReader, planned: PlannedEntry, folder: Folder): Promise<void> {
   const { entry, segments } = planned;
   const name = segments[segments.length - 1];
   const chunks: Uint8Array[] = [];
@@ -232,12 +226,7 @@ export async function writeSmallEntry(
 }
 
 /** Large entries stream through an access handle into their partial file. */
-export async function writeLargeEntry(
-  job: PartJob,
-  reader: EntryReader,
-  planned: PlannedEntry,
-  folder: Folder,
-): Promise<void> {
+export async function writeLargeEntry(job: PartJob, reader: EntryReader, planned: PlannedEntry, folder: Folder): Promise<void> {
   const { entry, segments } = planned;
   const name = segments[segments.length - 1];
   const isNew = !folder.existing.has(name);

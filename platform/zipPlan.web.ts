@@ -47,9 +47,7 @@ async function checkRoomFor(entries: readonly ZipCentralEntry[]): Promise<void> 
   if (typeof quota !== 'number' || typeof usage !== 'number') return;
   const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
   if (declared > quota - usage) {
-    throw new Error(
-      `Archivio troppo grande: ${declared} byte dichiarati, spazio libero ${Math.max(0, quota - usage)} byte`,
-    );
+    throw new Error(`Archivio troppo grande: ${declared} byte dichiarati, spazio libero ${Math.max(0, quota - usage)} byte`);
   }
 }
 
@@ -79,9 +77,7 @@ export async function plan(request: Extract<ZipWorkerRequest, { kind: 'plan' }>)
   // the same name twice must be written in the archive's order, by one worker
   const names = new Set(entries.map((entry) => entry.name));
   const count =
-    names.size < entries.length
-      ? 1
-      : Math.max(1, Math.min(request.parts, Math.floor(planned.length / MIN_ENTRIES_PER_PART)));
+    names.size < entries.length ? 1 : Math.max(1, Math.min(request.parts, Math.floor(planned.length / MIN_ENTRIES_PER_PART)));
   const cost = (item: PlannedEntry) => FILE_COST_BYTES + item.entry.uncompressedSize;
   const total = planned.reduce((sum, item) => sum + cost(item), 0);
   const groups: PlannedEntry[][] = [[]];

@@ -15,13 +15,7 @@ import { archiveFile, plan } from './zipPlan.web';
 import type { SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
 import { messageOf, PROGRESS_INTERVAL_MS, scope, testHooks } from './zipWorkerScope.web';
 
-export type {
-  ExtractionPart,
-  PlannedEntry,
-  ZipWorkerMessage,
-  ZipWorkerRequest,
-  ZipWorkerTestHooks,
-} from './zipWorker.types';
+export type { ExtractionPart, PlannedEntry, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.types';
 
 const EXTRACT_LANES = 6;
 const SMALL_ENTRY_BYTES = 1 << 20;
@@ -88,11 +82,7 @@ async function unzipPart(request: Extract<ZipWorkerRequest, { kind: 'unzip' }>, 
   job.check();
 }
 
-async function collectFolder(
-  dir: FileSystemDirectoryHandle,
-  prefix: string,
-  into: Record<string, Uint8Array>,
-): Promise<void> {
+async function collectFolder(dir: FileSystemDirectoryHandle, prefix: string, into: Record<string, Uint8Array>): Promise<void> {
   for (const child of await childHandles(dir)) {
     if (child.kind === 'directory') await collectFolder(child, `${prefix}${child.name}/`, into);
     else into[`${prefix}${child.name}`] = new Uint8Array(await (await child.getFile()).arrayBuffer());

@@ -57,12 +57,19 @@ export const LOCAL_REVISION_KEY = 'zarvane:save-cloud:local-revision';
 export const CLOUD_RUN_BUSY_MESSAGE = `Sincronizzazione cloud già in corso (${SYNC_ALREADY_RUNNING})`;
 const MB = 1048576;
 export { DOWNLOAD_TEMP_SUFFIX, UPLOAD_TEMP_SUFFIX };
-export { aggregateHash, chooseKeptRef, decideDuplicatedSlot, decideMergeLatestAction, decideSlot, describeConflictSlot, normalizeStrategy };
+export {
+  aggregateHash,
+  chooseKeptRef,
+  decideDuplicatedSlot,
+  decideMergeLatestAction,
+  decideSlot,
+  describeConflictSlot,
+  normalizeStrategy,
+};
 export type { CloudCopy, DecisionContext, DecisionType, LocalSlot, SlotDecision, SyncConflictSlot, SyncStrategy };
 
 export type SyncAction = 'upload' | 'download' | 'noop' | 'conflict';
 export type SyncLogger = (line: string) => void;
-
 
 export interface SyncRunArgs {
   saveDirPath: string;
@@ -84,7 +91,6 @@ export interface SyncRunResult {
   deviceId?: string;
 }
 
-
 export function estimateTransferTimeoutMs(direction: 'upload' | 'download', bytes: number): number {
   const megabytes = Math.ceil(Math.max(Number.isFinite(bytes) ? bytes : 0, MB) / MB);
   const base = direction === 'upload' ? 90000 : 110000;
@@ -101,7 +107,6 @@ export function buildLocalSlots(files: readonly LocalSaveFile[], saveDirPath: st
     uri: `${folderUri}/${file.name}`,
   }));
 }
-
 
 export function ensureLastSyncedState(state: LastSyncedState | null | undefined): LastSyncedState {
   if (!state || state.schemaVersion !== LAST_SYNCED_SCHEMA_VERSION || !state.slots || typeof state.slots !== 'object') {
@@ -168,7 +173,12 @@ async function exclusively<T>(work: () => Promise<T>): Promise<T> {
  * whole and, where the cloud names an MD5, matches it: a failed download
  * never leaves a half-written or wrong save behind.
  */
-async function downloadSlotSafely(accessToken: string, decision: SlotDecision, targetUri: string, timeoutMs: number): Promise<void> {
+async function downloadSlotSafely(
+  accessToken: string,
+  decision: SlotDecision,
+  targetUri: string,
+  timeoutMs: number,
+): Promise<void> {
   const remote = decision.remote!;
   const tempUri = `${targetUri}${DOWNLOAD_TEMP_SUFFIX}`;
   await whileTransferFileInUse(tempUri, async () => {
@@ -283,15 +293,23 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     state = emptyLastSyncedState();
   }
   if (accountSub !== null) state.accountSub = accountSub;
-  const preview = localSlots.slice(0, 8).map((slot) => `${slot.name}:${slot.hash.slice(0, 14)}`).join(',') || '-';
+  const preview =
+    localSlots
+      .slice(0, 8)
+      .map((slot) => `${slot.name}:${slot.hash.slice(0, 14)}`)
+      .join(',') || '-';
   log(`cloud local-save-files count=${localSlots.length} preview=${preview}`);
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
-  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [...remote.keys()]);
+  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [
+    ...remote.keys(),
+  ]);
   const localByName = matched.local;
   for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
-  const names = [...new Set([...localByName.keys(), ...remote.keys()])].filter((slot) => !matched.shadowed.has(slot)).sort(compareText);
+  const names = [...new Set([...localByName.keys(), ...remote.keys()])]
+    .filter((slot) => !matched.shadowed.has(slot))
+    .sort(compareText);
   const decisions = names.map((slot) => {
     const context: DecisionContext = {
       strategy,
@@ -302,7 +320,9 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     };
     const local = localByName.get(slot) ?? null;
     const copies = duplicated.get(slot);
-    return copies ? decideDuplicatedSlot(slot, local, copies, context) : decideSlot(slot, local, remote.get(slot) ?? null, context);
+    return copies
+      ? decideDuplicatedSlot(slot, local, copies, context)
+      : decideSlot(slot, local, remote.get(slot) ?? null, context);
   });
   const conflicts = decisions.filter((decision) => decision.type === 'conflict');
   if (conflicts.length > 0) {
@@ -325,7 +345,9 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const downloads = of('download');
   const localDeletes = of('delete_local');
   const remoteDeletes = of('delete_remote');
-  log(`cloud plan uploads=${uploads.length} downloads=${downloads.length} deleteLocal=${localDeletes.length} deleteRemote=${remoteDeletes.length}`);
+  log(
+    `cloud plan uploads=${uploads.length} downloads=${downloads.length} deleteLocal=${localDeletes.length} deleteRemote=${remoteDeletes.length}`,
+  );
   const stampIso = new Date().toISOString();
   const revision = uploads.length > 0 ? await getNextRevision() : 0;
   let lastFileId: string | null = null;
@@ -334,7 +356,9 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   for (const decision of uploads) {
     const local = decision.local!;
     const timeoutMs = estimateTransferTimeoutMs('upload', local.size);
-    log(`cloud upload slot start slot=${decision.slot} reason=${decision.reason} size=${local.size} timeoutMs=${timeoutMs} rev=${revision}`);
+    log(
+      `cloud upload slot start slot=${decision.slot} reason=${decision.reason} size=${local.size} timeoutMs=${timeoutMs} rev=${revision}`,
+    );
     const record = await uploadSlotSnapshot(local, (snapshot) =>
       uploadRemoteSaveSlot({
         accessToken,
@@ -358,7 +382,9 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   for (const decision of downloads) {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
-    log(`${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`);
+    log(
+      `${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`,
+    );
     await downloadSlotSafely(accessToken, decision, decision.local?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
@@ -368,7 +394,11 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
 
   // 13-14
   for (const decision of localDeletes) {
-    const twin = await sameFileWritten(saveDir, decision.slot, downloads.map((download) => download.slot));
+    const twin = await sameFileWritten(
+      saveDir,
+      decision.slot,
+      downloads.map((download) => download.slot),
+    );
     if (twin !== null) {
       // a folder that ignores case: this is the save just downloaded
       log(`cloud local delete skipped slot=${decision.slot} same file as ${twin}`);

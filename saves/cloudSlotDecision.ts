@@ -44,7 +44,10 @@ export interface CloudCopy {
   updatedByDeviceId: string | null;
 }
 
-const cloudCopy = (remote: RemoteSlotRecord): CloudCopy => ({ updatedAtIso: remote.updatedAtIso, updatedByDeviceId: remote.updatedByDeviceId || null });
+const cloudCopy = (remote: RemoteSlotRecord): CloudCopy => ({
+  updatedAtIso: remote.updatedAtIso,
+  updatedByDeviceId: remote.updatedByDeviceId || null,
+});
 
 /**
  * The device's copy was written here unless it is still the copy the last
@@ -91,7 +94,6 @@ export function aggregateHash(table: Record<string, string>): string | null {
   return `fnv1a2:${value.toString(16).padStart(8, '0')}`;
 }
 
-
 export function normalizeStrategy(strategy: string | null | undefined): SyncStrategy {
   return strategy === 'local_to_cloud' || strategy === 'cloud_to_local' ? strategy : 'merge_latest';
 }
@@ -113,7 +115,8 @@ export function decideMergeLatestAction(
   if (remote && !local) return decide('download', 'only_remote');
   if (!local || !remote) return decide('noop', 'same_hash');
   if (local.hash === remote.contentHash) return decide('noop', 'same_hash');
-  const writtenHere = remote.updatedByDeviceId !== null && remote.updatedByDeviceId !== '' && remote.updatedByDeviceId === context.deviceId;
+  const writtenHere =
+    remote.updatedByDeviceId !== null && remote.updatedByDeviceId !== '' && remote.updatedByDeviceId === context.deviceId;
   const remoteMs = remoteTimeMs(remote);
   const last = context.lastHash;
   if (last === null) {
@@ -141,18 +144,27 @@ export function decideMergeLatestAction(
  * synced it and the other side still holds what was synced then; otherwise it
  * is a save this device never had (or changed since), and it is copied over.
  */
-export function decideSlot(slot: string, local: LocalSlot | null, remote: RemoteSlotRecord | null, context: DecisionContext): SlotDecision {
+export function decideSlot(
+  slot: string,
+  local: LocalSlot | null,
+  remote: RemoteSlotRecord | null,
+  context: DecisionContext,
+): SlotDecision {
   const decide = (type: DecisionType, reason: string): SlotDecision => ({ type, slot, reason, local, remote });
   const deletedOnOtherSide = (hash: string) => context.lastHash !== null && hash === context.lastHash;
   if (context.strategy === 'local_to_cloud') {
     if (local && !remote) return decide('upload', 'only_local');
-    if (remote && !local) return deletedOnOtherSide(remote.contentHash) ? decide('delete_remote', 'cloud_extra') : decide('download', 'only_remote');
+    if (remote && !local)
+      return deletedOnOtherSide(remote.contentHash) ? decide('delete_remote', 'cloud_extra') : decide('download', 'only_remote');
     return local && remote && local.hash !== remote.contentHash ? decide('upload', 'local_changed') : decide('noop', 'same_hash');
   }
   if (context.strategy === 'cloud_to_local') {
     if (remote && !local) return decide('download', 'only_remote');
-    if (local && !remote) return deletedOnOtherSide(local.hash) ? decide('delete_local', 'local_extra') : decide('upload', 'only_local');
-    return local && remote && local.hash !== remote.contentHash ? decide('download', 'remote_changed') : decide('noop', 'same_hash');
+    if (local && !remote)
+      return deletedOnOtherSide(local.hash) ? decide('delete_local', 'local_extra') : decide('upload', 'only_local');
+    return local && remote && local.hash !== remote.contentHash
+      ? decide('download', 'remote_changed')
+      : decide('noop', 'same_hash');
   }
   if (context.forceConflictOnOverwrite && local && remote && local.hash !== remote.contentHash) {
     return decide('conflict', 'import_overwrite_remote');
@@ -166,7 +178,12 @@ export function decideSlot(slot: string, local: LocalSlot | null, remote: Remote
  * strategy the cloud's side is the newest copy other than the device's own;
  * the other copies go once the slot is settled.
  */
-export function decideDuplicatedSlot(slot: string, local: LocalSlot | null, copies: readonly RemoteSlotRecord[], context: DecisionContext): SlotDecision {
+export function decideDuplicatedSlot(
+  slot: string,
+  local: LocalSlot | null,
+  copies: readonly RemoteSlotRecord[],
+  context: DecisionContext,
+): SlotDecision {
   if (context.strategy === 'merge_latest') {
     // every copy goes to the dialog; nothing is removed before the player chooses
     return { type: 'conflict', slot, reason: 'duplicate_remote', local, remote: copies[0], duplicates: copies.slice(1) };

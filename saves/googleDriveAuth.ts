@@ -254,7 +254,8 @@ async function promptForCode(
   }
   // The session checks the redirect's state against the request's: a redirect
   // with another state comes back as an error, without a code.
-  const code = result.type === 'success' && typeof result.params.code === 'string' && result.params.code !== '' ? result.params.code : null;
+  const code =
+    result.type === 'success' && typeof result.params.code === 'string' && result.params.code !== '' ? result.params.code : null;
   log.info('prompt-result', { type: result.type, hasCode: code !== null });
   await dismissPrompt();
 
@@ -333,7 +334,12 @@ async function connectWithTokenGrant(redirectUri: string): Promise<GoogleDriveSe
 }
 
 /** The code exchange at the token endpoint; a reply without an access token fails. */
-async function exchangeCode(input: { clientId: string; redirectUri: string; codeVerifier: string; code: string }): Promise<TokenReply & { accessToken: string }> {
+async function exchangeCode(input: {
+  clientId: string;
+  redirectUri: string;
+  codeVerifier: string;
+  code: string;
+}): Promise<TokenReply & { accessToken: string }> {
   log.info('exchange-start');
   const reply = await exchangeAuthorizationCode({ tokenEndpoint: configSettings.google.tokenEndpoint, ...input });
   log.info('exchange-result', {

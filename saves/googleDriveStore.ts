@@ -67,11 +67,15 @@ export function parseRemoteMetadata(file: DriveFileDescription | null | undefine
   if (!file || typeof file.id !== 'string' || file.id === '' || typeof file.name !== 'string' || !SAVE_FILE_RE.test(file.name)) {
     return null;
   }
-  const props = (file.appProperties && typeof file.appProperties === 'object' ? file.appProperties : {}) as Record<string, unknown>;
+  const props = (file.appProperties && typeof file.appProperties === 'object' ? file.appProperties : {}) as Record<
+    string,
+    unknown
+  >;
   const revisionValue = props.saveRevision === undefined ? 0 : Number(props.saveRevision);
   const saveRevision = Number.isFinite(revisionValue) && revisionValue > 0 ? revisionValue : 0;
   let contentHash = typeof props.contentHash === 'string' ? props.contentHash : '';
-  if (contentHash === '' && typeof file.md5Checksum === 'string' && file.md5Checksum !== '') contentHash = `md5:${file.md5Checksum}`;
+  if (contentHash === '' && typeof file.md5Checksum === 'string' && file.md5Checksum !== '')
+    contentHash = `md5:${file.md5Checksum}`;
   if (contentHash === '') return null;
   const updatedAtIso =
     typeof props.updatedAt === 'string' && props.updatedAt !== ''
@@ -227,12 +231,18 @@ export async function listRemoteSaveFileRefs(accessToken: string): Promise<Remot
   const refs: RemoteFileRef[] = [];
   for (const file of await listFiles(accessToken, LIST_REFS_FIELDS)) {
     if (typeof file.id !== 'string' || file.id === '' || typeof file.name !== 'string' || !SAVE_FILE_RE.test(file.name)) continue;
-    refs.push({ fileId: file.id, slotName: file.name, modifiedTime: typeof file.modifiedTime === 'string' ? file.modifiedTime : null });
+    refs.push({
+      fileId: file.id,
+      slotName: file.name,
+      modifiedTime: typeof file.modifiedTime === 'string' ? file.modifiedTime : null,
+    });
   }
   return refs;
 }
 
-export function metadataToAppProperties(args: Pick<UploadSlotArgs, 'saveRevision' | 'contentHash' | 'updatedAtIso' | 'updatedByDeviceId'>): Record<string, string> {
+export function metadataToAppProperties(
+  args: Pick<UploadSlotArgs, 'saveRevision' | 'contentHash' | 'updatedAtIso' | 'updatedByDeviceId'>,
+): Record<string, string> {
   return {
     saveRevision: String(args.saveRevision),
     contentHash: args.contentHash,
@@ -316,7 +326,9 @@ export async function uploadRemoteSaveSlot(args: UploadSlotArgs & { localFileUri
   return uploadWithRetries(args, await readBytesFile(args.localFileUri));
 }
 
-export async function uploadRemoteSaveSlotFromBase64(args: UploadSlotArgs & { saveDataBase64: string }): Promise<RemoteSlotRecord> {
+export async function uploadRemoteSaveSlotFromBase64(
+  args: UploadSlotArgs & { saveDataBase64: string },
+): Promise<RemoteSlotRecord> {
   return uploadWithRetries(args, decodeBase64ToBytes(args.saveDataBase64));
 }
 
@@ -353,7 +365,11 @@ export async function downloadRemoteSaveSlot(args: {
   await writeBytesFile(args.destinationUri, bytes);
 }
 
-export async function downloadRemoteSaveSlotToBase64(args: { accessToken: string; fileId: string; timeoutMs: number }): Promise<string> {
+export async function downloadRemoteSaveSlotToBase64(args: {
+  accessToken: string;
+  fileId: string;
+  timeoutMs: number;
+}): Promise<string> {
   return encodeBytesToBase64(await downloadBytes(args, (status) => status >= 200 && status < 300));
 }
 

@@ -231,10 +231,7 @@ function splitFileName(fileName: string): [string, string] {
   return dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, '.zip'];
 }
 
-export async function saveExportedZipToUserDirectory(
-  zipUri: string,
-  fileName: string,
-): Promise<LocalSaveDestinationResult> {
+export async function saveExportedZipToUserDirectory(zipUri: string, fileName: string): Promise<LocalSaveDestinationResult> {
   let folder;
   try {
     folder = await folderPicker.pickFolder();
@@ -364,9 +361,7 @@ async function checkImportArchiveBounds(archiveUri: string, maxExpandedBytes: nu
   const expandedBytes = directory.entries.reduce((total, entry) => total + entry.uncompressedSize, 0);
   if (expandedBytes > maxExpandedBytes) {
     log.warn('import-archive-refused', { expandedBytes, maxExpandedBytes });
-    throw new Error(
-      `Archivio rifiutato: si espanderebbe a ${expandedBytes} byte, oltre il limite di ${maxExpandedBytes} byte`,
-    );
+    throw new Error(`Archivio rifiutato: si espanderebbe a ${expandedBytes} byte, oltre il limite di ${maxExpandedBytes} byte`);
   }
 }
 
@@ -448,7 +443,11 @@ async function prepareInWorkDir(
     if (plan.entries.length === 0) {
       // a slot the archive names but whose content is no save is an invalid save, not a missing one
       const invalid = candidates.filter((file) => !file.isSave && saveFileNameFromName(file.name) !== undefined);
-      throw new LocalSaveTransferError('ZIP_WITHOUT_SAVES', `${lsdFiles.length} .lsd`, invalid.map((file) => file.name));
+      throw new LocalSaveTransferError(
+        'ZIP_WITHOUT_SAVES',
+        `${lsdFiles.length} .lsd`,
+        invalid.map((file) => file.name),
+      );
     }
     items = plan.entries.map((entry) => ({ sourceUri: `${unzipped}/${entry.path}`, slotName: entry.slotName }));
     skippedCount = plan.skippedCount;

@@ -154,10 +154,7 @@ export async function restoreSetAsideSaves(saveDirPath: string, access: SlotFile
 }
 
 /** The save files of a folder with size, time and MD5, sorted by name; empty when it cannot be listed. */
-export async function listLocalSaveFiles(
-  saveDirPath: string,
-  access: SlotFileAccess = defaultFiles,
-): Promise<LocalSaveFile[]> {
+export async function listLocalSaveFiles(saveDirPath: string, access: SlotFileAccess = defaultFiles): Promise<LocalSaveFile[]> {
   const folder = normalizePath(saveDirPath);
   if (folder === '') return [];
   const folderUri = toFileUri(folder);
@@ -228,7 +225,12 @@ export async function loadLastSyncedState(store: KeyValueStore = keyValueStore):
   }
   const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
   const slots = record.slots;
-  if (record.schemaVersion !== LAST_SYNCED_SCHEMA_VERSION || typeof slots !== 'object' || slots === null || Array.isArray(slots)) {
+  if (
+    record.schemaVersion !== LAST_SYNCED_SCHEMA_VERSION ||
+    typeof slots !== 'object' ||
+    slots === null ||
+    Array.isArray(slots)
+  ) {
     return emptyLastSyncedState();
   }
   const state = emptyLastSyncedState();

@@ -243,9 +243,7 @@ export async function hasOfflineGameData(folder: string): Promise<boolean> {
 export async function getOfflineRuntimeUrl(folder: string): Promise<string> {
   await ensureOfflineRuntimeInstalled();
   if (runtimeConfig.engine.nativeEngine !== 'libretro') {
-    throw new Error(
-      'Il runtime WebView è dismesso: imposta il motore nativo su libretro (EXPO_PUBLIC_NATIVE_ENGINE=libretro)',
-    );
+    throw new Error('Il runtime WebView è dismesso: imposta il motore nativo su libretro (EXPO_PUBLIC_NATIVE_ENGINE=libretro)');
   }
   const found = await findGameFolderCandidate(folder);
   const indexPath = `${underGames(found)}/${WEB_PLAYER_MARKER}`;

@@ -34,8 +34,18 @@ const styles = StyleSheet.create({ box: { backgroundColor: COLOUR } });
 `;
 
 const COLOUR_CASES: [string, string, string, string[]][] = [
-  ['a hex colour in a view', 'bootstrap/Box.tsx', VIEW.replace('COLOUR', "'#07060f'"), ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.']],
-  ['an rgba colour in a platform view', 'platform/Box.web.tsx', VIEW.replace('COLOUR', "'rgba(0, 0, 0, 0.5)'"), ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.']],
+  [
+    'a hex colour in a view',
+    'bootstrap/Box.tsx',
+    VIEW.replace('COLOUR', "'#07060f'"),
+    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+  ],
+  [
+    'an rgba colour in a platform view',
+    'platform/Box.web.tsx',
+    VIEW.replace('COLOUR', "'rgba(0, 0, 0, 0.5)'"),
+    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+  ],
   ['a colour in the theme', 'app/theme.ts', "export const C = { black: '#000' };\n", []],
   ['a colour in a test', 'bootstrap/__tests__/Box.test.tsx', VIEW.replace('COLOUR', "'#000'"), []],
   ['a colour in a tool', 'tools/draw.mjs', "export const ink = '#123456';\n", []],
@@ -58,7 +68,12 @@ const CASES: [string, string, string, string[]][] = [
     `${INLINE}const C = 'x';\n`,
     ['error no-restricted-syntax: Inline style with a fixed value: move it to the StyleSheet.'],
   ],
-  ['a module over 500 lines, as a warning', 'saves/long.ts', `${LONG}\n`, ['warn max-lines: File has too many lines (501). Maximum allowed is 500.']],
+  [
+    'a module over 500 lines, as a warning',
+    'saves/long.ts',
+    `${LONG}\n`,
+    ['warn max-lines: File has too many lines (501). Maximum allowed is 500.'],
+  ],
 ];
 
 let results: string[][] = [];

@@ -181,9 +181,7 @@ class Canvas {
   }
 
   ring(cx, cy, r, width, color, alpha = 1) {
-    this.around(cx, cy, r + width + 1, (x, y, d) =>
-      this.blend(x, y, color, alpha * clamp01(width / 2 + 0.5 - Math.abs(d - r))),
-    );
+    this.around(cx, cy, r + width + 1, (x, y, d) => this.blend(x, y, color, alpha * clamp01(width / 2 + 0.5 - Math.abs(d - r))));
   }
 
   glow(cx, cy, r, color, strength) {
@@ -288,7 +286,15 @@ function sigil(canvas, cx, cy, r, color, alpha, rng) {
     const long = i % 6 === 0;
     const r0 = r * 0.935;
     const r1 = r * (long ? 0.84 : 0.895);
-    canvas.line(cx + Math.cos(a) * r0, cy + Math.sin(a) * r0, cx + Math.cos(a) * r1, cy + Math.sin(a) * r1, long ? 1.6 : 0.9, color, alpha * 0.8);
+    canvas.line(
+      cx + Math.cos(a) * r0,
+      cy + Math.sin(a) * r0,
+      cx + Math.cos(a) * r1,
+      cy + Math.sin(a) * r1,
+      long ? 1.6 : 0.9,
+      color,
+      alpha * 0.8,
+    );
     if (long) {
       // a small rune between the outer rings: a stroke and a dot at a seeded angle
       const rr = r * 0.73;
@@ -296,12 +302,22 @@ function sigil(canvas, cx, cy, r, color, alpha, rng) {
       const by = cy + Math.sin(a + 0.26) * rr;
       const turn = rng() * Math.PI;
       const s = r * 0.045;
-      canvas.line(bx - Math.cos(turn) * s, by - Math.sin(turn) * s, bx + Math.cos(turn) * s, by + Math.sin(turn) * s, 1.2, color, alpha * 0.75);
+      canvas.line(
+        bx - Math.cos(turn) * s,
+        by - Math.sin(turn) * s,
+        bx + Math.cos(turn) * s,
+        by + Math.sin(turn) * s,
+        1.2,
+        color,
+        alpha * 0.75,
+      );
       canvas.disc(bx + Math.cos(turn + 1.57) * s * 0.8, by + Math.sin(turn + 1.57) * s * 0.8, 1.3, color, alpha * 0.75);
     }
   }
   for (const turn of [-Math.PI / 2, Math.PI / 2]) {
-    const pts = [0, 1, 2].map((k) => turn + (k * Math.PI * 2) / 3).map((a) => [cx + Math.cos(a) * r * 0.62, cy + Math.sin(a) * r * 0.62]);
+    const pts = [0, 1, 2]
+      .map((k) => turn + (k * Math.PI * 2) / 3)
+      .map((a) => [cx + Math.cos(a) * r * 0.62, cy + Math.sin(a) * r * 0.62]);
     for (let k = 0; k < 3; k += 1) {
       const [ax, ay] = pts[k];
       const [bx, by] = pts[(k + 1) % 3];
@@ -312,7 +328,15 @@ function sigil(canvas, cx, cy, r, color, alpha, rng) {
   for (let k = 0; k < points; k += 1) {
     const a0 = (k / points) * Math.PI * 2 - Math.PI / 2;
     const a1 = ((k + 3) / points) * Math.PI * 2 - Math.PI / 2;
-    canvas.line(cx + Math.cos(a0) * r * 0.42, cy + Math.sin(a0) * r * 0.42, cx + Math.cos(a1) * r * 0.42, cy + Math.sin(a1) * r * 0.42, 1, color, alpha * 0.6);
+    canvas.line(
+      cx + Math.cos(a0) * r * 0.42,
+      cy + Math.sin(a0) * r * 0.42,
+      cx + Math.cos(a1) * r * 0.42,
+      cy + Math.sin(a1) * r * 0.42,
+      1,
+      color,
+      alpha * 0.6,
+    );
   }
   canvas.disc(cx, cy, r * 0.05, color, alpha);
 }
@@ -324,7 +348,9 @@ function ridgeLine(rng, width, base, amplitude, octaves) {
   }
   return (x) => {
     let h = 0;
-    for (const w of waves) h += Math.sin(x * w.freq * Math.PI * 2 + w.phase) * w.amp + Math.abs(Math.sin(x * w.freq * Math.PI + w.phase)) * w.amp * 0.6;
+    for (const w of waves)
+      h +=
+        Math.sin(x * w.freq * Math.PI * 2 + w.phase) * w.amp + Math.abs(Math.sin(x * w.freq * Math.PI + w.phase)) * w.amp * 0.6;
     return base - h;
   };
 }
@@ -345,7 +371,12 @@ function drawBackgroundOverlay() {
   const rng = seeded(0x2a17);
   c.shade((x, y) => {
     const t = y / h;
-    let col = t < 0.55 ? mix(NIGHT, INDIGO, t / 0.55) : t < 0.85 ? mix(INDIGO, VIOLET, (t - 0.55) / 0.3) : mix(VIOLET, EMBER, (t - 0.85) / 0.15);
+    let col =
+      t < 0.55
+        ? mix(NIGHT, INDIGO, t / 0.55)
+        : t < 0.85
+          ? mix(INDIGO, VIOLET, (t - 0.55) / 0.3)
+          : mix(VIOLET, EMBER, (t - 0.85) / 0.15);
     const side = Math.abs(x / w - 0.5) * 2;
     col = col.map((v) => v * (1 - 0.25 * side * side));
     return col;

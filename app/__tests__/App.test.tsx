@@ -8,7 +8,12 @@ import { act, getDefaultNormalizer, render, screen } from '@testing-library/reac
 import { Text } from 'react-native';
 
 import { setAppState, resetAppState } from '../../test/support/standins/appState';
-import AsyncStorage, { holdAnswers, releaseAllAnswers, resetAsyncStorage, storageCalls } from '../../test/support/standins/asyncStorage';
+import AsyncStorage, {
+  holdAnswers,
+  releaseAllAnswers,
+  resetAsyncStorage,
+  storageCalls,
+} from '../../test/support/standins/asyncStorage';
 import { fontLoadRequests, resetFontStandin, setFontLoadMode } from '../../test/support/standins/expoFont';
 import { resetLocales, setLocales } from '../../test/support/standins/expoLocalization';
 import type { LogLevel } from '../log';

@@ -32,7 +32,9 @@ test('a root module with its root view gives that view', () => {
     return null;
   }
   expect(entry.chooseRootView(() => ({ default: Root, RootErrorBoundary: {} }))).toBe(Root);
-  expect(lines).toEqual([{ level: 'info', line: '[entry] app-module-loaded', record: { keys: ['default', 'RootErrorBoundary'] } }]);
+  expect(lines).toEqual([
+    { level: 'info', line: '[entry] app-module-loaded', record: { keys: ['default', 'RootErrorBoundary'] } },
+  ]);
 });
 
 test('a root module without a root view shows the fallback with the missing-export text', () => {

@@ -21,18 +21,38 @@ describe('redaction', () => {
     ['free text with a Bearer credential', { error: `request refused, header Authorization: Bearer ${S}` }, ['request refused']],
     ['a Bearer credential alone', { header: `Bearer ${S}` }, ['Bearer']],
     ['a JSON body with access_token', { body: `{"access_token":"${S}","expires_in":3599}` }, ['expires_in', '3599']],
-    ['a JSON body with refresh_token and id_token', { body: `{"refresh_token": "${S}", "id_token":"x${S}","scope":"drive"}` }, ['scope', 'drive']],
+    [
+      'a JSON body with refresh_token and id_token',
+      { body: `{"refresh_token": "${S}", "id_token":"x${S}","scope":"drive"}` },
+      ['scope', 'drive'],
+    ],
     ['JSON escaped inside JSON', { body: JSON.stringify({ raw: `{"access_token":"${S}"}` }) }, ['raw']],
-    ['a form body starting with code=', { body: `code=${S}&redirect_uri=http://127.0.0.1/cb` }, ['redirect_uri=http://127.0.0.1/cb']],
-    ['a refresh form body', { body: `grant_type=refresh_token&refresh_token=${S}&client_secret=z${S}` }, ['grant_type=refresh_token']],
+    [
+      'a form body starting with code=',
+      { body: `code=${S}&redirect_uri=http://127.0.0.1/cb` },
+      ['redirect_uri=http://127.0.0.1/cb'],
+    ],
+    [
+      'a refresh form body',
+      { body: `grant_type=refresh_token&refresh_token=${S}&client_secret=z${S}` },
+      ['grant_type=refresh_token'],
+    ],
     ['a verifier in a form', { body: `client_id=app&code_verifier=${S}` }, ['client_id=app']],
     ['a URL fragment', { url: `http://127.0.0.1/cb#access_token=${S}&token_type=bearer` }, ['/cb#access_token=']],
     ['a query parameter', { url: `https://db.example/x.json?print=pretty&auth=${S}` }, ['print=pretty']],
-    ['a percent-encoded query in a URL value', { url: `http://x/next?to=%2Fdb%3Fauth%3D${S}%26print%3Dpretty` }, ['%26print%3Dpretty']],
+    [
+      'a percent-encoded query in a URL value',
+      { url: `http://x/next?to=%2Fdb%3Fauth%3D${S}%26print%3Dpretty` },
+      ['%26print%3Dpretty'],
+    ],
     ['a twice percent-encoded query', { url: `http://x/next?to=%252Fdb%253Fauth%253D${S}` }, ['%253Fauth%253D']],
     ['a callback URL nested in a query value', { url: `http://x/go?next=http://y/cb?code=${S}&state=abc` }, ['state=abc']],
     ['a credential field', { credential: S }, ['credential']],
-    ['a session field beside its flag', { session: S, sessionExpired: true, refreshCount: 2 }, ['"sessionExpired":true', '"refreshCount":2']],
+    [
+      'a session field beside its flag',
+      { session: S, sessionExpired: true, refreshCount: 2 },
+      ['"sessionExpired":true', '"refreshCount":2'],
+    ],
     ['a jwt field', { jwt: S }, ['jwt']],
     ['a bearer field', { bearer: S }, ['bearer']],
     ['a pkce record', { pkce: { method: 'S256', value: S } }, ['pkce']],
@@ -40,8 +60,21 @@ describe('redaction', () => {
     ['a client_secret field', { client_secret: S }, ['client_secret']],
     ['an oobCode field', { oobCode: S }, ['oobCode']],
     ['a list under a token name', { tokens: [S, `${S}2`] }, ['tokens']],
-    ['a Map with a token key', { headers: new Map([['x-token', S], ['accept', '*/*']]) }, ['*/*']],
-    ['an error whose message holds a URL', { error: new Error(`fetch failed for https://x/y?access_token=${S}`) }, ['fetch failed']],
+    [
+      'a Map with a token key',
+      {
+        headers: new Map([
+          ['x-token', S],
+          ['accept', '*/*'],
+        ]),
+      },
+      ['*/*'],
+    ],
+    [
+      'an error whose message holds a URL',
+      { error: new Error(`fetch failed for https://x/y?access_token=${S}`) },
+      ['fetch failed'],
+    ],
     ['a JWT in free text', { message: `got ${JWT} from the emulator` }, ['from the emulator']],
     ['a Google access token in free text', { message: `token ${ACCESS} expired` }, ['expired']],
     ['an API key header in free text', { message: `sent x-goog-api-key: ${S} upstream` }, ['upstream']],
@@ -53,9 +86,17 @@ describe('redaction', () => {
 
   test('ordinary records and texts come out as they went in', () => {
     const record = {
-      packet: 'main', mainVersion: 100, host: 'http://127.0.0.1:8790', url: 'http://h/packets/main-v100.zip?alt=media',
-      error: 'Sync main fallita: network error', status: 403, signatureHex: '0x04034b50',
-      message: 'File scaricato non è ZIP signature=0x3c21444f remoteError code=403 status=PERMISSION_DENIED', required: true, endpoints: ['a', 'b'], nested: { files: 150 },
+      packet: 'main',
+      mainVersion: 100,
+      host: 'http://127.0.0.1:8790',
+      url: 'http://h/packets/main-v100.zip?alt=media',
+      error: 'Sync main fallita: network error',
+      status: 403,
+      signatureHex: '0x04034b50',
+      message: 'File scaricato non è ZIP signature=0x3c21444f remoteError code=403 status=PERMISSION_DENIED',
+      required: true,
+      endpoints: ['a', 'b'],
+      nested: { files: 150 },
     };
     expect(redactRecord(record)).toEqual(record);
     expect(redactText('Basic setup, Bearer realm="x"')).toBe('Basic setup, Bearer realm="x"');
@@ -76,7 +117,12 @@ describe('redaction', () => {
       bytes: new Uint8Array(16),
       callback: () => S,
     };
-    Object.defineProperty(record, 'getter', { enumerable: true, get: () => { throw new Error(S); } });
+    Object.defineProperty(record, 'getter', {
+      enumerable: true,
+      get: () => {
+        throw new Error(S);
+      },
+    });
     const out = redactRecord(record);
     expect(out).toMatchObject({
       cycle: { name: 'loop', self: '[circular]' },
@@ -95,7 +141,12 @@ describe('redaction', () => {
     const lines: { line: string; record?: LogRecord }[] = [];
     setLogSinks([(_level, line, record) => lines.push({ line, record })]);
     const hostile = {};
-    Object.defineProperty(hostile, 'status', { enumerable: true, get: () => { throw new Error('boom'); } });
+    Object.defineProperty(hostile, 'status', {
+      enumerable: true,
+      get: () => {
+        throw new Error('boom');
+      },
+    });
     expect(() => createLogger('[bootstrap]').warn('probe-failed', hostile)).not.toThrow();
     expect(lines).toEqual([{ line: '[bootstrap] probe-failed', record: { status: '[unreadable]' } }]);
   });

@@ -2,7 +2,10 @@ import { computeConfigSettings } from '../configSettings';
 import { computeRuntimeConfig, RELEASED_RUNTIME_INPUTS, runtimeConfig } from '../runtimeConfig';
 import type * as RuntimeConfigModule from '../runtimeConfig';
 
-const settings = computeConfigSettings({ EXPO_PUBLIC_MANIFEST_HOST: 'db.example.test', EXPO_PUBLIC_EASYRPG_WEB_HOST: 'player.example.test' });
+const settings = computeConfigSettings({
+  EXPO_PUBLIC_MANIFEST_HOST: 'db.example.test',
+  EXPO_PUBLIC_EASYRPG_WEB_HOST: 'player.example.test',
+});
 const PRODUCTION_URLS = ['https://db.example.test/production.json'];
 const DEVELOPMENT_URLS = ['https://db.example.test/development.json'];
 
@@ -24,7 +27,11 @@ describe('computeRuntimeConfig', () => {
     });
     expect(Object.keys(config)).toEqual(['manifestEnvironmentRaw', 'manifestEnvironment', 'manifestUrls', 'engine', 'app']);
     expect(Object.keys(config.engine)).toEqual([
-      'nativeEngine', 'nativeRuntimeMode', 'easyRpgWebBaseUrl', 'defaultGameFolder', 'libretroIosCorePath',
+      'nativeEngine',
+      'nativeRuntimeMode',
+      'easyRpgWebBaseUrl',
+      'defaultGameFolder',
+      'libretroIosCorePath',
     ]);
     expect(Object.keys(config.app)).toEqual(['autoBootstrap', 'showDebugUi', 'godMode']);
     // Absent inputs take the released values.
@@ -128,7 +135,9 @@ describe('runtimeConfig of the build', () => {
     NAMES.forEach((name) => delete process.env[name]);
     const fresh = loadFresh().runtimeConfig;
     expect(fresh.manifestEnvironment).toBe('production');
-    expect(fresh.manifestUrls).toEqual(['https://zarvane-launcher-default-rtdb.europe-west1.firebasedatabase.app/production.json']);
+    expect(fresh.manifestUrls).toEqual([
+      'https://zarvane-launcher-default-rtdb.europe-west1.firebasedatabase.app/production.json',
+    ]);
     expect(fresh.engine.nativeEngine).toBe('libretro');
     expect(fresh.engine.easyRpgWebBaseUrl).toBe('https://easyrpg.org/play/');
     expect(fresh.app.godMode).toBe(false);

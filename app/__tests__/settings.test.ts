@@ -83,12 +83,23 @@ describe('loadSettings', () => {
     await saveSettings({ controlsVisible: false });
     await AsyncStorage.setItem(
       SETTINGS_STORAGE_KEY,
-      JSON.stringify({ fastSpeedMode: 'turbo', fastMode: 'TAP', controlsVisible: 'no', vibrationEnabled: 0, languagePreference: 'de' }),
+      JSON.stringify({
+        fastSpeedMode: 'turbo',
+        fastMode: 'TAP',
+        controlsVisible: 'no',
+        vibrationEnabled: 0,
+        languagePreference: 'de',
+      }),
     );
     await updateSettings({ saveCloudConnected: true });
     const settings = await loadSettings();
     expect(stored()).toEqual({
-      fastSpeedMode: 'turbo', fastMode: 'TAP', controlsVisible: 'no', vibrationEnabled: 0, languagePreference: 'de', saveCloudConnected: true,
+      fastSpeedMode: 'turbo',
+      fastMode: 'TAP',
+      controlsVisible: 'no',
+      vibrationEnabled: 0,
+      languagePreference: 'de',
+      saveCloudConnected: true,
     });
     expect(readFastSpeedMode(settings)).toBe('fast');
     expect(readFastMode(settings)).toBe('hold');
@@ -139,9 +150,11 @@ describe('saveSettings and updateSettings', () => {
     await answerNewestFirst(Promise.all([first, second, third, fourth]));
     releaseAllAnswers();
     expect(stored()).toEqual({ fastMode: 'tap', languagePreference: 'es' });
-    expect(storageCalls().slice(-7).map((call) => call.operation)).toEqual([
-      'getItem', 'setItem', 'getItem', 'setItem', 'setItem', 'getItem', 'setItem',
-    ]);
+    expect(
+      storageCalls()
+        .slice(-7)
+        .map((call) => call.operation),
+    ).toEqual(['getItem', 'setItem', 'getItem', 'setItem', 'setItem', 'getItem', 'setItem']);
   });
 
   test('two quick toggles keep both values', async () => {

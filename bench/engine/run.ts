@@ -20,7 +20,16 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 
 import { openBrowserSession } from '../../e2e/support/chromium';
-import { engineFrame, holdKey, installProbe, MAP_LUMA_MAX, probeOf, sampleLuma, TITLE_LUMA, type Probe } from '../../e2e/support/engineProbe';
+import {
+  engineFrame,
+  holdKey,
+  installProbe,
+  MAP_LUMA_MAX,
+  probeOf,
+  sampleLuma,
+  TITLE_LUMA,
+  type Probe,
+} from '../../e2e/support/engineProbe';
 import { closeGame } from '../../e2e/support/pageWatch';
 import { startContentServer } from '../../tools/content-server/server';
 import { sampleManifest } from '../../tools/demo/sampleGame';
@@ -86,7 +95,10 @@ async function startWatch(page: Page, frame: Frame): Promise<() => Promise<strin
     page.off('console', onConsole);
     const inner = await frame.evaluate(readWatch);
     const outer = top ? await page.mainFrame().evaluate(readWatch) : null;
-    const most = [...texts].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([t, n]) => `${n}× ${JSON.stringify(t)}`);
+    const most = [...texts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([t, n]) => `${n}× ${JSON.stringify(t)}`);
     return (
       `engine frame: ${inner.raf} animation frames, ${inner.skipped} skipped by the host, ${inner.longTasks} long tasks (${Math.round(inner.longMs)} ms)` +
       (outer ? `; page: ${outer.raf} animation frames, ${outer.longTasks} long tasks (${Math.round(outer.longMs)} ms)` : '') +
@@ -123,7 +135,8 @@ function bareFolder(): string {
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(path.join(folder, 'games'), { recursive: true });
   fs.copyFileSync(path.join(REPO_ROOT, 'bench', 'engine', 'bare.html'), path.join(folder, 'index.html'));
-  for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm']) fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(folder, name));
+  for (const name of ['easyrpg-player.js', 'easyrpg-player.wasm'])
+    fs.copyFileSync(path.join(ENGINE_DIR, name), path.join(folder, name));
   fs.cpSync(TEST_GAME_DIR, path.join(folder, 'games', 'testgame'), { recursive: true });
   return folder;
 }
@@ -263,12 +276,18 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Bare page, navigation → first title frame: ${ms(bareTitle)}`);
     console.log(`Bare page, frames on the map in ${MAP_SECONDS} s: ${perSecond(bareFrames)}`);
-    const results: Record<string, unknown> = { runs: RUNS, mapSeconds: MAP_SECONDS, bare: { title: bareTitle, frames: bareFrames } };
+    const results: Record<string, unknown> = {
+      runs: RUNS,
+      mapSeconds: MAP_SECONDS,
+      bare: { title: bareTitle, frames: bareFrames },
+    };
     if (launcherSamples.length > 0) {
       const title = spread(launcherSamples.map((s) => s.titleMs));
       const frames = spread(launcherSamples.map((s) => s.mapFrames));
       const ratio = title.median / bareTitle.median;
-      console.log(`Launcher, launch tap → first title frame: ${ms(title)}: ${ratio.toFixed(2)}× the bare page (target ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'})`);
+      console.log(
+        `Launcher, launch tap → first title frame: ${ms(title)}: ${ratio.toFixed(2)}× the bare page (target ≤ 1.2×: ${ratio <= 1.2 ? 'met' : 'NOT met'})`,
+      );
       console.log(
         `Launcher, frames on the map in ${MAP_SECONDS} s: ${perSecond(frames)}` +
           ` (target: no fewer than the bare page's ${bareFrames.median}: ${frames.median >= bareFrames.median ? 'met' : 'NOT met'})`,

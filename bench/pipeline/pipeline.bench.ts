@@ -107,7 +107,9 @@ test('pipeline', async () => {
   out(`preparing packets (scale ${SCALE}) in ${workDir} ...`);
   const main = await preparePacket('main');
   const patch = await preparePacket('patch');
-  out(`main ${main.files} files, ${(main.size / MIB).toFixed(1)} MiB; patch ${patch.files} files, ${(patch.size / MIB).toFixed(1)} MiB`);
+  out(
+    `main ${main.files} files, ${(main.size / MIB).toFixed(1)} MiB; patch ${patch.files} files, ${(patch.size / MIB).toFixed(1)} MiB`,
+  );
 
   const paths = {
     main: `/packets/main-v${PACKETS.main.version}.zip`,
@@ -147,7 +149,8 @@ test('pipeline', async () => {
     return `${packet}: ${requests.length} requests (${requests.map((e) => `${e.method}${e.range ? ` ${e.range}` : ''}`).join(', ')}), ${bytes} bytes`;
   });
 
-  const phase = (event: string, packet: string) => marks.find((m) => m.line === `[bootstrap-sync] ${event}` && m.packet === packet)?.at ?? Number.NaN;
+  const phase = (event: string, packet: string) =>
+    marks.find((m) => m.line === `[bootstrap-sync] ${event}` && m.packet === packet)?.at ?? Number.NaN;
   const stages = (['main', 'patch'] as const).map(
     (packet) =>
       `${packet}: download ${phase('download-finished', packet) - phase('download-start', packet)} ms, ` +
@@ -172,11 +175,17 @@ test('pipeline', async () => {
   const ratio = syncMs / toolsMs;
   const growthMiB = (peak - baseline) / MIB;
   out('');
-  out('measured: executeAssetSync in Node on the stand-ins of the platform services (test/support/standins), not on a device or in a browser');
+  out(
+    'measured: executeAssetSync in Node on the stand-ins of the platform services (test/support/standins), not on a device or in a browser',
+  );
   out(`sync (executeAssetSync, first launch): ${syncMs} ms  [${stages.join('; ')}]`);
-  out(`curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms  [curl ${curlMs.toFixed(0)} ms; unzip ${unzipMs.toFixed(0)} ms]`);
+  out(
+    `curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms  [curl ${curlMs.toFixed(0)} ms; unzip ${unzipMs.toFixed(0)} ms]`,
+  );
   out(`ratio sync / (curl + unzip):          ${ratio.toFixed(2)}  (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
-  out(`peak RSS growth during the sync:      ${growthMiB.toFixed(1)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB; target <= 128: ${growthMiB <= 128 ? 'met' : 'NOT met'})`);
+  out(
+    `peak RSS growth during the sync:      ${growthMiB.toFixed(1)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB; target <= 128: ${growthMiB <= 128 ? 'met' : 'NOT met'})`,
+  );
   out('remote ZIP counts:');
   for (const line of countLines) out(`  ${line}`);
 });

@@ -31,7 +31,8 @@ test('resume trials', async () => {
     let done = 0;
     const results: TrialResult[] = await runTrials(fixture, killPoints(reference.firstLog, TRIALS, SEED), PARALLEL, (result) => {
       done += 1;
-      if (result.problems.length > 0) out(`trial ${result.trial} (kill ${JSON.stringify(result.kill)}): ${result.problems.join('; ')}`);
+      if (result.problems.length > 0)
+        out(`trial ${result.trial} (kill ${JSON.stringify(result.kill)}): ${result.problems.join('; ')}`);
       if (done % 20 === 0) out(`${done}/${TRIALS} trials`);
     });
 
@@ -45,8 +46,12 @@ test('resume trials', async () => {
     const failed = results.filter((r) => r.problems.length > 0);
     out(`trials ${results.length}, killed mid-sync ${killed.length}, finished before the kill ${results.length - killed.length}`);
     out(`packets extracted when killed: none ${byStage.none}, main ${byStage.main}, both ${byStage.both}`);
-    out(`killed between the versions write and the checkpoint clear (stale checkpoint kept, as allowed): ${results.filter((r) => r.staleCheckpoint).length}`);
-    out(`re-run downloads of extracted packets: ${results.reduce((sum, r) => sum + r.extractedAtKill.reduce((s, p) => s + r.secondRunDownloads[p], 0), 0)}`);
+    out(
+      `killed between the versions write and the checkpoint clear (stale checkpoint kept, as allowed): ${results.filter((r) => r.staleCheckpoint).length}`,
+    );
+    out(
+      `re-run downloads of extracted packets: ${results.reduce((sum, r) => sum + r.extractedAtKill.reduce((s, p) => s + r.secondRunDownloads[p], 0), 0)}`,
+    );
     out(`failed trials ${failed.length}; ${(Date.now() - startedAt) / 1000} s`);
     expect(failed).toHaveLength(0);
   } finally {

@@ -18,17 +18,35 @@ const harness = setUpGoogleHarness();
 test('sync simulation', async () => {
   fs.rmSync(workDir, { recursive: true, force: true });
   const started = Date.now();
-  const report = await runSyncSimulation({ server: harness.server, workDir, seed: SEED, steps: STEPS, devices: DEVICES, onLogLine: harness.syncLogger });
+  const report = await runSyncSimulation({
+    server: harness.server,
+    workDir,
+    seed: SEED,
+    steps: STEPS,
+    devices: DEVICES,
+    onLogLine: harness.syncLogger,
+  });
   out(`seed ${SEED}, ${DEVICES} devices, ${report.steps} steps in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  out(`runs ${report.runs} (failed ${report.failedRuns}), conflicts shown ${report.conflictsShown}, kills mid-run ${report.kills}, runs cut at a request ${report.cuts}`);
-  const list = (table: Record<string, number>) => Object.entries(table).map(([name, n]) => `${name} ${n}`).join(', ');
+  out(
+    `runs ${report.runs} (failed ${report.failedRuns}), conflicts shown ${report.conflictsShown}, kills mid-run ${report.kills}, runs cut at a request ${report.cuts}`,
+  );
+  const list = (table: Record<string, number>) =>
+    Object.entries(table)
+      .map(([name, n]) => `${name} ${n}`)
+      .join(', ');
   out(`faults armed: ${list(report.faults)}`);
   out(`moves: ${list(report.moves)}`);
   out(`versions written ${report.versionsWritten}, versions lost ${report.versionsLost}`);
-  out(`bytes changed ${report.bytesChanged}, bytes moved ${report.bytesMoved} (${(report.bytesMoved / Math.max(1, report.bytesChanged)).toFixed(2)}x; every change travels up once and down to ${DEVICES - 1} devices)`);
+  out(
+    `bytes changed ${report.bytesChanged}, bytes moved ${report.bytesMoved} (${(report.bytesMoved / Math.max(1, report.bytesChanged)).toFixed(2)}x; every change travels up once and down to ${DEVICES - 1} devices)`,
+  );
   const kinds: Record<string, number> = {};
   for (const problem of report.problems) {
-    const kind = problem.replace(/^step \d+( \([^)]*\))?: /, '').replace(/(Save|save)\d+\.lsd/g, 'SaveNN.lsd').replace(/md5:[0-9a-f]+/g, '<hash>').replace(/\d+/g, 'N');
+    const kind = problem
+      .replace(/^step \d+( \([^)]*\))?: /, '')
+      .replace(/(Save|save)\d+\.lsd/g, 'SaveNN.lsd')
+      .replace(/md5:[0-9a-f]+/g, '<hash>')
+      .replace(/\d+/g, 'N');
     kinds[kind] = (kinds[kind] ?? 0) + 1;
   }
   out(`problems ${report.problems.length}${report.problems.length > 0 ? `: ${list(kinds)}` : ''}`);

@@ -372,7 +372,9 @@ async function main(): Promise<void> {
       { name: 'blank', url: blankWeb.url, samples: [] as StatusSample[] },
       ...(beforeWeb ? [{ name: 'before', url: beforeWeb.url, samples: [] as StatusSample[] }] : []),
     ];
-    console.log(LAUNCH_ONLY ? 'First launch only (ZARVANE_BENCH_ONLY=launch)' : `First status line, ${RUNS} interleaved samples each…`);
+    console.log(
+      LAUNCH_ONLY ? 'First launch only (ZARVANE_BENCH_ONLY=launch)' : `First status line, ${RUNS} interleaved samples each…`,
+    );
     for (let round = 0; round < (LAUNCH_ONLY ? 0 : RUNS); round += 1) {
       // Rotate which goes first, so that none always meets a warmer machine.
       for (let k = 0; k < apps.length; k += 1) {
@@ -418,7 +420,9 @@ async function main(): Promise<void> {
     const beforeLaunch = beforeWeb ? spread(launches[1].samples.map((sample) => sample.ms)) : null;
     const beforePhases = beforeWeb ? launches[1].samples[launches[1].samples.length - 1].phases : null;
     if (LAUNCH_ONLY) {
-      console.log(`first launch: browser ${ms(browserTimes)}, curl + unzip ${ms(nativeTimes)}, ratio ${(browserMs / nativeMs).toFixed(2)}`);
+      console.log(
+        `first launch: browser ${ms(browserTimes)}, curl + unzip ${ms(nativeTimes)}, ratio ${(browserMs / nativeMs).toFixed(2)}`,
+      );
       console.log(`  phases: ${phaseList(phases)}`);
       if (beforeLaunch && beforePhases) {
         console.log(`before: ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}`);
@@ -441,7 +445,6 @@ async function main(): Promise<void> {
 
     console.log('First and second start with a realtime-database manifest host (Auth emulator)…');
     const databaseHost = await databaseHostStarts();
-
 
     const results = {
       runs: RUNS,
@@ -474,33 +477,51 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-    const target = (ratio: number, limit: number) => `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
+    const target = (ratio: number, limit: number) =>
+      `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
     console.log('');
-    console.log(`status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
-      ` blank ${ms(blankTimes)}, ratio ${target(results.statusLineMs.ratio, 1.5)}`);
-    console.log(`start-up bundle: launcher ${kb(launcherBundle.startup.raw)} raw / ${kb(launcherBundle.startup.gzip)} gzip,` +
-      ` blank ${kb(blankBundle.startup.raw)} raw / ${kb(blankBundle.startup.gzip)} gzip;` +
-      ` ratios raw ${target(results.bundleBytes.rawRatio, 2)}, gzip ${target(results.bundleBytes.gzipRatio, 2)}`);
-    console.log(`  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`);
+    console.log(
+      `status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
+        ` blank ${ms(blankTimes)}, ratio ${target(results.statusLineMs.ratio, 1.5)}`,
+    );
+    console.log(
+      `start-up bundle: launcher ${kb(launcherBundle.startup.raw)} raw / ${kb(launcherBundle.startup.gzip)} gzip,` +
+        ` blank ${kb(blankBundle.startup.raw)} raw / ${kb(blankBundle.startup.gzip)} gzip;` +
+        ` ratios raw ${target(results.bundleBytes.rawRatio, 2)}, gzip ${target(results.bundleBytes.gzipRatio, 2)}`,
+    );
+    console.log(
+      `  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`,
+    );
     console.log(`  scripts fetched before the first status line: ${scriptsAtStart.join(', ')}`);
     if (before) {
-      console.log(`before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
-        ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
-        ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`);
+      console.log(
+        `before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
+          ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
+          ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`,
+      );
     }
-    console.log(`first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
-      ` browser ${ms(browserTimes)} (navigation → launch view), curl + unzip ${ms(nativeTimes)}, medians of ${LAUNCH_RUNS} interleaved samples, ratio ${results.firstLaunch.ratio.toFixed(2)}`);
+    console.log(
+      `first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
+        ` browser ${ms(browserTimes)} (navigation → launch view), curl + unzip ${ms(nativeTimes)}, medians of ${LAUNCH_RUNS} interleaved samples, ratio ${results.firstLaunch.ratio.toFixed(2)}`,
+    );
     console.log(`  browser phases (page clock): ${phaseList(phases)}`);
     if (beforeLaunch && beforePhases) {
-      console.log(`before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}; launcher ${ms(browserTimes)}`);
+      console.log(
+        `before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}; launcher ${ms(browserTimes)}`,
+      );
       console.log(`  before phases (page clock): ${phaseList(beforePhases)}`);
     }
     console.log(`second start, nothing to update: ${describeRequests(secondStart)}`);
-    const sdkChunk = (count: RequestCount) => (count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched');
-    console.log(`realtime-database host, first start: ${databaseHost.firstStart.other.length} requests to the identity service,` +
-      ` identity SDK chunk ${sdkChunk(databaseHost.firstStart)}; manifest auth ${databaseHost.manifestAuth.join(', ')}`);
-    console.log(`realtime-database host, second start: ${describeRequests(databaseHost.secondStart)};` +
-      ` identity SDK chunk ${sdkChunk(databaseHost.secondStart)}`);
+    const sdkChunk = (count: RequestCount) =>
+      count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched';
+    console.log(
+      `realtime-database host, first start: ${databaseHost.firstStart.other.length} requests to the identity service,` +
+        ` identity SDK chunk ${sdkChunk(databaseHost.firstStart)}; manifest auth ${databaseHost.manifestAuth.join(', ')}`,
+    );
+    console.log(
+      `realtime-database host, second start: ${describeRequests(databaseHost.secondStart)};` +
+        ` identity SDK chunk ${sdkChunk(databaseHost.secondStart)}`,
+    );
   } finally {
     await launcherWeb.close();
     await blankWeb.close();

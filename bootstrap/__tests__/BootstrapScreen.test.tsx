@@ -9,12 +9,7 @@ import { setLogSinks } from '../../app/log';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { loadAsync } from '../../test/support/standins/expoFont';
-import {
-  composedMails,
-  failCompose,
-  resetMailComposer,
-  setMailAvailable,
-} from '../../test/support/standins/expoMailComposer';
+import { composedMails, failCompose, resetMailComposer, setMailAvailable } from '../../test/support/standins/expoMailComposer';
 import { BootstrapView, formatRemainingTime, formatVersion, layoutClassFor } from '../BootstrapScreen';
 import type { ManifestCatalog } from '../manifest';
 import type { SyncProgress } from '../syncProgress';
@@ -70,7 +65,11 @@ function show(state: BootstrapState, extra: Partial<BootstrapController> = {}) {
     ...extra,
   };
   const view = render(<BootstrapView {...controller} />);
-  return { actions, view, rerender: (next: Partial<BootstrapController>) => view.rerender(<BootstrapView {...controller} {...next} />) };
+  return {
+    actions,
+    view,
+    rerender: (next: Partial<BootstrapController>) => view.rerender(<BootstrapView {...controller} {...next} />),
+  };
 }
 
 function setWindow(width: number, height: number) {
@@ -125,7 +124,14 @@ const stepCases: StepCase[] = [
   {
     name: 'update_available, optional',
     state: { step: 'update_available', catalog, plan: optionalPlan, required: false },
-    it: ['Nuovo aggiornamento disponibile', 'È disponibile un aggiornamento dei dati di gioco', 'Aggiorna ora', 'Gioca ora', 'Musiche', 'File di gioco'],
+    it: [
+      'Nuovo aggiornamento disponibile',
+      'È disponibile un aggiornamento dei dati di gioco',
+      'Aggiorna ora',
+      'Gioca ora',
+      'Musiche',
+      'File di gioco',
+    ],
     en: ['New update available', 'A game data update is available', 'Update now', 'Play now', 'Music', 'Game files'],
     buttons: ['button-update', 'button-play'],
   },
@@ -154,8 +160,18 @@ const stepCases: StepCase[] = [
   {
     name: 'offline_ready',
     state: { step: 'offline_ready', message: 'Manifest non disponibile da nessun endpoint\nOFFLINE' },
-    it: ['Manifest pronto, avvio runtime', 'Runtime pronto', 'Avvia gioco', 'Manifest non disponibile da nessun endpoint\nOFFLINE'],
-    en: ['Manifest ready, preparing runtime', 'Runtime ready', 'Launch game', 'Manifest non disponibile da nessun endpoint\nOFFLINE'],
+    it: [
+      'Manifest pronto, avvio runtime',
+      'Runtime pronto',
+      'Avvia gioco',
+      'Manifest non disponibile da nessun endpoint\nOFFLINE',
+    ],
+    en: [
+      'Manifest ready, preparing runtime',
+      'Runtime ready',
+      'Launch game',
+      'Manifest non disponibile da nessun endpoint\nOFFLINE',
+    ],
     buttons: ['button-launch'],
   },
   {
@@ -243,7 +259,12 @@ describe('guarded buttons', () => {
 
   test.each([
     ['idle', { step: 'idle' } as BootstrapState, ['button-start'], 'startAutoFlow'],
-    ['update_available', { step: 'update_available', catalog, plan: optionalPlan, required: false } as BootstrapState, ['button-update', 'button-play'], 'updateNow'],
+    [
+      'update_available',
+      { step: 'update_available', catalog, plan: optionalPlan, required: false } as BootstrapState,
+      ['button-update', 'button-play'],
+      'updateNow',
+    ],
     ['manifest_ready', { step: 'manifest_ready', catalog, plan: optionalPlan } as BootstrapState, ['button-launch'], 'launchNow'],
   ] as const)('during the automatic flow the %s buttons are busy and ignore presses', (_name, state, ids, action) => {
     const { actions } = show(state, { autoBooting: true });
@@ -328,7 +349,15 @@ describe('progress block', () => {
       step: 'syncing_assets',
       catalog,
       plan: requiredPlan,
-      progress: progress({ phase: 'downloading_zip', packet: 'patch', packetVersion: 105, packetProcessedFiles: 7, packetTotalFiles: 9, overallProcessedFiles: 47, overallTotalFiles: 49 }),
+      progress: progress({
+        phase: 'downloading_zip',
+        packet: 'patch',
+        packetVersion: 105,
+        packetProcessedFiles: 7,
+        packetTotalFiles: 9,
+        overallProcessedFiles: 47,
+        overallTotalFiles: 49,
+      }),
     });
     expect(screen.getByText('Download pacchetto in corso...')).toBeTruthy();
     expect(screen.getByText(`${t('packetLabel')} File di gioco: 7/9 file`)).toBeTruthy();
@@ -403,7 +432,7 @@ describe('help box', () => {
   });
 });
 
-test('a launch result gives the whole screen to the game; the menu\'s close game calls closeLaunch', async () => {
+test("a launch result gives the whole screen to the game; the menu's close game calls closeLaunch", async () => {
   setAppLanguagePreference('en');
   const { actions } = show(
     { step: 'ready_to_launch', catalog, plan: requiredPlan },
@@ -457,7 +486,7 @@ describe('debug card', () => {
     expect(base.manifestUrls[0]).toMatch(/\/development\.json$/);
   });
 
-  test('absent with the run\'s configuration', () => {
+  test("absent with the run's configuration", () => {
     show(state);
     expect(screen.queryByTestId('debug-card')).toBeNull();
   });

@@ -7,13 +7,7 @@ import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
 import { emitProgressEvent } from '../../test/support/standins/reactNativeZipArchive';
-import {
-  buildSourcePacket,
-  compareTree,
-  expectedTree,
-  listTree,
-  type BuiltSourcePacket,
-} from '../../test/resume/packetFixtures';
+import { buildSourcePacket, compareTree, expectedTree, listTree, type BuiltSourcePacket } from '../../test/resume/packetFixtures';
 import { ensureOfflineRuntimeInstalled } from '../../storage/offlineRuntime';
 import { startContentServer, type ContentServer, type Fault } from '../../tools/content-server';
 import {
@@ -114,7 +108,9 @@ function readVersions(): unknown {
 
 /** The stored checkpoint's phase and whether the versions file exists, as seen at this moment. */
 function endState(): string {
-  const phase = fs.existsSync(checkpointFile) ? (JSON.parse(fs.readFileSync(checkpointFile, 'utf8')) as SyncCheckpoint).phase : 'none';
+  const phase = fs.existsSync(checkpointFile)
+    ? (JSON.parse(fs.readFileSync(checkpointFile, 'utf8')) as SyncCheckpoint).phase
+    : 'none';
   return `${phase}/${fs.existsSync(versionsFile) ? 'versions' : 'no-versions'}`;
 }
 
@@ -281,8 +277,22 @@ describe('resuming from the checkpoint', () => {
     const patchArchive = await getPacketArchivePath('patch', PATCH_VERSION);
     fs.copyFileSync(patch.path, patchArchive.replace('file://', ''));
     await checkpointFor(catalog, [
-      { packet: 'main', version: MAIN_VERSION, phase: 'extracted', zipTempUri: null, packetTotalFiles: main.files, host: 'Host A' },
-      { packet: 'patch', version: PATCH_VERSION, phase: 'downloaded', zipTempUri: patchArchive, packetTotalFiles: 1, host: 'Host A' },
+      {
+        packet: 'main',
+        version: MAIN_VERSION,
+        phase: 'extracted',
+        zipTempUri: null,
+        packetTotalFiles: main.files,
+        host: 'Host A',
+      },
+      {
+        packet: 'patch',
+        version: PATCH_VERSION,
+        phase: 'downloaded',
+        zipTempUri: patchArchive,
+        packetTotalFiles: 1,
+        host: 'Host A',
+      },
     ]);
 
     const progress: SyncProgress[] = [];
@@ -303,8 +313,22 @@ describe('resuming from the checkpoint', () => {
     fs.mkdirSync(archiveFolder, { recursive: true });
     fs.copyFileSync(main.path, stale);
     await checkpointFor(catalogOf({ prefix: '/a' }), [
-      { packet: 'main', version: MAIN_VERSION, phase: 'downloaded', zipTempUri: `file://${stale}`, packetTotalFiles: main.files, host: null },
-      { packet: 'patch', version: PATCH_VERSION, phase: 'extracted', zipTempUri: null, packetTotalFiles: patch.files, host: null },
+      {
+        packet: 'main',
+        version: MAIN_VERSION,
+        phase: 'downloaded',
+        zipTempUri: `file://${stale}`,
+        packetTotalFiles: main.files,
+        host: null,
+      },
+      {
+        packet: 'patch',
+        version: PATCH_VERSION,
+        phase: 'extracted',
+        zipTempUri: null,
+        packetTotalFiles: patch.files,
+        host: null,
+      },
     ]);
 
     await executeAssetSync(PLAN, catalogOf({ prefix: '/b' }));
@@ -319,7 +343,14 @@ describe('resuming from the checkpoint', () => {
   test('a downloaded entry whose archive vanished is downloaded again', async () => {
     const catalog = catalogOf({ prefix: '/a' });
     await checkpointFor(catalog, [
-      { packet: 'main', version: MAIN_VERSION, phase: 'downloaded', zipTempUri: await getPacketArchivePath('main', MAIN_VERSION), packetTotalFiles: main.files, host: 'a' },
+      {
+        packet: 'main',
+        version: MAIN_VERSION,
+        phase: 'downloaded',
+        zipTempUri: await getPacketArchivePath('main', MAIN_VERSION),
+        packetTotalFiles: main.files,
+        host: 'a',
+      },
       { packet: 'patch', version: PATCH_VERSION, phase: 'extracted', zipTempUri: null, packetTotalFiles: patch.files, host: 'a' },
     ]);
     await executeAssetSync(PLAN, catalog);
@@ -349,40 +380,47 @@ describe('damaged and hostile archives', () => {
     ['traversal.zip', /\.\.\/escape\.txt/, true],
     ['absolute.zip', /zip-absolute-escape\.txt/, true],
     ['truncated.zip', /.+/, false],
-  ])('%s as main fails its extraction, writes nothing outside the games root, and main comes again', async (file, reason, refused) => {
-    serve('/a', 'main', path.join(corpus, file));
-    await ensureOfflineRuntimeInstalled();
-    const outside = () => listTree(areas.documentDir).filter((name) => !name.startsWith('offline-player/games/'));
-    const outsideBefore = outside();
-    const catalog = catalogOf({ prefix: '/a' });
+  ])(
+    '%s as main fails its extraction, writes nothing outside the games root, and main comes again',
+    async (file, reason, refused) => {
+      serve('/a', 'main', path.join(corpus, file));
+      await ensureOfflineRuntimeInstalled();
+      const outside = () => listTree(areas.documentDir).filter((name) => !name.startsWith('offline-player/games/'));
+      const outsideBefore = outside();
+      const catalog = catalogOf({ prefix: '/a' });
 
-    const failure = executeAssetSync(PLAN, catalog);
-    await expect(failure).rejects.toThrow(/^Sync main fallita: /);
-    await expect(failure).rejects.toThrow(reason);
+      const failure = executeAssetSync(PLAN, catalog);
+      await expect(failure).rejects.toThrow(/^Sync main fallita: /);
+      await expect(failure).rejects.toThrow(reason);
 
-    expect(fs.existsSync(path.join(runtimeRoot, 'escape.txt'))).toBe(false);
-    expect(fs.existsSync('/tmp/zip-absolute-escape.txt')).toBe(false);
-    expect(outside().filter((name) => !outsideBefore.includes(name))).toEqual(['bootstrap/inapp-sync-checkpoint.json']);
-    // A refused archive is refused before anything is written.
-    if (refused) expect(listTree(gamesRoot)).toEqual([]);
-    expect(cacheFiles()).toEqual([]);
-    const checkpoint = await loadInAppSyncCheckpoint();
-    expect(checkpoint?.packets.find((entry) => entry.packet === 'main')?.phase).toBe('downloaded');
+      expect(fs.existsSync(path.join(runtimeRoot, 'escape.txt'))).toBe(false);
+      expect(fs.existsSync('/tmp/zip-absolute-escape.txt')).toBe(false);
+      expect(outside().filter((name) => !outsideBefore.includes(name))).toEqual(['bootstrap/inapp-sync-checkpoint.json']);
+      // A refused archive is refused before anything is written.
+      if (refused) expect(listTree(gamesRoot)).toEqual([]);
+      expect(cacheFiles()).toEqual([]);
+      const checkpoint = await loadInAppSyncCheckpoint();
+      expect(checkpoint?.packets.find((entry) => entry.packet === 'main')?.phase).toBe('downloaded');
 
-    serve('/a', 'main', main.path);
-    server.clearRequestLog();
-    await executeAssetSync(PLAN, catalog);
-    expect(downloadsOf(archivePaths.main)).toBe(1);
-    const problems = compareTree(gamesRoot, expectedTree([main, patch]));
-    expect(refused ? problems : problems.filter((item) => !item.startsWith('extra '))).toEqual([]);
-    expect(cacheFiles()).toEqual([]);
-  });
+      serve('/a', 'main', main.path);
+      server.clearRequestLog();
+      await executeAssetSync(PLAN, catalog);
+      expect(downloadsOf(archivePaths.main)).toBe(1);
+      const problems = compareTree(gamesRoot, expectedTree([main, patch]));
+      expect(refused ? problems : problems.filter((item) => !item.startsWith('extra '))).toEqual([]);
+      expect(cacheFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('host faults', () => {
   const interrupted = 'SYNC_INTERRUPTED';
   const faults: [string, Fault, RegExp][] = [
-    ['an HTML page', { type: 'html' }, /File scaricato non è ZIP \((main|patch) v\d+\) host=.* signature=0x[0-9a-f]{8} preview="/],
+    [
+      'an HTML page',
+      { type: 'html' },
+      /File scaricato non è ZIP \((main|patch) v\d+\) host=.* signature=0x[0-9a-f]{8} preview="/,
+    ],
     ['404', { type: 'status', status: 404 }, /Download HTTP 404/],
     ['a quota body', { type: 'quota' }, /remoteError code=403 .*reason=downloadQuotaExceeded/],
     ['a reset mid-body', { type: 'reset', afterBytes: 2048 }, /aborted|reset|socket hang up/i],
@@ -417,26 +455,29 @@ describe('host faults', () => {
     });
   });
 
-  test.each(['main', 'patch'] as SyncPacket[])('a stalled %s download that the system cancels ends the sync as an interruption', async (packet) => {
-    const { cancelActiveDownloads } = jest.requireActual('../../test/support/standins/expoFileSystemLegacy') as {
-      cancelActiveDownloads?: () => number;
-    };
-    expect(typeof cancelActiveDownloads).toBe('function');
-    server.setFault(archivePaths[packet], { type: 'stall', afterBytes: 4096, ranged: false, methods: ['GET'] });
-    const failure = executeAssetSync(PLAN, catalogOf({ label: 'bad', prefix: '/a' }));
-    const settled = failure.catch((error: unknown) => error);
-    // Cancel once the stalled transfer is under way.
-    for (let i = 0; i < 400; i += 1) {
-      const entry = server.requestsTo(archivePaths[packet], 'GET').find((item) => item.range === undefined);
-      if (entry && entry.bodyBytes >= 4096) break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(cancelActiveDownloads!()).toBeGreaterThan(0);
-    const error = await settled;
-    expect(error).toEqual(new Error(interrupted));
-    expect(events('ios-interrupted-trigger')).toHaveLength(1);
-    expect(cacheFiles()).toEqual([]);
-  });
+  test.each(['main', 'patch'] as SyncPacket[])(
+    'a stalled %s download that the system cancels ends the sync as an interruption',
+    async (packet) => {
+      const { cancelActiveDownloads } = jest.requireActual('../../test/support/standins/expoFileSystemLegacy') as {
+        cancelActiveDownloads?: () => number;
+      };
+      expect(typeof cancelActiveDownloads).toBe('function');
+      server.setFault(archivePaths[packet], { type: 'stall', afterBytes: 4096, ranged: false, methods: ['GET'] });
+      const failure = executeAssetSync(PLAN, catalogOf({ label: 'bad', prefix: '/a' }));
+      const settled = failure.catch((error: unknown) => error);
+      // Cancel once the stalled transfer is under way.
+      for (let i = 0; i < 400; i += 1) {
+        const entry = server.requestsTo(archivePaths[packet], 'GET').find((item) => item.range === undefined);
+        if (entry && entry.bodyBytes >= 4096) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(cancelActiveDownloads!()).toBeGreaterThan(0);
+      const error = await settled;
+      expect(error).toEqual(new Error(interrupted));
+      expect(events('ios-interrupted-trigger')).toHaveLength(1);
+      expect(cacheFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('concurrency', () => {
@@ -517,7 +558,8 @@ describe('concurrency', () => {
       operations: ['enqueueDownload', 'getDownloadStatus', 'removeDownload'],
     });
     const catalog = catalogOf({ prefix: '/a' });
-    const realTimeout = (ms: number) => new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms));
+    const realTimeout = (ms: number) =>
+      new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms));
     const patchDownloads = () => server.requestsTo(archivePaths.patch, 'GET').filter((entry) => entry.range === undefined);
     try {
       // In the background main fails on its only host while patch's prefetch hangs with no byte sent.
@@ -584,7 +626,14 @@ describe('concurrency', () => {
         phase: 'syncing',
         packets: [
           { packet: 'main', version: MAIN_VERSION, phase: 'pending', zipTempUri: null, packetTotalFiles: 1, host: null },
-          { packet: 'patch', version: PATCH_VERSION, phase: 'extracted', zipTempUri: null, packetTotalFiles: patch.files, host: 'a' },
+          {
+            packet: 'patch',
+            version: PATCH_VERSION,
+            phase: 'extracted',
+            zipTempUri: null,
+            packetTotalFiles: patch.files,
+            host: 'a',
+          },
         ],
         updatedAt: Date.now(),
       });
@@ -695,7 +744,9 @@ describe('parts', () => {
   test('a failed extraction reports no completion and drops its subscription', async () => {
     const counts: number[] = [];
     await expect(
-      unzipPacketToRuntime(`file://${path.join(corpus, 'truncated.zip')}`, `file://${gamesRoot}`, 4, (count) => counts.push(count)),
+      unzipPacketToRuntime(`file://${path.join(corpus, 'truncated.zip')}`, `file://${gamesRoot}`, 4, (count) =>
+        counts.push(count),
+      ),
     ).rejects.toThrow();
     expect(counts).not.toContain(4);
     emitProgressEvent({ progress: 1, filePath: '/x' });

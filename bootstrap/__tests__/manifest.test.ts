@@ -231,7 +231,10 @@ describe('with the database requiring a valid ID token', () => {
         for (const [key, value] of entries) await store.setItemAsync(key, value);
         const restarted: ManifestModule = require('../manifest');
         const catalog = await restarted.fetchManifestCatalogWithFallback([harness.databaseUrl('/production.json')], 'production');
-        const stored = JSON.parse(store.secureStoreEntries()[toKeychainKey(firebaseAuth.FIREBASE_ID_TOKEN_KEY)]) as Record<string, unknown>;
+        const stored = JSON.parse(store.secureStoreEntries()[toKeychainKey(firebaseAuth.FIREBASE_ID_TOKEN_KEY)]) as Record<
+          string,
+          unknown
+        >;
         result = { catalog: catalog.activeHost, accountsBefore, stored };
       });
       harness.captureLogs(require('../../app/log'));
@@ -280,7 +283,12 @@ describe('with the database requiring a valid ID token', () => {
         harness.server.setRequireAuth(null);
         const catalog = await isolated.fetchManifestCatalogWithFallback(endpoints, 'production');
         expect(catalog.sourceUrl).toBe(endpoints[1]);
-        expect(eventsOf(harness.lines, '[manifest]')).toEqual(['fetch-start', 'fetch-network-error', 'fetch-start', 'fetch-success']);
+        expect(eventsOf(harness.lines, '[manifest]')).toEqual([
+          'fetch-start',
+          'fetch-network-error',
+          'fetch-start',
+          'fetch-success',
+        ]);
         expect(eventsOf(harness.lines, '[firebase-auth]')).toEqual(['anonymous-sign-in-start']);
         expect(harness.server.requestsTo('/production.json')).toHaveLength(1);
         expect(harness.server.requestsTo('/identitytoolkit.googleapis.com/v1/accounts:signUp', 'POST')).toHaveLength(1);
@@ -356,7 +364,11 @@ describe('document layouts', () => {
   const manyKeys = Object.fromEntries(Array.from({ length: 20 }, (_, index) => [`k${index}`, index]));
   test.each([
     ['a list without any valid entry', [{ main: 1 }, 'x', null], []],
-    ['an empty hosts list and no environment member', { hosts: [], main: ALPHA.main, patch: ALPHA.patch }, ['hosts', 'main', 'patch']],
+    [
+      'an empty hosts list and no environment member',
+      { hosts: [], main: ALPHA.main, patch: ALPHA.patch },
+      ['hosts', 'main', 'patch'],
+    ],
     ['an environment member without hosts', { production: { hosts: 'none' }, development: ALPHA }, ['production', 'development']],
     ['a plain number', 42, []],
     ['null', null, []],
@@ -377,7 +389,11 @@ describe('document layouts', () => {
 });
 
 describe('host activity', () => {
-  const host = (status: unknown): ManifestHost => ({ ...(status === undefined ? {} : { status }), main: ALPHA.main, patch: ALPHA.patch });
+  const host = (status: unknown): ManifestHost => ({
+    ...(status === undefined ? {} : { status }),
+    main: ALPHA.main,
+    patch: ALPHA.patch,
+  });
 
   test.each([
     [undefined, true],

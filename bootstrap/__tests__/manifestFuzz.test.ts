@@ -50,7 +50,22 @@ function scalar(): unknown {
 function anyValue(depth: number): unknown {
   if (depth <= 0 || rand.next() < 0.4) return scalar();
   if (rand.next() < 0.5) return Array.from({ length: rand.int(4) }, () => anyValue(depth - 1));
-  const keys = ['main', 'patch', 'hosts', 'data', 'production', 'development', 'version', 'url', 'status', 'host', 'filesN', '__proto__', 'constructor', 'x'];
+  const keys = [
+    'main',
+    'patch',
+    'hosts',
+    'data',
+    'production',
+    'development',
+    'version',
+    'url',
+    'status',
+    'host',
+    'filesN',
+    '__proto__',
+    'constructor',
+    'x',
+  ];
   const out: Record<string, unknown> = {};
   for (let i = rand.int(5); i > 0; i -= 1) out[rand.pick(keys)] = anyValue(depth - 1);
   return out;
@@ -126,7 +141,8 @@ function layoutHosts(document: unknown): unknown[] {
 }
 function expectedHostCount(document: unknown, environment: string): number {
   const direct = layoutHosts(document);
-  if (direct.length > 0 || !isObject(document) || !Object.prototype.hasOwnProperty.call(document, environment)) return direct.length;
+  if (direct.length > 0 || !isObject(document) || !Object.prototype.hasOwnProperty.call(document, environment))
+    return direct.length;
   return layoutHosts(document[environment]).length;
 }
 

@@ -23,7 +23,6 @@ import {
 } from '../nativeBootstrap';
 import type { NativeSyncStatus } from '../syncProgress';
 
-
 function expectSameFile(actual: string, expected: string): void {
   expect(fs.readFileSync(actual).equals(fs.readFileSync(expected))).toBe(true);
 }
@@ -260,7 +259,13 @@ describe('native sync', () => {
     const statuses: NativeSyncStatus[] = [];
     const request = syncRequest([
       mainJob(['/gone/main-v7.zip', '/b/main-v7.zip']),
-      { packet: 'patch', packetLabel: 'Game files', version: 3, packetTotalFiles: 2, candidates: [{ host: 'h', url: server.urlFor('/a/patch-v3.zip') }] },
+      {
+        packet: 'patch',
+        packetLabel: 'Game files',
+        version: 3,
+        packetTotalFiles: 2,
+        candidates: [{ host: 'h', url: server.urlFor('/a/patch-v3.zip') }],
+      },
     ]);
     await runAndroidNativeBootstrapSync({ ...request, onStatus: (status) => statuses.push(status) });
 

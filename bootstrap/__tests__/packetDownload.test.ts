@@ -25,7 +25,6 @@ import {
 import { loadInAppSyncCheckpoint, type PacketCheckpoint, type SyncCheckpoint } from '../syncCheckpoint';
 import type { SyncPacket, SyncProgress } from '../syncProgress';
 
-
 function expectSameFile(actual: string, expected: string): void {
   expect(fs.readFileSync(actual).equals(fs.readFileSync(expected))).toBe(true);
 }
@@ -149,9 +148,17 @@ function cacheContents(): string[] {
 describe('candidates', () => {
   test.each<[string, () => ManifestHost[], string[]]>([
     ['a down host is left out', () => [host('A', 'h1', { status: 'down' }), host('B', 'h2')], ['B']],
-    ['all hosts down: all of them, in order', () => [host('A', 'h1', { status: 'down' }), host('B', 'h2', { status: 0 })], ['A', 'B']],
+    [
+      'all hosts down: all of them, in order',
+      () => [host('A', 'h1', { status: 'down' }), host('B', 'h2', { status: 0 })],
+      ['A', 'B'],
+    ],
     ['the same URL twice gives one candidate', () => [host('A', 'h1'), host('B', 'h1')], ['A']],
-    ['a lower version gives none', () => [host('A', 'h1', { main: { version: 6, url: 'http://x/m.zip' } }), host('B', 'h2')], ['B']],
+    [
+      'a lower version gives none',
+      () => [host('A', 'h1', { main: { version: 6, url: 'http://x/m.zip' } }), host('B', 'h2')],
+      ['B'],
+    ],
     ['a higher version gives one', () => [host('A', 'h1', { main: { version: 8, url: 'http://x/m.zip' } })], ['A']],
     ['an empty URL gives none', () => [host('A', 'h1', { main: { version: 7, url: '' } }), host('B', 'h2')], ['B']],
   ])('%s', (_label, hosts, labels) => {
@@ -219,7 +226,11 @@ describe('archive path, resume check and remote error text', () => {
 
   test.each<[string, string, string | undefined]>([
     ['a bare error', '{"error":{}}', 'remoteError code=- status=- reason=- domain=- message="Errore remoto senza messaggio"'],
-    ['a text code and odd errors', '{"error":{"code":"E1","status":5,"errors":["x"],"message":"m"}}', 'remoteError code=E1 status=- reason=- domain=- message="m"'],
+    [
+      'a text code and odd errors',
+      '{"error":{"code":"E1","status":5,"errors":["x"],"message":"m"}}',
+      'remoteError code=E1 status=- reason=- domain=- message="m"',
+    ],
     ['no error member', '{"message":"nope"}', undefined],
     ['an error of null', '{"error":null}', undefined],
     ['not JSON', '<html>', undefined],
@@ -317,7 +328,11 @@ describe('download', () => {
             'reason=downloadQuotaExceeded domain=usageLimits message="The download quota for this file has been exceeded\\."$',
         ),
     ],
-    ['a reset mid-body', { type: 'reset', afterBytes: 8_000 }, () => /^(aborted|.*connection closed before the body was complete.*)$/],
+    [
+      'a reset mid-body',
+      { type: 'reset', afterBytes: 8_000 },
+      () => /^(aborted|.*connection closed before the body was complete.*)$/,
+    ],
   ];
   const cases = (['main', 'patch'] as const).flatMap((packet) =>
     faults.map(([label, fault, message]) => [packet, label, fault, message] as const),
@@ -338,21 +353,24 @@ describe('download', () => {
     expect(String(failures[0].record?.message)).toMatch(message(packet, version));
   });
 
-  test.each(cases)('%s, %s on the only host: the sync of the packet fails and leaves nothing', async (packet, _label, fault, message) => {
-    const version = packet === 'main' ? 7 : 3;
-    server.setFault(`/h1/${packet}-v${version}.zip`, fault);
-    const session = sessionFor(catalogOf([host('h1', 'h1')]), { current: packet });
-    const failure = await downloadPacketArchive(session, packet).then(
-      () => null,
-      (error: Error) => error,
-    );
-    expect(failure?.message.startsWith(`Sync ${packet} fallita: `)).toBe(true);
-    expect(failure?.message.slice(`Sync ${packet} fallita: `.length)).toMatch(message(packet, version));
-    const expected = { ...pendingEntry(packet, version), packetTotalFiles: 1 };
-    expect(entryOf(session, packet)).toEqual(expected);
-    expect((await loadInAppSyncCheckpoint())?.packets.find((entry) => entry.packet === packet)).toEqual(expected);
-    expect(cacheContents()).toEqual([]);
-  });
+  test.each(cases)(
+    '%s, %s on the only host: the sync of the packet fails and leaves nothing',
+    async (packet, _label, fault, message) => {
+      const version = packet === 'main' ? 7 : 3;
+      server.setFault(`/h1/${packet}-v${version}.zip`, fault);
+      const session = sessionFor(catalogOf([host('h1', 'h1')]), { current: packet });
+      const failure = await downloadPacketArchive(session, packet).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(failure?.message.startsWith(`Sync ${packet} fallita: `)).toBe(true);
+      expect(failure?.message.slice(`Sync ${packet} fallita: `.length)).toMatch(message(packet, version));
+      const expected = { ...pendingEntry(packet, version), packetTotalFiles: 1 };
+      expect(entryOf(session, packet)).toEqual(expected);
+      expect((await loadInAppSyncCheckpoint())?.packets.find((entry) => entry.packet === packet)).toEqual(expected);
+      expect(cacheContents()).toEqual([]);
+    },
+  );
 
   test.each([
     ['main', 7, true],
@@ -411,7 +429,9 @@ describe('download', () => {
     server.setFault('/h1/main-v7.zip', { type: 'status', status: 404 });
     server.setFault('/h2/main-v7.zip', { type: 'html' });
     const session = sessionFor(catalogOf([host('h1', 'h1'), host('h2', 'h2')]));
-    await expect(downloadPacketArchive(session, 'main')).rejects.toThrow(/^Sync main fallita: File scaricato non è ZIP \(main v7\) host=h2 /);
+    await expect(downloadPacketArchive(session, 'main')).rejects.toThrow(
+      /^Sync main fallita: File scaricato non è ZIP \(main v7\) host=h2 /,
+    );
     expect(server.requestsTo('/h1/main-v7.zip')).toHaveLength(1);
     expect(server.requestsTo('/h2/main-v7.zip')).toHaveLength(1);
   });

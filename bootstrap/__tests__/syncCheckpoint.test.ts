@@ -197,7 +197,14 @@ describe('reading back', () => {
         'main',
         null,
         { packet: 'patch', version: '4', phase: 'extracted', zipTempUri: 5, packetTotalFiles: -5, host: 9 },
-        { packet: 'patch', version: 4.5, phase: 'downloaded', zipTempUri: archive('patch-v4.zip'), packetTotalFiles: 12.7, host: 'h' },
+        {
+          packet: 'patch',
+          version: 4.5,
+          phase: 'downloaded',
+          zipTempUri: archive('patch-v4.zip'),
+          packetTotalFiles: 12.7,
+          host: 'h',
+        },
       ],
       updatedAt: 'yesterday',
     });
@@ -219,7 +226,13 @@ describe('reading back', () => {
   });
 
   test('a packets member that is no list reads as an empty list; "applying_versions" is kept', () => {
-    const stored = readSyncCheckpoint({ schemaVersion: 1, fingerprint: 'f', packets: {}, phase: 'applying_versions', updatedAt: 5 });
+    const stored = readSyncCheckpoint({
+      schemaVersion: 1,
+      fingerprint: 'f',
+      packets: {},
+      phase: 'applying_versions',
+      updatedAt: 5,
+    });
     expect(stored).toEqual({
       schemaVersion: 1,
       fingerprint: 'f',

@@ -78,9 +78,12 @@ function start() {
 }
 
 async function until(check: () => boolean, what: string, timeout = 20000) {
-  await waitFor(() => {
-    if (!check()) throw new Error(`still waiting for ${what}`);
-  }, { timeout, interval: 20 });
+  await waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout, interval: 20 },
+  );
 }
 
 beforeAll(async () => {
@@ -93,7 +96,12 @@ beforeAll(async () => {
   mod = require('../useBootstrap');
   await makePacket('main-v3', { 'Music/theme.ogg': 'la la la', 'Music/battle.ogg': 'dum dum' });
   await makePacket('patch-v4', { 'RPG_RT.ldb': 'database v4', 'RPG_RT.lmt': 'maps', 'index.json': '{}' });
-  await makePacket('patch-v5', { 'RPG_RT.ldb': 'database v5', 'RPG_RT.lmt': 'maps', 'index.json': '{}', 'Map0002.lmu': 'new map' });
+  await makePacket('patch-v5', {
+    'RPG_RT.ldb': 'database v5',
+    'RPG_RT.lmt': 'maps',
+    'index.json': '{}',
+    'Map0002.lmu': 'new map',
+  });
 });
 
 afterAll(async () => {
@@ -180,7 +188,10 @@ test('installed 3/4, published 3/5: optional; launchNow plays 3/4, updateNow ins
   act(() => result.current.actions.closeLaunch());
   await until(() => result.current.state.step === 'update_available', 'the update offered again');
   await act(() => result.current.actions.updateNow());
-  expect(bootVersionsLaunched()).toEqual([{ main: 3, patch: 4 }, { main: 3, patch: 5 }]);
+  expect(bootVersionsLaunched()).toEqual([
+    { main: 3, patch: 4 },
+    { main: 3, patch: 5 },
+  ]);
   expect(storedVersions()).toEqual({ mainVersion: 3, patchVersion: 5 });
   expect(fs.readFileSync(path.join(gamesDir, 'game', 'Map0002.lmu'), 'utf8')).toBe('new map');
   expect(server.requestsTo('/packets/main-v3.zip')).toHaveLength(0);
@@ -260,7 +271,14 @@ test('"Thread interrupted" from the native sync in the automatic flow triggers o
   try {
     install(0, 0, false);
     publish(3, 4);
-    server.setFault('/packets/main-v3.zip', { type: 'stall', afterBytes: 64, ms: 1500, methods: ['GET'], ranged: false, times: 1 });
+    server.setFault('/packets/main-v3.zip', {
+      type: 'stall',
+      afterBytes: 64,
+      ms: 1500,
+      methods: ['GET'],
+      ranged: false,
+      times: 1,
+    });
     const result = start();
     await until(() => native.syncRequests.length === 1, 'the native sync');
     native.interruptSync('Thread interrupted');
@@ -289,7 +307,14 @@ describe('updateNow handed back to the player', () => {
   test('another in-app sync under way: "update-now-already-running", then a fresh manifest resolution', async () => {
     const result = await optionalUpdateOffered();
     const { catalog, plan } = result.current.state as Offered;
-    server.setFault('/packets/patch-v5.zip', { type: 'stall', afterBytes: 64, ms: 2000, methods: ['GET'], ranged: false, times: 1 });
+    server.setFault('/packets/patch-v5.zip', {
+      type: 'stall',
+      afterBytes: 64,
+      ms: 2000,
+      methods: ['GET'],
+      ranged: false,
+      times: 1,
+    });
     const assetSync = require('../assetSync') as typeof import('../assetSync');
     const other = assetSync.executeAssetSync(plan, catalog);
     await until(() => server.requestsTo('/packets/patch-v5.zip').some((entry) => entry.faults.length > 0), 'the other download');
@@ -308,7 +333,14 @@ describe('updateNow handed back to the player', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const native = installBootstrapDownloadModule();
     try {
-      server.setFault('/packets/patch-v5.zip', { type: 'stall', afterBytes: 64, ms: 1500, methods: ['GET'], ranged: false, times: 1 });
+      server.setFault('/packets/patch-v5.zip', {
+        type: 'stall',
+        afterBytes: 64,
+        ms: 1500,
+        methods: ['GET'],
+        ranged: false,
+        times: 1,
+      });
       const result = await optionalUpdateOffered();
       const before = steps().length;
       let running: Promise<void> = Promise.resolve();

@@ -147,9 +147,7 @@ describe('remote edge cases', () => {
 
   test('a range answered with 416 fails with its status', async () => {
     server.setFault(route, { type: 'range-416' });
-    await expect(countZipEntriesFromRemote(server.urlFor(route))).rejects.toThrow(
-      new Error('Range request fallita (416)'),
-    );
+    await expect(countZipEntriesFromRemote(server.urlFor(route))).rejects.toThrow(new Error('Range request fallita (416)'));
   });
 
   test('no length from either request', async () => {

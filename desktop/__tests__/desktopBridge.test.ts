@@ -80,7 +80,13 @@ const OPERATIONS: OperationCase[] = [
   op('getDesktopVersions', 'getVersions', (b) => b.getDesktopVersions(), NOTHING, NOTHING),
   op('setDesktopVersions', 'setVersions', (b) => b.setDesktopVersions({ main: 1 }), NOTHING, NOTHING),
   op('getDesktopOfflineRuntimeUrl', 'getOfflineRuntimeUrl', (b) => b.getDesktopOfflineRuntimeUrl('game'), NOTHING, NOTHING),
-  op('hasDesktopOfflineGameData', 'hasOfflineGameData', (b) => b.hasDesktopOfflineGameData('game'), { value: false }, { value: false }),
+  op(
+    'hasDesktopOfflineGameData',
+    'hasOfflineGameData',
+    (b) => b.hasDesktopOfflineGameData('game'),
+    { value: false },
+    { value: false },
+  ),
   op('syncDesktopAssets', 'syncAssets', (b) => b.syncDesktopAssets({}), MISSING, { value: { ok: false } }, { bound: null }),
   op(
     'getDesktopLibretroEmbeddedStatus',
@@ -89,17 +95,84 @@ const OPERATIONS: OperationCase[] = [
     { value: { enabled: false, ok: false } },
     { value: { enabled: false, ok: false, reason: undefined, note: undefined, status: undefined } },
   ),
-  op('launchDesktopLibretroGame', 'launchLibretroGame', (b) => b.launchDesktopLibretroGame('game', {}), MISSING, { error: 'Avvio libretro desktop fallito' }, { bound: null }),
-  op('pullDesktopEmbeddedLibretroFrame', 'embeddedLibretroPullFrame', (b) => b.pullDesktopEmbeddedLibretroFrame(), { value: EMPTY_FRAME }, { value: EMPTY_FRAME }, { checksMethod: true }),
-  op('setDesktopEmbeddedLibretroKey', 'embeddedLibretroSetKey', (b) => b.setDesktopEmbeddedLibretroKey('x', true), NOTHING, NOTHING, { checksMethod: true }),
-  op('setDesktopEmbeddedLibretroJoypad', 'embeddedLibretroSetJoypad', (b) => b.setDesktopEmbeddedLibretroJoypad(0, true), NOTHING, NOTHING, { checksMethod: true }),
-  op('setDesktopEmbeddedLibretroAudioGain', 'embeddedLibretroSetAudioGain', (b) => b.setDesktopEmbeddedLibretroAudioGain(0.5), NOTHING, NOTHING, { checksMethod: true }),
-  op('setDesktopEmbeddedLibretroSpeed', 'embeddedLibretroSetSpeed', (b) => b.setDesktopEmbeddedLibretroSpeed(3), NOTHING, NOTHING, { checksMethod: true }),
-  op('notifyDesktopEmbeddedLibretroRendererReady', 'embeddedLibretroRendererReady', (b) => b.notifyDesktopEmbeddedLibretroRendererReady(), NOTHING, NOTHING, { checksMethod: true }),
-  op('stopDesktopEmbeddedLibretro', 'embeddedLibretroStop', (b) => b.stopDesktopEmbeddedLibretro(), NOTHING, NOTHING, { checksMethod: true }),
-  op('setDesktopGameStartupLanguage', 'setGameStartupLanguage', (b) => b.setDesktopGameStartupLanguage('it'), NOTHING, NOTHING, { checksMethod: true }),
-  op('refreshDesktopEmbeddedLibretroSaveCache', 'embeddedLibretroRefreshSaveCache', (b) => b.refreshDesktopEmbeddedLibretroSaveCache(), NOTHING, { error: 'Refresh save embedded fallita' }, { checksMethod: true }),
-  op('resetDesktopEmbeddedLibretroGame', 'embeddedLibretroResetGame', (b) => b.resetDesktopEmbeddedLibretroGame(), NOTHING, { error: 'Reset gioco embedded fallito' }, { checksMethod: true }),
+  op(
+    'launchDesktopLibretroGame',
+    'launchLibretroGame',
+    (b) => b.launchDesktopLibretroGame('game', {}),
+    MISSING,
+    { error: 'Avvio libretro desktop fallito' },
+    { bound: null },
+  ),
+  op(
+    'pullDesktopEmbeddedLibretroFrame',
+    'embeddedLibretroPullFrame',
+    (b) => b.pullDesktopEmbeddedLibretroFrame(),
+    { value: EMPTY_FRAME },
+    { value: EMPTY_FRAME },
+    { checksMethod: true },
+  ),
+  op(
+    'setDesktopEmbeddedLibretroKey',
+    'embeddedLibretroSetKey',
+    (b) => b.setDesktopEmbeddedLibretroKey('x', true),
+    NOTHING,
+    NOTHING,
+    { checksMethod: true },
+  ),
+  op(
+    'setDesktopEmbeddedLibretroJoypad',
+    'embeddedLibretroSetJoypad',
+    (b) => b.setDesktopEmbeddedLibretroJoypad(0, true),
+    NOTHING,
+    NOTHING,
+    { checksMethod: true },
+  ),
+  op(
+    'setDesktopEmbeddedLibretroAudioGain',
+    'embeddedLibretroSetAudioGain',
+    (b) => b.setDesktopEmbeddedLibretroAudioGain(0.5),
+    NOTHING,
+    NOTHING,
+    { checksMethod: true },
+  ),
+  op(
+    'setDesktopEmbeddedLibretroSpeed',
+    'embeddedLibretroSetSpeed',
+    (b) => b.setDesktopEmbeddedLibretroSpeed(3),
+    NOTHING,
+    NOTHING,
+    { checksMethod: true },
+  ),
+  op(
+    'notifyDesktopEmbeddedLibretroRendererReady',
+    'embeddedLibretroRendererReady',
+    (b) => b.notifyDesktopEmbeddedLibretroRendererReady(),
+    NOTHING,
+    NOTHING,
+    { checksMethod: true },
+  ),
+  op('stopDesktopEmbeddedLibretro', 'embeddedLibretroStop', (b) => b.stopDesktopEmbeddedLibretro(), NOTHING, NOTHING, {
+    checksMethod: true,
+  }),
+  op('setDesktopGameStartupLanguage', 'setGameStartupLanguage', (b) => b.setDesktopGameStartupLanguage('it'), NOTHING, NOTHING, {
+    checksMethod: true,
+  }),
+  op(
+    'refreshDesktopEmbeddedLibretroSaveCache',
+    'embeddedLibretroRefreshSaveCache',
+    (b) => b.refreshDesktopEmbeddedLibretroSaveCache(),
+    NOTHING,
+    { error: 'Refresh save embedded fallita' },
+    { checksMethod: true },
+  ),
+  op(
+    'resetDesktopEmbeddedLibretroGame',
+    'embeddedLibretroResetGame',
+    (b) => b.resetDesktopEmbeddedLibretroGame(),
+    NOTHING,
+    { error: 'Reset gioco embedded fallito' },
+    { checksMethod: true },
+  ),
   op(
     'resetDesktopEmbeddedGameConfig',
     'embeddedLibretroResetGameConfig',
@@ -108,25 +181,143 @@ const OPERATIONS: OperationCase[] = [
     { error: /^Reset configurazione embedded fallito$/ },
     { checksMethod: true },
   ),
-  op('listDesktopEmbeddedLibretroSaveSlots', 'embeddedLibretroListSaveSlots', (b) => b.listDesktopEmbeddedLibretroSaveSlots(), { value: { files: [] } }, { value: { files: [] } }, { checksMethod: true }),
-  op('getDesktopEmbeddedLibretroSaveSlot', 'embeddedLibretroGetSaveSlot', (b) => b.getDesktopEmbeddedLibretroSaveSlot(1), MISSING, { error: 'Save embedded non trovato' }, { checksMethod: true }),
-  op('upsertDesktopEmbeddedLibretroSaveSlot', 'embeddedLibretroUpsertSaveSlot', (b) => b.upsertDesktopEmbeddedLibretroSaveSlot(1, 'AA=='), MISSING, { error: 'Write save embedded fallita' }, { checksMethod: true, bound: SLOW }),
-  op('deleteDesktopEmbeddedLibretroSaveSlots', 'embeddedLibretroDeleteSaveSlots', (b) => b.deleteDesktopEmbeddedLibretroSaveSlots([1]), MISSING, { error: 'Delete save embedded fallita' }, { checksMethod: true, bound: SLOW }),
+  op(
+    'listDesktopEmbeddedLibretroSaveSlots',
+    'embeddedLibretroListSaveSlots',
+    (b) => b.listDesktopEmbeddedLibretroSaveSlots(),
+    { value: { files: [] } },
+    { value: { files: [] } },
+    { checksMethod: true },
+  ),
+  op(
+    'getDesktopEmbeddedLibretroSaveSlot',
+    'embeddedLibretroGetSaveSlot',
+    (b) => b.getDesktopEmbeddedLibretroSaveSlot(1),
+    MISSING,
+    { error: 'Save embedded non trovato' },
+    { checksMethod: true },
+  ),
+  op(
+    'upsertDesktopEmbeddedLibretroSaveSlot',
+    'embeddedLibretroUpsertSaveSlot',
+    (b) => b.upsertDesktopEmbeddedLibretroSaveSlot(1, 'AA=='),
+    MISSING,
+    { error: 'Write save embedded fallita' },
+    { checksMethod: true, bound: SLOW },
+  ),
+  op(
+    'deleteDesktopEmbeddedLibretroSaveSlots',
+    'embeddedLibretroDeleteSaveSlots',
+    (b) => b.deleteDesktopEmbeddedLibretroSaveSlots([1]),
+    MISSING,
+    { error: 'Delete save embedded fallita' },
+    { checksMethod: true, bound: SLOW },
+  ),
   op('listDesktopLocalSaves', 'listLocalSaves', (b) => b.listDesktopLocalSaves('game'), { value: [] }, { value: [] }),
-  op('getDesktopLocalSave', 'getLocalSave', (b) => b.getDesktopLocalSave('game', 1), MISSING, { error: 'Save locale non trovato' }),
-  op('upsertDesktopLocalSave', 'upsertLocalSave', (b) => b.upsertDesktopLocalSave('game', 1, 'AA=='), MISSING, { error: 'Write local save fallita' }, { bound: SLOW }),
-  op('deleteDesktopLocalSave', 'deleteLocalSave', (b) => b.deleteDesktopLocalSave('game', 1), MISSING, { error: /^Delete local save fallita$/ }, { bound: SLOW }),
-  op('deleteDesktopAllLocalSaves', 'deleteAllLocalSaves', (b) => b.deleteDesktopAllLocalSaves('game'), MISSING, { error: 'Delete local saves fallita' }, { bound: SLOW }),
-  op('importDesktopLocalSaves', 'importLocalSaves', (b) => b.importDesktopLocalSaves('game'), MISSING, { value: { ok: false } }, { bound: null }),
-  op('exportDesktopLocalSave', 'exportLocalSave', (b) => b.exportDesktopLocalSave('game', 1, 'x'), MISSING, { value: { ok: false } }, { bound: null }),
-  op('exportDesktopAllLocalSaves', 'exportAllLocalSaves', (b) => b.exportDesktopAllLocalSaves('game', 'x'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bound: null }),
-  op('saveDesktopSaveBundle', 'saveSaveBundle', (b) => b.saveDesktopSaveBundle('x', 'y'), MISSING, { value: { canceled: false, filePath: '', fileCount: 0 } }, { bound: null }),
-  op('buildDesktopBugReportBundle', 'buildBugReportBundle', (b) => b.buildDesktopBugReportBundle({}), MISSING, { value: { canceled: false, filePath: '', attachmentCount: 0 } }, { bound: null }),
-  op('saveDesktopFile', 'saveFile', (b) => b.saveDesktopFile('a.txt', 'x'), MISSING, { value: { canceled: true, filePath: '' } }, { bound: null }),
-  op('runDesktopSaveCloudSyncViaBridge', 'runSaveCloudSync', (b) => b.runDesktopSaveCloudSyncViaBridge({}), MISSING, { value: { ok: false } }, { checksMethod: true, bound: null }),
-  op('openDesktopExternal', 'openExternal', (b) => b.openDesktopExternal('https://example.org'), { value: false }, { value: false }),
-  op('getDesktopWindowFullscreen', 'getWindowFullscreen', (b) => b.getDesktopWindowFullscreen(), { value: false }, { value: false }),
-  op('toggleDesktopWindowFullscreen', 'toggleWindowFullscreen', (b) => b.toggleDesktopWindowFullscreen(), { value: false }, { error: 'Toggle fullscreen fallita' }),
+  op('getDesktopLocalSave', 'getLocalSave', (b) => b.getDesktopLocalSave('game', 1), MISSING, {
+    error: 'Save locale non trovato',
+  }),
+  op(
+    'upsertDesktopLocalSave',
+    'upsertLocalSave',
+    (b) => b.upsertDesktopLocalSave('game', 1, 'AA=='),
+    MISSING,
+    { error: 'Write local save fallita' },
+    { bound: SLOW },
+  ),
+  op(
+    'deleteDesktopLocalSave',
+    'deleteLocalSave',
+    (b) => b.deleteDesktopLocalSave('game', 1),
+    MISSING,
+    { error: /^Delete local save fallita$/ },
+    { bound: SLOW },
+  ),
+  op(
+    'deleteDesktopAllLocalSaves',
+    'deleteAllLocalSaves',
+    (b) => b.deleteDesktopAllLocalSaves('game'),
+    MISSING,
+    { error: 'Delete local saves fallita' },
+    { bound: SLOW },
+  ),
+  op(
+    'importDesktopLocalSaves',
+    'importLocalSaves',
+    (b) => b.importDesktopLocalSaves('game'),
+    MISSING,
+    { value: { ok: false } },
+    { bound: null },
+  ),
+  op(
+    'exportDesktopLocalSave',
+    'exportLocalSave',
+    (b) => b.exportDesktopLocalSave('game', 1, 'x'),
+    MISSING,
+    { value: { ok: false } },
+    { bound: null },
+  ),
+  op(
+    'exportDesktopAllLocalSaves',
+    'exportAllLocalSaves',
+    (b) => b.exportDesktopAllLocalSaves('game', 'x'),
+    MISSING,
+    { value: { canceled: false, filePath: '', fileCount: 0 } },
+    { bound: null },
+  ),
+  op(
+    'saveDesktopSaveBundle',
+    'saveSaveBundle',
+    (b) => b.saveDesktopSaveBundle('x', 'y'),
+    MISSING,
+    { value: { canceled: false, filePath: '', fileCount: 0 } },
+    { bound: null },
+  ),
+  op(
+    'buildDesktopBugReportBundle',
+    'buildBugReportBundle',
+    (b) => b.buildDesktopBugReportBundle({}),
+    MISSING,
+    { value: { canceled: false, filePath: '', attachmentCount: 0 } },
+    { bound: null },
+  ),
+  op(
+    'saveDesktopFile',
+    'saveFile',
+    (b) => b.saveDesktopFile('a.txt', 'x'),
+    MISSING,
+    { value: { canceled: true, filePath: '' } },
+    { bound: null },
+  ),
+  op(
+    'runDesktopSaveCloudSyncViaBridge',
+    'runSaveCloudSync',
+    (b) => b.runDesktopSaveCloudSyncViaBridge({}),
+    MISSING,
+    { value: { ok: false } },
+    { checksMethod: true, bound: null },
+  ),
+  op(
+    'openDesktopExternal',
+    'openExternal',
+    (b) => b.openDesktopExternal('https://example.org'),
+    { value: false },
+    { value: false },
+  ),
+  op(
+    'getDesktopWindowFullscreen',
+    'getWindowFullscreen',
+    (b) => b.getDesktopWindowFullscreen(),
+    { value: false },
+    { value: false },
+  ),
+  op(
+    'toggleDesktopWindowFullscreen',
+    'toggleWindowFullscreen',
+    (b) => b.toggleDesktopWindowFullscreen(),
+    { value: false },
+    { error: 'Toggle fullscreen fallita' },
+  ),
 ];
 
 const each = (pick: (item: OperationCase) => unknown[]) => OPERATIONS.map((item) => [item.name, ...pick(item)]);
@@ -168,7 +359,7 @@ describe('presence', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  test('subscriptions hand the listener on and return the shell\'s removal, or one that does nothing', () => {
+  test("subscriptions hand the listener on and return the shell's removal, or one that does nothing", () => {
     const remove = jest.fn();
     const bridge = installBridge({ onSyncProgress: jest.fn(() => remove), onSaveCloudSyncLog: jest.fn(() => 'not a function') });
     const listener = jest.fn();
@@ -221,9 +412,12 @@ describe('runtime information, asked once per process', () => {
     ['no ok', async () => ({ baseUrl: 'http://x' })],
     ['not a record', async () => 'http://x'],
     ['a failure inside the shell', async () => Promise.reject(new Error('shell down'))],
-    ['a synchronous throw', () => {
-      throw new Error('shell down');
-    }],
+    [
+      'a synchronous throw',
+      () => {
+        throw new Error('shell down');
+      },
+    ],
   ])('%s gives nothing, and later calls do not ask again', async (_name, getRuntimeInfo) => {
     const api = freshBridgeModule();
     const method = jest.fn(getRuntimeInfo as () => unknown);
@@ -292,7 +486,7 @@ describe('runtime information, asked once per process', () => {
     expect(method).toHaveBeenCalledTimes(1);
   });
 
-  test('the slow bound is no shorter than the embedded start\'s own', () => {
+  test("the slow bound is no shorter than the embedded start's own", () => {
     expect(SLOW).toBeGreaterThanOrEqual(DESKTOP_EMBEDDED_LAUNCH_TIMEOUT_MS);
   });
 });
@@ -328,9 +522,18 @@ describe('frames', () => {
 
   test.each([
     [{}, { frameId: 0, width: 0, height: 0, sampleRate: 44100 }],
-    [{ frameId: 12, width: 320, height: 240, sampleRate: 4000 }, { frameId: 12, width: 320, height: 240, sampleRate: 8000 }],
-    [{ frameId: '7', width: -5, height: 'tall', sampleRate: 0 }, { frameId: 7, width: 0, height: 0, sampleRate: 44100 }],
-    [{ frameId: 'x', sampleRate: 48000 }, { frameId: 0, width: 0, height: 0, sampleRate: 48000 }],
+    [
+      { frameId: 12, width: 320, height: 240, sampleRate: 4000 },
+      { frameId: 12, width: 320, height: 240, sampleRate: 8000 },
+    ],
+    [
+      { frameId: '7', width: -5, height: 'tall', sampleRate: 0 },
+      { frameId: 7, width: 0, height: 0, sampleRate: 44100 },
+    ],
+    [
+      { frameId: 'x', sampleRate: 48000 },
+      { frameId: 0, width: 0, height: 0, sampleRate: 48000 },
+    ],
   ])('numbers of %p', async (reply, expected) => {
     expect(await pull(reply)).toMatchObject({ ...expected, hasFrame: false, hasAudio: false });
   });
@@ -371,21 +574,75 @@ describe('reply rules', () => {
   });
 
   test.each([
-    ['toggle, ok and on', 'toggleWindowFullscreen', (b: BridgeApi) => b.toggleDesktopWindowFullscreen(), { ok: true, isFullscreen: true }, { value: true }],
-    ['toggle, ok and off', 'toggleWindowFullscreen', (b: BridgeApi) => b.toggleDesktopWindowFullscreen(), { ok: true }, { value: false }],
-    ['toggle, no ok', 'toggleWindowFullscreen', (b: BridgeApi) => b.toggleDesktopWindowFullscreen(), { isFullscreen: true }, { error: 'Toggle fullscreen fallita' }],
-    ['read, ok and on', 'getWindowFullscreen', (b: BridgeApi) => b.getDesktopWindowFullscreen(), { ok: true, isFullscreen: true }, { value: true }],
-    ['read, on but no ok', 'getWindowFullscreen', (b: BridgeApi) => b.getDesktopWindowFullscreen(), { isFullscreen: true }, { value: false }],
+    [
+      'toggle, ok and on',
+      'toggleWindowFullscreen',
+      (b: BridgeApi) => b.toggleDesktopWindowFullscreen(),
+      { ok: true, isFullscreen: true },
+      { value: true },
+    ],
+    [
+      'toggle, ok and off',
+      'toggleWindowFullscreen',
+      (b: BridgeApi) => b.toggleDesktopWindowFullscreen(),
+      { ok: true },
+      { value: false },
+    ],
+    [
+      'toggle, no ok',
+      'toggleWindowFullscreen',
+      (b: BridgeApi) => b.toggleDesktopWindowFullscreen(),
+      { isFullscreen: true },
+      { error: 'Toggle fullscreen fallita' },
+    ],
+    [
+      'read, ok and on',
+      'getWindowFullscreen',
+      (b: BridgeApi) => b.getDesktopWindowFullscreen(),
+      { ok: true, isFullscreen: true },
+      { value: true },
+    ],
+    [
+      'read, on but no ok',
+      'getWindowFullscreen',
+      (b: BridgeApi) => b.getDesktopWindowFullscreen(),
+      { isFullscreen: true },
+      { value: false },
+    ],
   ])('fullscreen %s', async (_name, method, run, reply, outcome) => {
     bridgeAnswering([method], reply);
     await expectOutcome(() => run(bridgeModule), outcome);
   });
 
   test.each([
-    ['versions', 'getVersions', (b: BridgeApi) => b.getDesktopVersions(), { ok: true, versions: { main: 3 } }, { value: { main: 3 } }],
-    ['offline runtime url', 'getOfflineRuntimeUrl', (b: BridgeApi) => b.getDesktopOfflineRuntimeUrl('game'), { ok: true, url: 'http://x/' }, { value: 'http://x/' }],
-    ['offline game data', 'hasOfflineGameData', (b: BridgeApi) => b.hasDesktopOfflineGameData('game'), { ok: true, hasData: true }, { value: true }],
-    ['offline game data, no ok', 'hasOfflineGameData', (b: BridgeApi) => b.hasDesktopOfflineGameData('game'), { hasData: true }, { value: false }],
+    [
+      'versions',
+      'getVersions',
+      (b: BridgeApi) => b.getDesktopVersions(),
+      { ok: true, versions: { main: 3 } },
+      { value: { main: 3 } },
+    ],
+    [
+      'offline runtime url',
+      'getOfflineRuntimeUrl',
+      (b: BridgeApi) => b.getDesktopOfflineRuntimeUrl('game'),
+      { ok: true, url: 'http://x/' },
+      { value: 'http://x/' },
+    ],
+    [
+      'offline game data',
+      'hasOfflineGameData',
+      (b: BridgeApi) => b.hasDesktopOfflineGameData('game'),
+      { ok: true, hasData: true },
+      { value: true },
+    ],
+    [
+      'offline game data, no ok',
+      'hasOfflineGameData',
+      (b: BridgeApi) => b.hasDesktopOfflineGameData('game'),
+      { hasData: true },
+      { value: false },
+    ],
     [
       'embedded status',
       'getLibretroEmbeddedStatus',
@@ -407,13 +664,55 @@ describe('reply rules', () => {
       { ok: true, savePath: '', files: [] },
       { value: { files: [] } },
     ],
-    ['embedded save slots, files not a list', 'embeddedLibretroListSaveSlots', (b: BridgeApi) => b.listDesktopEmbeddedLibretroSaveSlots(), { ok: true, files: 'x' }, { value: { files: [] } }],
-    ['embedded save slot', 'embeddedLibretroGetSaveSlot', (b: BridgeApi) => b.getDesktopEmbeddedLibretroSaveSlot(2), { ok: true, saveDataBase64: 'TFNE' }, { value: 'TFNE' }],
-    ['embedded save slot, empty', 'embeddedLibretroGetSaveSlot', (b: BridgeApi) => b.getDesktopEmbeddedLibretroSaveSlot(2), { ok: true, saveDataBase64: '' }, { error: 'Save embedded non trovato' }],
-    ['local saves', 'listLocalSaves', (b: BridgeApi) => b.listDesktopLocalSaves('game'), { ok: true, files: ['Save01.lsd'] }, { value: ['Save01.lsd'] }],
-    ['local save', 'getLocalSave', (b: BridgeApi) => b.getDesktopLocalSave('game', 1), { ok: true, saveDataBase64: 'TFNE' }, { value: 'TFNE' }],
-    ['local save, not text', 'getLocalSave', (b: BridgeApi) => b.getDesktopLocalSave('game', 1), { ok: true, saveDataBase64: 5 }, { error: 'Save locale non trovato' }],
-    ['delete local save', 'deleteLocalSave', (b: BridgeApi) => b.deleteDesktopLocalSave('game', 1), { ok: true, deleted: 1 }, { value: true }],
+    [
+      'embedded save slots, files not a list',
+      'embeddedLibretroListSaveSlots',
+      (b: BridgeApi) => b.listDesktopEmbeddedLibretroSaveSlots(),
+      { ok: true, files: 'x' },
+      { value: { files: [] } },
+    ],
+    [
+      'embedded save slot',
+      'embeddedLibretroGetSaveSlot',
+      (b: BridgeApi) => b.getDesktopEmbeddedLibretroSaveSlot(2),
+      { ok: true, saveDataBase64: 'TFNE' },
+      { value: 'TFNE' },
+    ],
+    [
+      'embedded save slot, empty',
+      'embeddedLibretroGetSaveSlot',
+      (b: BridgeApi) => b.getDesktopEmbeddedLibretroSaveSlot(2),
+      { ok: true, saveDataBase64: '' },
+      { error: 'Save embedded non trovato' },
+    ],
+    [
+      'local saves',
+      'listLocalSaves',
+      (b: BridgeApi) => b.listDesktopLocalSaves('game'),
+      { ok: true, files: ['Save01.lsd'] },
+      { value: ['Save01.lsd'] },
+    ],
+    [
+      'local save',
+      'getLocalSave',
+      (b: BridgeApi) => b.getDesktopLocalSave('game', 1),
+      { ok: true, saveDataBase64: 'TFNE' },
+      { value: 'TFNE' },
+    ],
+    [
+      'local save, not text',
+      'getLocalSave',
+      (b: BridgeApi) => b.getDesktopLocalSave('game', 1),
+      { ok: true, saveDataBase64: 5 },
+      { error: 'Save locale non trovato' },
+    ],
+    [
+      'delete local save',
+      'deleteLocalSave',
+      (b: BridgeApi) => b.deleteDesktopLocalSave('game', 1),
+      { ok: true, deleted: 1 },
+      { value: true },
+    ],
     [
       'export all, canceled without ok',
       'exportAllLocalSaves',
@@ -428,9 +727,27 @@ describe('reply rules', () => {
       { ok: true, filePath: '/tmp/r.zip', attachmentCount: 3 },
       { value: { canceled: false, filePath: '/tmp/r.zip', attachmentCount: 3 } },
     ],
-    ['save file', 'saveFile', (b: BridgeApi) => b.saveDesktopFile('a', 'b'), { ok: true, filePath: '/tmp/a' }, { value: { canceled: false, filePath: '/tmp/a' } }],
-    ['save file, no ok', 'saveFile', (b: BridgeApi) => b.saveDesktopFile('a', 'b'), { filePath: '/tmp/a' }, { value: { canceled: true, filePath: '' } }],
-    ['assets sync: the reply unchanged', 'syncAssets', (b: BridgeApi) => b.syncDesktopAssets({}), { ok: false, reason: 'x', n: 1 }, { value: { ok: false, reason: 'x', n: 1 } }],
+    [
+      'save file',
+      'saveFile',
+      (b: BridgeApi) => b.saveDesktopFile('a', 'b'),
+      { ok: true, filePath: '/tmp/a' },
+      { value: { canceled: false, filePath: '/tmp/a' } },
+    ],
+    [
+      'save file, no ok',
+      'saveFile',
+      (b: BridgeApi) => b.saveDesktopFile('a', 'b'),
+      { filePath: '/tmp/a' },
+      { value: { canceled: true, filePath: '' } },
+    ],
+    [
+      'assets sync: the reply unchanged',
+      'syncAssets',
+      (b: BridgeApi) => b.syncDesktopAssets({}),
+      { ok: false, reason: 'x', n: 1 },
+      { value: { ok: false, reason: 'x', n: 1 } },
+    ],
     ['open external', 'openExternal', (b: BridgeApi) => b.openDesktopExternal('x'), { ok: true, opened: true }, { value: true }],
     ['open external, not opened', 'openExternal', (b: BridgeApi) => b.openDesktopExternal('x'), { ok: true }, { value: false }],
   ])('%s', async (_name, method, run, reply, outcome) => {
@@ -471,13 +788,21 @@ describe('a misbehaving bridge', () => {
 
   test.each([
     ['rejects with an error', () => Promise.reject(new Error('shell broke')), /^shell broke$/],
-    ['throws synchronously', () => {
-      throw new Error('shell broke');
-    }, /^shell broke$/],
+    [
+      'throws synchronously',
+      () => {
+        throw new Error('shell broke');
+      },
+      /^shell broke$/,
+    ],
     ['rejects with a text', () => Promise.reject('disk full'), /^disk full$/],
-    ['throws something without a message', () => {
-      throw { code: 5 };
-    }, /^Desktop bridge: .+ fallita$/],
+    [
+      'throws something without a message',
+      () => {
+        throw { code: 5 };
+      },
+      /^Desktop bridge: .+ fallita$/,
+    ],
   ])('a method that %s fails the operation with an error, never synchronously', async (_name, behaviour, message) => {
     installBridge(Object.fromEntries(everyMethod.map((name) => [name, behaviour])));
     for (const item of OPERATIONS) {
@@ -515,7 +840,12 @@ describe('a misbehaving bridge', () => {
         else expect(state.outcome).toEqual(expected);
       }
     }
-    expect(runs.filter((run) => run.item.bound === SLOW).map((run) => run.item.name).sort()).toEqual([
+    expect(
+      runs
+        .filter((run) => run.item.bound === SLOW)
+        .map((run) => run.item.name)
+        .sort(),
+    ).toEqual([
       'deleteDesktopAllLocalSaves',
       'deleteDesktopEmbeddedLibretroSaveSlots',
       'deleteDesktopLocalSave',

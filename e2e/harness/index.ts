@@ -8,7 +8,12 @@ import { completeBrowserAuthorization } from '../../platform/authRedirectComplet
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
-import { clearGoogleDriveSession, connectGoogleDriveInteractive, isGoogleSignInOpen, loadGoogleDriveSession } from '../../saves/googleDriveAuth';
+import {
+  clearGoogleDriveSession,
+  connectGoogleDriveInteractive,
+  isGoogleSignInOpen,
+  loadGoogleDriveSession,
+} from '../../saves/googleDriveAuth';
 
 // Opened as the sign-in popup's redirect: hand it back to the page that asked.
 completeBrowserAuthorization();

@@ -23,8 +23,7 @@ function settle(work: Promise<unknown>): Promise<Outcome> {
   );
 }
 
-const state: { pick?: Promise<Outcome>; store?: Promise<Outcome>; exportToStore?: { zipUri: string; fileName: string } } =
-  {};
+const state: { pick?: Promise<Outcome>; store?: Promise<Outcome>; exportToStore?: { zipUri: string; fileName: string } } = {};
 
 function button(id: string, onPress: () => void): void {
   const element = document.createElement('button');

@@ -13,4 +13,3 @@ export async function exportLauncherForTests(
 ): Promise<void> {
   await exportLauncherWeb(outDir, { ...demoBuildEnv(contentUrl, googleEnv), ...extraEnv });
 }
-

@@ -103,7 +103,11 @@ export async function probeOf(frame: Frame): Promise<Probe | null> {
 }
 
 /** The frame whose engine has been created, once `ready(probe)` holds for it. */
-export async function engineFrame(page: Page, ready: (probe: Probe) => boolean, timeoutMs: number): Promise<{ frame: Frame; probe: Probe }> {
+export async function engineFrame(
+  page: Page,
+  ready: (probe: Probe) => boolean,
+  timeoutMs: number,
+): Promise<{ frame: Frame; probe: Probe }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const frame of page.frames()) {

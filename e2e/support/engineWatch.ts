@@ -33,7 +33,14 @@ export async function engineState(page: Page): Promise<EngineState | null> {
       const state = window.zarvaneEngineState;
       if (!state) return null;
       const audio = window.zarvaneEngineAudio?.() ?? 'none';
-      return { booted: state.booted, running: state.running, paused: state.paused, ended: state.ended, frames: state.frames, audio };
+      return {
+        booted: state.booted,
+        running: state.running,
+        paused: state.paused,
+        ended: state.ended,
+        frames: state.frames,
+        audio,
+      };
     })
     .catch(() => null);
 }

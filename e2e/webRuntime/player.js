@@ -42,7 +42,9 @@
 
   const fs = {
     calls: [],
-    cwd: function () { return CWD; },
+    cwd: function () {
+      return CWD;
+    },
     readdir: function (dir) {
       let base = resolve(dir);
       let names = new Set();
@@ -88,7 +90,9 @@
       let callback = typeof populate === 'function' ? populate : done;
       let failure = fs.nextSyncError;
       fs.nextSyncError = null;
-      setTimeout(function () { callback(failure || null); }, 0);
+      setTimeout(function () {
+        callback(failure || null);
+      }, 0);
     },
     nextSyncError: null,
   };
@@ -109,7 +113,9 @@
   let seen = { taps: [], keys: [] };
   let canvas = document.getElementById('canvas');
   ['click', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'pointerdown', 'pointerup'].forEach(function (type) {
-    canvas.addEventListener(type, function () { seen.taps.push('canvas:' + type); });
+    canvas.addEventListener(type, function () {
+      seen.taps.push('canvas:' + type);
+    });
     document.addEventListener(type, function (event) {
       if (event.target === canvas) seen.taps.push('document:' + type);
     });
@@ -154,8 +160,13 @@
         request.result.createObjectStore('FILE_DATA');
         request.result.createObjectStore('BY_PATH', { keyPath: 'path' });
       };
-      request.onsuccess = function () { database = request.result; resolveOpen(database); };
-      request.onerror = function () { reject(request.error); };
+      request.onsuccess = function () {
+        database = request.result;
+        resolveOpen(database);
+      };
+      request.onerror = function () {
+        reject(request.error);
+      };
     });
   }
 
@@ -171,8 +182,12 @@
           let store = tx.objectStore(storeName);
           if (keyForm === undefined) store[op](value);
           else store[op](value, keyOf(keyForm));
-          tx.oncomplete = function () { done(true); };
-          tx.onerror = function () { fail(tx.error); };
+          tx.oncomplete = function () {
+            done(true);
+          };
+          tx.onerror = function () {
+            fail(tx.error);
+          };
         });
       });
     },

@@ -60,9 +60,7 @@ test('a fresh start writes the configuration files, then initialises and starts 
   expect(host.screen().coreError).toBeNull();
   expect(fs.readFileSync(configFile(dir), 'utf8')).toContain('Logging=1');
   expect(fs.readFileSync(path.join(dir, 'easyrpg-player', 'startup-language.txt'), 'utf8')).toBe('en\n');
-  expect(core.callsOf('init')).toEqual([
-    [{ gamePath: dir, savePath: dir, core: 'easyrpg', debugMode: false }],
-  ]);
+  expect(core.callsOf('init')).toEqual([[{ gamePath: dir, savePath: dir, core: 'easyrpg', debugMode: false }]]);
   expect(core.callsOf('start')).toHaveLength(1);
   expect(host.screen().eventLog.some((entry) => entry.endsWith(' libretro init/start ok'))).toBe(true);
   host.unmount();

@@ -145,7 +145,10 @@ describe('local saves', () => {
     await untilDialog(t('menuSaveLocalImportOverwriteTitle'));
     expect(dialogs.shown).toHaveLength(1);
     expect(dialogs.shown[0].message).toBe(`${t('menuSaveLocalImportOverwriteBody')}\n\nSave01.lsd\nSave03.lsd`);
-    expect(dialogs.shown[0].buttons.map((button) => button.text)).toEqual([t('menuCancel'), t('menuSaveLocalImportOverwriteAction')]);
+    expect(dialogs.shown[0].buttons.map((button) => button.text)).toEqual([
+      t('menuCancel'),
+      t('menuSaveLocalImportOverwriteAction'),
+    ]);
     expect(isDisabled('local-save-export-button')).toBe(true);
     act(() => dialogs.press(t('menuCancel')));
     await untilToast(t('menuSaveLocalImportCanceled'));
@@ -153,10 +156,18 @@ describe('local saves', () => {
     expect(folderDigest(dir)).toBe(before);
     // the picked copy and the work folder are gone from the cache
     const cache = getTestAreas().cacheDir;
-    const left = fs.existsSync(cache) ? fs.readdirSync(cache, { recursive: true }).map(String).filter((name) => /\.(zip|lsd)$/i.test(name)) : [];
+    const left = fs.existsSync(cache)
+      ? fs
+          .readdirSync(cache, { recursive: true })
+          .map(String)
+          .filter((name) => /\.(zip|lsd)$/i.test(name))
+      : [];
     expect(left).toEqual([]);
     expect(host.screen().eventLog.map((entry) => withoutTime(entry))).toEqual(
-      expect.arrayContaining(['save-local import overwrite? slots=Save01.lsd,Save03.lsd', 'save-local import overwrite declined']),
+      expect.arrayContaining([
+        'save-local import overwrite? slots=Save01.lsd,Save03.lsd',
+        'save-local import overwrite declined',
+      ]),
     );
     host.unmount();
   });
@@ -165,7 +176,11 @@ describe('local saves', () => {
     const { host, dir } = await openGame();
     writeSave(dir, 'Save02.lsd', 2);
     const before = folderDigest(dir);
-    setNextPick({ plainPath: writeZip(path.join(getTestAreas().documentDir, 'picked', 'one.zip'), [{ name: 'Save02.lsd', data: makeSaveBytes(22) }]) });
+    setNextPick({
+      plainPath: writeZip(path.join(getTestAreas().documentDir, 'picked', 'one.zip'), [
+        { name: 'Save02.lsd', data: makeSaveBytes(22) },
+      ]),
+    });
     await openDrawer();
     await tap('local-save-import-button');
     await untilDialog(t('menuSaveLocalImportOverwriteTitle'));
@@ -193,7 +208,9 @@ describe('local saves', () => {
     expect(fs.readFileSync(path.join(dir, 'Save02.lsd'))).toEqual(Buffer.from(makeSaveBytes(2)));
     await until(() => host.screen().busyOperation === 'idle', 'the end of the import');
     expect(core!.callsOf('refreshSaveCache')).toHaveLength(1);
-    expect(host.screen().eventLog.some((entry) => entry.endsWith('save-local import ok kind=zip count=1 slots=Save02.lsd skipped=1'))).toBe(true);
+    expect(
+      host.screen().eventLog.some((entry) => entry.endsWith('save-local import ok kind=zip count=1 slots=Save02.lsd skipped=1')),
+    ).toBe(true);
     host.unmount();
   });
 
@@ -223,8 +240,20 @@ describe('local saves', () => {
   const CORPUS = path.join(__dirname, '../../test/fixtures/zip');
   test.each([
     ['an empty file named .zip', (file: string) => fs.writeFileSync(file, ''), 'menuSaveLocalErrorNotAZip', '', /EOCD|ZIP/],
-    ['a text file named .zip', (file: string) => fs.writeFileSync(file, 'hello, not an archive\n'), 'menuSaveLocalErrorNotAZip', '', /EOCD/],
-    ['an archive cut before its directory', (file: string) => fs.copyFileSync(path.join(CORPUS, 'eocd-cut.zip'), file), 'menuSaveLocalErrorDamagedZip', '', /non leggibile/],
+    [
+      'a text file named .zip',
+      (file: string) => fs.writeFileSync(file, 'hello, not an archive\n'),
+      'menuSaveLocalErrorNotAZip',
+      '',
+      /EOCD/,
+    ],
+    [
+      'an archive cut before its directory',
+      (file: string) => fs.copyFileSync(path.join(CORPUS, 'eocd-cut.zip'), file),
+      'menuSaveLocalErrorDamagedZip',
+      '',
+      /non leggibile/,
+    ],
     [
       'an archive holding only an invalid Save04.lsd',
       (file: string) => writeZip(file, [{ name: 'Save04.lsd', data: makeNotSaveBytes() }]),
@@ -232,20 +261,23 @@ describe('local saves', () => {
       ': Save04.lsd',
       /ZIP_WITHOUT_SAVES: 1 \.lsd/,
     ],
-  ] as const)('importing %s: the reason in the player\'s language, the technical message in the log', async (_name, make, key, detail, technical) => {
-    setAppLanguagePreference('en');
-    const { host } = await openGame();
-    const file = path.join(getTestAreas().documentDir, 'picked', 'saves.zip');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    make(file);
-    setNextPick({ plainPath: file });
-    await openDrawer();
-    await tap('local-save-import-button');
-    await untilToast(`${TRANSLATIONS.en.menuSaveLocalImportError}: ${TRANSLATIONS.en[key]}${detail}`);
-    const logged = host.screen().eventLog.find((entry) => entry.includes('save-local import error: '));
-    expect(logged).toMatch(technical);
-    host.unmount();
-  });
+  ] as const)(
+    "importing %s: the reason in the player's language, the technical message in the log",
+    async (_name, make, key, detail, technical) => {
+      setAppLanguagePreference('en');
+      const { host } = await openGame();
+      const file = path.join(getTestAreas().documentDir, 'picked', 'saves.zip');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      make(file);
+      setNextPick({ plainPath: file });
+      await openDrawer();
+      await tap('local-save-import-button');
+      await untilToast(`${TRANSLATIONS.en.menuSaveLocalImportError}: ${TRANSLATIONS.en[key]}${detail}`);
+      const logged = host.screen().eventLog.find((entry) => entry.includes('save-local import error: '));
+      expect(logged).toMatch(technical);
+      host.unmount();
+    },
+  );
 
   test.each([
     ['an empty folder', [] as number[], 'menuSaveLocalDeleteAllOkEmpty', null],
@@ -303,7 +335,12 @@ test('while the configuration reset restarts the core, every button that starts 
   act(() => dialogs.press(t('menuContinue')));
   await until(() => host.screen().busyOperation === 'config', 'the reset start');
   await advance(0);
-  for (const id of ['config-reset-button', 'local-save-export-button', 'local-save-import-button', 'local-save-delete-all-button']) {
+  for (const id of [
+    'config-reset-button',
+    'local-save-export-button',
+    'local-save-import-button',
+    'local-save-delete-all-button',
+  ]) {
     expect([id, isDisabled(id)]).toEqual([id, true]);
   }
   // a tap on a disabled button starts nothing
@@ -312,15 +349,19 @@ test('while the configuration reset restarts the core, every button that starts 
   core!.clearCalls();
   release();
   await untilToast(t('menuConfigResetOk'));
-  expect(core!.calls.map((call) => call.op).filter((op) => ['stop', 'init', 'start'].includes(op))).toEqual(['stop', 'init', 'start']);
+  expect(core!.calls.map((call) => call.op).filter((op) => ['stop', 'init', 'start'].includes(op))).toEqual([
+    'stop',
+    'init',
+    'start',
+  ]);
   expect(fs.readFileSync(config, 'utf8')).not.toContain('Custom=1');
   expect(isDisabled('local-save-export-button')).toBe(false);
-  expect(host.screen().eventLog.map((entry) => withoutTime(entry)).filter((line) => line.startsWith('config reset'))).toEqual([
-    'config reset start',
-    'config reset restart core start',
-    'config reset restart core ok',
-    'config reset ok',
-  ]);
+  expect(
+    host
+      .screen()
+      .eventLog.map((entry) => withoutTime(entry))
+      .filter((line) => line.startsWith('config reset')),
+  ).toEqual(['config reset start', 'config reset restart core start', 'config reset restart core ok', 'config reset ok']);
   host.unmount();
 });
 
@@ -381,7 +422,9 @@ describe('the configuration reset and a game that closes', () => {
     await untilToast(t('menuConfigResetOk'));
     expect(host.screen().fast.active).toBe(false);
     // up before the core restarts, so that the new core finds nothing held
-    const ops = core!.calls.map((call) => (call.op === 'setButtonState' ? `${String(call.args[0])}:${call.args[1] ? 'down' : 'up'}` : call.op));
+    const ops = core!.calls.map((call) =>
+      call.op === 'setButtonState' ? `${String(call.args[0])}:${call.args[1] ? 'down' : 'up'}` : call.op,
+    );
     expect(ops.indexOf('l:up')).toBeGreaterThanOrEqual(0);
     expect(ops.indexOf('l:up')).toBeLessThan(ops.indexOf('stop'));
     host.unmount();
@@ -395,7 +438,12 @@ describe('with the web player', () => {
     const host = renderHost('https://player.example/play/', { drawer: true, config: WEB });
     await until(() => view.queryByTestId('ingame-menu-button') !== null, 'the screen');
     await openDrawer();
-    for (const id of ['config-reset-button', 'local-save-export-button', 'local-save-import-button', 'local-save-delete-all-button']) {
+    for (const id of [
+      'config-reset-button',
+      'local-save-export-button',
+      'local-save-import-button',
+      'local-save-delete-all-button',
+    ]) {
       expect([id, isDisabled(id)]).toEqual([id, true]);
     }
     expect(view.getByTestId('drawer-files-unavailable-config')).toHaveTextContent(t('menuWebRuntimeFilesUnavailable'));
@@ -444,7 +492,11 @@ describe('bug report', () => {
     await tap('bug-report-send');
     await untilToast(t('menuBugReportToastOpening'));
     expect(composedMails()).toHaveLength(1);
-    expect(composedMails()[0]).toMatchObject({ recipients: ['help@zarvane.test'], subject: t('menuBugReportEmailSubject'), body: 'The chest is empty' });
+    expect(composedMails()[0]).toMatchObject({
+      recipients: ['help@zarvane.test'],
+      subject: t('menuBugReportEmailSubject'),
+      body: 'The chest is empty',
+    });
     expect(JSON.stringify(composedMails()[0].attachments)).toContain('Save01.lsd');
     expect(view.queryByTestId('bug-report-form')).toBeNull();
     host.unmount();
@@ -468,7 +520,7 @@ describe('language picker', () => {
     host.unmount();
   });
 
-  test('choosing a language changes every text, stores it, writes the game start language and forgets the game\'s own choice', async () => {
+  test("choosing a language changes every text, stores it, writes the game start language and forgets the game's own choice", async () => {
     const { host, dir } = await openGame();
     const chosen = path.join(dir, 'easyrpg-player', 'chosen-language.txt');
     fs.writeFileSync(chosen, 'en\n');

@@ -20,7 +20,15 @@ function conflict(slot: string, changes: Partial<SyncConflictSlot> = {}): SyncCo
 }
 
 function outcome(conflicts: SyncConflictSlot[]): SyncRunResult {
-  return { action: 'conflict', reason: 'both_changed', localHash: null, remoteHash: null, remoteFileId: null, conflicts, deviceId: HERE };
+  return {
+    action: 'conflict',
+    reason: 'both_changed',
+    localHash: null,
+    remoteHash: null,
+    remoteFileId: null,
+    conflicts,
+    deviceId: HERE,
+  };
 }
 
 beforeEach(() => setAppLanguagePreference('en'));

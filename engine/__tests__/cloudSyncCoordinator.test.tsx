@@ -68,7 +68,11 @@ const t = (key: Parameters<typeof import('../../app/i18n').t>[0]) => i18n.t(key)
 const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 const lines = (host: RenderedHost) => support.logLines(host);
 const count = (host: RenderedHost, pattern: RegExp) => lines(host).filter((line) => pattern.test(line)).length;
-const cloudNames = () => harness.server.files().map((file) => file.name).sort();
+const cloudNames = () =>
+  harness.server
+    .files()
+    .map((file) => file.name)
+    .sort();
 
 async function untilLine(host: RenderedHost, pattern: RegExp, times = 1): Promise<void> {
   await support.until(() => count(host, pattern) >= times, `the log line ${pattern} (log: ${lines(host).join(' | ')})`);
@@ -290,7 +294,7 @@ describe('runs and their outcome', () => {
     host.unmount();
   });
 
-  test('the blocking overlay shows from the download\'s first line to its last', async () => {
+  test("the blocking overlay shows from the download's first line to its last", async () => {
     addCloudSave('Save06.lsd', 66);
     harness.server.addFault({ type: 'stall', ms: 3000, method: 'GET', path: /^\/drive\/v3\/files\/[^/]+$/, times: 1 });
     const { host } = await openGame({ connected: true });
@@ -309,7 +313,15 @@ describe('runs and their outcome', () => {
     await support.openDrawer();
     await support.tap('cloud-sync-now-button');
     expect(count(host, /^cloud sync skip \(runtime=webview\)$/)).toBe(2);
-    expect(lines(host).filter((line) => line.startsWith('cloud ') && !line.startsWith('cloud sync skip') && !line.startsWith('cloud account') && line !== 'cloud startup check')).toEqual([]);
+    expect(
+      lines(host).filter(
+        (line) =>
+          line.startsWith('cloud ') &&
+          !line.startsWith('cloud sync skip') &&
+          !line.startsWith('cloud account') &&
+          line !== 'cloud startup check',
+      ),
+    ).toEqual([]);
     expect(harness.server.requestLog).toEqual([]);
     host.unmount();
   });
@@ -327,7 +339,9 @@ describe('conflicts', () => {
     expect(dialog.title).toBe(t('menuSaveCloudConflictTitle'));
     // the fixed text, then the slot with both sides, then what stopping does
     const localTime = formatSyncTime(fs.statSync(path.join(dir, 'Save01.lsd')).mtimeMs);
-    const cloudTime = formatSyncTime(Date.parse(harness.server.files().find((file) => file.name === 'Save01.lsd')!.appProperties.updatedAt));
+    const cloudTime = formatSyncTime(
+      Date.parse(harness.server.files().find((file) => file.name === 'Save01.lsd')!.appProperties.updatedAt),
+    );
     expect(dialog.message).toBe(
       [
         t('menuSaveCloudConflictBody'),
@@ -417,7 +431,10 @@ describe('sessions', () => {
   test('a lapsed session without a refresh token disconnects with the session-expired toast and keeps the grant', async () => {
     const session = await auth.connectGoogleDriveInteractive();
     const store = require('../../platform/secureStore').secureStore as typeof import('../../platform/secureStore').secureStore;
-    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 30_000 }));
+    await store.setItem(
+      auth.GOOGLE_SESSION_KEY,
+      JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 30_000 }),
+    );
     harness.server.clearRequestLog();
     const { host } = await openGame();
     await untilLine(host, /^cloud session invalid -> disconnected$/);
@@ -467,7 +484,11 @@ describe('sign-in', () => {
     expect(core.callsOf('resumeAfterForeground')).toHaveLength(1);
     expect(core.core.snapshot().paused).toBe(false);
     expect(lines(host)).toEqual(
-      expect.arrayContaining(['libretro pause for auth', 'cloud account player@example.test', 'cloud sync start strategy=merge_latest trigger=connect']),
+      expect.arrayContaining([
+        'libretro pause for auth',
+        'cloud account player@example.test',
+        'cloud sync start strategy=merge_latest trigger=connect',
+      ]),
     );
     // the startup check came second and was dropped without a toast
     expect(lines(host)).toContain('cloud sync skip (busy) reason=startup');
@@ -493,27 +514,30 @@ describe('sign-in', () => {
   test.each([
     ['allowed', 'allow', true],
     ['cancelled', 'close', false],
-  ] as const)('while the sign-in is open the button waits and a second press opens nothing more; %s, it ends', async (_name, action, connected) => {
-    const { host } = await openGame();
-    browser.setBrowserUser({ action: 'hold' });
-    await support.openDrawer();
-    await support.tap('cloud-connect-button');
-    act(() => dialogs.press(t('menuContinue')));
-    await support.until(() => host.screen().signInOpen, 'the open sign-in');
-    const button = () => view.getByTestId('cloud-connect-button');
-    expect(view.getByText(t('menuSaveCloudConnectWaiting'))).toBeTruthy();
-    expect(button().props.accessibilityState).toMatchObject({ busy: true });
-    await support.tap('cloud-connect-button');
-    await untilLine(host, /^cloud connect already open \(focused=0\)$/);
-    expect(dialogs.shown).toHaveLength(1);
-    expect(browser.browserCalls().filter((call) => call.call === 'openAuthSessionAsync')).toHaveLength(1);
-    await act(async () => browser.releaseBrowser({ action }));
-    await support.until(() => !host.screen().signInOpen, 'the end of the sign-in');
-    if (connected) await support.until(() => host.screen().cloudConnected, 'the connection');
-    else expect(view.getByText(t('menuSaveCloudConnectGoogle'))).toBeTruthy();
-    expect(host.screen().cloudConnected).toBe(connected);
-    host.unmount();
-  });
+  ] as const)(
+    'while the sign-in is open the button waits and a second press opens nothing more; %s, it ends',
+    async (_name, action, connected) => {
+      const { host } = await openGame();
+      browser.setBrowserUser({ action: 'hold' });
+      await support.openDrawer();
+      await support.tap('cloud-connect-button');
+      act(() => dialogs.press(t('menuContinue')));
+      await support.until(() => host.screen().signInOpen, 'the open sign-in');
+      const button = () => view.getByTestId('cloud-connect-button');
+      expect(view.getByText(t('menuSaveCloudConnectWaiting'))).toBeTruthy();
+      expect(button().props.accessibilityState).toMatchObject({ busy: true });
+      await support.tap('cloud-connect-button');
+      await untilLine(host, /^cloud connect already open \(focused=0\)$/);
+      expect(dialogs.shown).toHaveLength(1);
+      expect(browser.browserCalls().filter((call) => call.call === 'openAuthSessionAsync')).toHaveLength(1);
+      await act(async () => browser.releaseBrowser({ action }));
+      await support.until(() => !host.screen().signInOpen, 'the end of the sign-in');
+      if (connected) await support.until(() => host.screen().cloudConnected, 'the connection');
+      else expect(view.getByText(t('menuSaveCloudConnectGoogle'))).toBeTruthy();
+      expect(host.screen().cloudConnected).toBe(connected);
+      host.unmount();
+    },
+  );
 
   /** A sign-in whose browser handed its redirect back only after the app was gone; its pending record stays. */
   async function leaveSignIn(): Promise<string> {
@@ -545,7 +569,7 @@ describe('sign-in', () => {
     host.unmount();
   });
 
-  test('a sign-in redirect handed to the running game completes it; the link\'s query is never logged', async () => {
+  test("a sign-in redirect handed to the running game completes it; the link's query is never logged", async () => {
     const redirect = await leaveSignIn();
     const { host } = await openGame();
     expect(host.screen().cloudConnected).toBe(false);

@@ -248,7 +248,16 @@ describe('the web runtime', () => {
 
   /** Runs a page script against a small page: the events each target received. */
   function runInPage(script: string, withCanvas = true) {
-    const received: { target: string; type: string; key: string; code: string; keyCode: number; which: number; bubbles: boolean; cancelable: boolean }[] = [];
+    const received: {
+      target: string;
+      type: string;
+      key: string;
+      code: string;
+      keyCode: number;
+      which: number;
+      bubbles: boolean;
+      cancelable: boolean;
+    }[] = [];
     const target = (name: string) => ({
       focus: () => undefined,
       dispatchEvent: (event: Record<string, unknown>) => {
@@ -351,7 +360,14 @@ describe('the web runtime', () => {
       const { received } = runInPage(script);
       return `${received[0].type}:${received[0].code}`;
     });
-    expect(events).toEqual(['keydown:PageUp', 'keydown:KeyF', 'keydown:ArrowLeft', 'keyup:PageUp', 'keyup:KeyF', 'keyup:ArrowLeft']);
+    expect(events).toEqual([
+      'keydown:PageUp',
+      'keydown:KeyF',
+      'keydown:ArrowLeft',
+      'keyup:PageUp',
+      'keyup:KeyF',
+      'keyup:ArrowLeft',
+    ]);
     expect(sink.buttons).toEqual([]);
   });
 });

@@ -175,7 +175,11 @@ describe('text operations', () => {
     ['an enabled entry anywhere is left alone', '[Video]\n  Logging =  1 \nFps=off\n', '[Video]\n  Logging =  1 \nFps=off\n'],
     ['a disabled entry becomes Logging=1', '[Player]\n Logging = 0\nFont1=\n', '[Player]\nLogging=1\nFont1=\n'],
     ['only the first entry is replaced', 'Logging=0\nLogging=2\n', 'Logging=1\nLogging=2\n'],
-    ['a [Player] header gets the entry right under it', '[Video]\nFps=off\n[Player]  \nFont1=\n', '[Video]\nFps=off\n[Player]  \nLogging=1\nFont1=\n'],
+    [
+      'a [Player] header gets the entry right under it',
+      '[Video]\nFps=off\n[Player]  \nFont1=\n',
+      '[Video]\nFps=off\n[Player]  \nLogging=1\nFont1=\n',
+    ],
     ['a CRLF [Player] header keeps its line break', '[Player]\r\nFont1=\r\n', '[Player]\r\nLogging=1\r\nFont1=\r\n'],
     ['a header at the very end', '[Player]', '[Player]\nLogging=1'],
     ['neither: appended after a line break', '[Video]\nFps=off', '[Video]\nFps=off\n[Player]\nLogging=1\n'],
@@ -262,9 +266,7 @@ describe('text operations', () => {
   });
 
   test('the base text holds Logging=0 and the stick debug bindings before the passes', () => {
-    expect(EASYRPG_BASE_CONFIG).toBe(
-      CREATED_DEV_CONFIG.replace('Logging=1\n', 'Logging=0\n'),
-    );
+    expect(EASYRPG_BASE_CONFIG).toBe(CREATED_DEV_CONFIG.replace('Logging=1\n', 'Logging=0\n'));
   });
 });
 
@@ -294,7 +296,7 @@ describe('ensureEasyRpgGameConfig', () => {
     expect(fs.readFileSync(path.join(configFolder, GAME_STARTUP_LANGUAGE_FILE), 'utf8')).toBe('es\n');
   });
 
-  test('the player\'s CANCEL binding survives the start-up top-up; a reset brings JOY_Y back', async () => {
+  test("the player's CANCEL binding survives the start-up top-up; a reset brings JOY_Y back", async () => {
     writeConfig(CREATED_CONFIG.replace('CANCEL=JOY_Y', 'CANCEL=JOY_B').replace('Font1=\n', 'Font1=mine.ttf\n'));
     const writtenAt = ageConfig();
     await ensureEasyRpgGameConfig(gameRoot, {});
@@ -352,14 +354,19 @@ describe('ensureEasyRpgGameConfig', () => {
     const text = readConfig();
     expect(text).not.toContain('\r');
     expect(text).toBe(
-      CREATED_CONFIG.replace('SpeedModifierA=3\nSpeedModifierB=10\n\n[Player]', 'SpeedModifierA=3\n\nSpeedModifierB=10\n[Player]'),
+      CREATED_CONFIG.replace(
+        'SpeedModifierA=3\nSpeedModifierB=10\n\n[Player]',
+        'SpeedModifierA=3\n\nSpeedModifierB=10\n[Player]',
+      ),
     );
   });
 
   test('a CRLF file that needs only the logging switch still comes out with LF', async () => {
     writeConfig(CREATED_CONFIG.replace('Logging=1\n', '').replace(/\n/g, '\r\n'));
     await ensureEasyRpgGameConfig(gameRoot, {});
-    expect(readConfig()).toBe(CREATED_CONFIG.replace('[Player]\n', '[Player]\nLogging=1\n').replace('Font2Size=12\nLogging=1\n', 'Font2Size=12\n'));
+    expect(readConfig()).toBe(
+      CREATED_CONFIG.replace('[Player]\n', '[Player]\nLogging=1\n').replace('Font2Size=12\nLogging=1\n', 'Font2Size=12\n'),
+    );
   });
 
   test('a CRLF file that needs nothing is left byte-identical', async () => {
@@ -384,10 +391,14 @@ describe('bad configuration files', () => {
     for (const { key } of getManagedInputPairs({})) expect(hasInputConfigKey(text, key)).toBe(true);
   };
 
-  test('binary junk between the player\'s entries: topped up, entries kept', async () => {
+  test("binary junk between the player's entries: topped up, entries kept", async () => {
     const junk = junkBytes(64 * 1024, 7);
     writeConfig(
-      Buffer.concat([Buffer.from('[Input]\nUP=JOY_X\n'), junk, Buffer.from('\n[Player]\nFont1=mine.ttf\n\n[Input]\nDECISION=JOY_B\n')]),
+      Buffer.concat([
+        Buffer.from('[Input]\nUP=JOY_X\n'),
+        junk,
+        Buffer.from('\n[Player]\nFont1=mine.ttf\n\n[Input]\nDECISION=JOY_B\n'),
+      ]),
     );
     await expect(ensureEasyRpgGameConfig(gameRoot, {})).resolves.toBeUndefined();
     const lines = configLines();
@@ -435,7 +446,7 @@ describe('a configuration folder that cannot be written', () => {
     ['creation', () => ensureEasyRpgGameConfig(gameRoot, {})],
     ['reset', () => resetEasyRpgGameConfig(gameRoot, {})],
     ['startup language', () => writeEasyRpgStartupLanguage(gameRoot, 'it')],
-  ])('%s fails with the file service\'s error, naming the folder', async (_name, run) => {
+  ])("%s fails with the file service's error, naming the folder", async (_name, run) => {
     await expect(run()).rejects.toThrow(new RegExp(`${GAME_STARTUP_LANGUAGE_DIR}.*could not be created`));
     expect(fs.readFileSync(configFolder, 'utf8')).toBe('not a folder');
   });

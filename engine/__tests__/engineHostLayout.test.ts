@@ -11,31 +11,28 @@ test.each([
   [500, 500, true, 0.83, 38.33, 173.33, 130, 0, 600, 600],
   [0, -20, true, 0, 0, 0, 0, 0, 0, 0],
   [364, 600, true, 1, 46, 208, 156, 0, 364, 600],
-])(
-  '%i × %i',
-  (width, height, isPortrait, scale, top, surfaceWidth, surfaceHeight, bars, canvasWidth, canvasHeight) => {
-    const layout = getEngineHostLayout(width, height);
-    if (width <= 0) {
-      // treated as 1 × 1: every value finite
-      expect(layout.isPortrait).toBe(true);
-      for (const value of Object.values(layout)) {
-        if (typeof value === 'number') expect(Number.isFinite(value)).toBe(true);
-      }
-      expect(layout).toEqual(getEngineHostLayout(1, 1));
-      return;
+])('%i × %i', (width, height, isPortrait, scale, top, surfaceWidth, surfaceHeight, bars, canvasWidth, canvasHeight) => {
+  const layout = getEngineHostLayout(width, height);
+  if (width <= 0) {
+    // treated as 1 × 1: every value finite
+    expect(layout.isPortrait).toBe(true);
+    for (const value of Object.values(layout)) {
+      if (typeof value === 'number') expect(Number.isFinite(value)).toBe(true);
     }
-    expect({
-      isPortrait: layout.isPortrait,
-      scale: round(layout.controlsScale),
-      top: round(layout.surfaceTop),
-      surfaceWidth: round(layout.surfaceWidth),
-      surfaceHeight: round(layout.surfaceHeight),
-      bars: round(layout.landscapeLetterboxWidth),
-      canvasWidth: round(layout.controlsCanvasWidth),
-      canvasHeight: round(layout.controlsCanvasHeight),
-    }).toEqual({ isPortrait, scale, top, surfaceWidth, surfaceHeight, bars, canvasWidth, canvasHeight });
-  },
-);
+    expect(layout).toEqual(getEngineHostLayout(1, 1));
+    return;
+  }
+  expect({
+    isPortrait: layout.isPortrait,
+    scale: round(layout.controlsScale),
+    top: round(layout.surfaceTop),
+    surfaceWidth: round(layout.surfaceWidth),
+    surfaceHeight: round(layout.surfaceHeight),
+    bars: round(layout.landscapeLetterboxWidth),
+    canvasWidth: round(layout.controlsCanvasWidth),
+    canvasHeight: round(layout.controlsCanvasHeight),
+  }).toEqual({ isPortrait, scale, top, surfaceWidth, surfaceHeight, bars, canvasWidth, canvasHeight });
+});
 
 test('the surface is always 4:3 and the scaled canvas covers the area exactly', () => {
   for (const [w, h] of [

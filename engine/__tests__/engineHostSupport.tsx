@@ -16,13 +16,7 @@ import { resetAppState } from '../../test/support/standins/appState';
 import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { EngineHost } from '../EngineHost';
 import { InGameDrawer } from '../drawer/InGameDrawer';
-import {
-  useScreenCloud,
-  useScreenCore,
-  useScreenFeedback,
-  useScreenMenu,
-  useScreenSettings,
-} from '../host/screenServices';
+import { useScreenCloud, useScreenCore, useScreenFeedback, useScreenMenu, useScreenSettings } from '../host/screenServices';
 import type { ScreenCloud, ScreenCore, ScreenFeedback, ScreenMenu, ScreenSettings } from '../host/screenServices';
 
 export const METRICS = {
@@ -95,10 +89,7 @@ export interface RenderedHost {
   unmount(): void;
 }
 
-export function renderHost(
-  url: string,
-  options: { config?: RuntimeConfig; drawer?: boolean } = {},
-): RenderedHost {
+export function renderHost(url: string, options: { config?: RuntimeConfig; drawer?: boolean } = {}): RenderedHost {
   let latest: ScreenProbe | null = null;
   const onClose = jest.fn();
   const config = options.config ?? computeRuntimeConfig({ manifestEnvironment: 'production', godMode: '0' });

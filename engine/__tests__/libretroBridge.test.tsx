@@ -202,10 +202,16 @@ describe('with the stand-in core', () => {
 });
 
 test.each([
-  [{ slot: 3, size: 120 }, { slot: '3', size: 120 }],
+  [
+    { slot: 3, size: 120 },
+    { slot: '3', size: 120 },
+  ],
   [{ slot: 'Save04.lsd' }, { slot: 'Save04.lsd', size: 0 }],
   [{ size: '12' }, { slot: '-', size: 0 }],
-  [{ slot: {}, size: Number.NaN }, { slot: '-', size: 0 }],
+  [
+    { slot: {}, size: Number.NaN },
+    { slot: '-', size: 0 },
+  ],
   [null, { slot: '-', size: 0 }],
   ['junk', { slot: '-', size: 0 }],
   [[1, 2], { slot: '-', size: 0 }],

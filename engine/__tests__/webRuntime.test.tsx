@@ -44,8 +44,16 @@ const message = (fields: Record<string, unknown>) => JSON.stringify({ ts: 176000
 
 describe('the page message handler', () => {
   test.each([
-    [{ type: 'save_event', source: 'FS.writeFile', path: '/easyrpg/game/Save/Save01.lsd', extra: null }, 'save FS.writeFile /easyrpg/game/Save/Save01.lsd', 'Save01.lsd'],
-    [{ type: 'save_event', source: 'IDB.put', path: 'C:/saves/SAVE12.LSD', extra: { store: 'FILE_DATA' } }, 'save IDB.put C:/saves/SAVE12.LSD', 'SAVE12.LSD'],
+    [
+      { type: 'save_event', source: 'FS.writeFile', path: '/easyrpg/game/Save/Save01.lsd', extra: null },
+      'save FS.writeFile /easyrpg/game/Save/Save01.lsd',
+      'Save01.lsd',
+    ],
+    [
+      { type: 'save_event', source: 'IDB.put', path: 'C:/saves/SAVE12.LSD', extra: { store: 'FILE_DATA' } },
+      'save IDB.put C:/saves/SAVE12.LSD',
+      'SAVE12.LSD',
+    ],
     [{ type: 'save_event' }, 'save ? -', '-'],
     [{ type: 'save_event', source: 'FS.close', path: '/easyrpg/NotASave01.lsd' }, 'save FS.close /easyrpg/NotASave01.lsd', '-'],
     [{ type: 'save_syncfs', source: 'FS.syncfs', err: 'quota exceeded' }, 'syncfs err=quota exceeded', null],
@@ -237,7 +245,9 @@ describe('the web runtime in the game screen', () => {
     const host = openWebGame();
     const page = view.getByTestId(VIEW);
     fireEvent(page, 'loadEnd', { nativeEvent: {} });
-    fireEvent(page, 'message', { nativeEvent: { data: message({ type: 'save_event', source: 'FS.writeFile', path: '\\easyrpg\\Save03.lsd' }) } });
+    fireEvent(page, 'message', {
+      nativeEvent: { data: message({ type: 'save_event', source: 'FS.writeFile', path: '\\easyrpg\\Save03.lsd' }) },
+    });
     fireEvent(page, 'message', { nativeEvent: { data: 'garbage' } });
     // a page the web view was sent to elsewhere is not heard
     const foreign = message({ type: 'save_event', source: 'FS.writeFile', path: '/Save09.lsd' });

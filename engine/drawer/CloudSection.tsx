@@ -51,13 +51,26 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
       </View>
       {cloudConnected ? (
         <>
-          <MenuButton label={t('menuSaveCloudSyncNow')} onPress={() => void syncNow()} disabled={manualSyncBusy} testID="cloud-sync-now-button">
+          <MenuButton
+            label={t('menuSaveCloudSyncNow')}
+            onPress={() => void syncNow()}
+            disabled={manualSyncBusy}
+            testID="cloud-sync-now-button"
+          >
             <SpinningSyncIcon spinning={manualSyncBusy} />
           </MenuButton>
           {lastCloudSyncTime !== null ? (
-            <Text style={styles.note} testID="cloud-last-sync">{`${t('menuSaveCloudLastSyncAt')}: ${formatSyncTime(lastCloudSyncTime)}`}</Text>
+            <Text
+              style={styles.note}
+              testID="cloud-last-sync"
+            >{`${t('menuSaveCloudLastSyncAt')}: ${formatSyncTime(lastCloudSyncTime)}`}</Text>
           ) : null}
-          <MenuButton label={t('menuSaveCloudDisconnectGoogle')} icon="log-out-outline" onPress={() => void disconnect()} testID="cloud-disconnect-button" />
+          <MenuButton
+            label={t('menuSaveCloudDisconnectGoogle')}
+            icon="log-out-outline"
+            onPress={() => void disconnect()}
+            testID="cloud-disconnect-button"
+          />
         </>
       ) : (
         <MenuButton

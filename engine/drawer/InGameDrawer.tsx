@@ -58,7 +58,12 @@ export function InGameDrawer({ supportEmail = configSettings.supportEmail }: InG
   return (
     <View style={StyleSheet.absoluteFill} testID="ingame-drawer" pointerEvents={drawer.settled ? 'box-none' : 'none'}>
       <Animated.View style={[styles.backdrop, backdropMotion]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={drawer.close} testID="drawer-backdrop" accessibilityLabel={t('menuClose')} />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={drawer.close}
+          testID="drawer-backdrop"
+          accessibilityLabel={t('menuClose')}
+        />
       </Animated.View>
       <Animated.View style={[styles.panel, panelPlace]} testID="drawer-panel">
         <Image source={backgroundPrimary} resizeMode="repeat" style={styles.panelTiles} />
@@ -83,9 +88,20 @@ export function InGameDrawer({ supportEmail = configSettings.supportEmail }: InG
           <CloudSection actions={actions} />
           <LocalSavesSection actions={actions} />
           <LinksSection />
-          <MenuButton label={t('menuBugReportButton')} icon="bug-outline" onPress={report.toggleForm} testID="bug-report-button" />
+          <MenuButton
+            label={t('menuBugReportButton')}
+            icon="bug-outline"
+            onPress={report.toggleForm}
+            testID="bug-report-button"
+          />
           {report.formOpen ? <BugReportForm report={report} /> : null}
-          <MenuButton label={t('menuCloseGame')} icon="exit-outline" onPress={() => void core.closeGame()} danger testID="drawer-close-game" />
+          <MenuButton
+            label={t('menuCloseGame')}
+            icon="exit-outline"
+            onPress={() => void core.closeGame()}
+            danger
+            testID="drawer-close-game"
+          />
           <MenuButton label={t('menuClose')} icon="close" onPress={drawer.close} testID="drawer-close" />
           {core.devMode ? <DebugSection /> : null}
         </ScrollView>

@@ -4,12 +4,7 @@ import { t } from '../../app/i18n';
 import type { TranslationKey } from '../../app/i18n';
 import { showDialog } from '../../platform/dialogs';
 
-export function askConfirmation(
-  title: string,
-  message: string,
-  actionKey: TranslationKey,
-  destructive = true,
-): Promise<boolean> {
+export function askConfirmation(title: string, message: string, actionKey: TranslationKey, destructive = true): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (value: boolean) => () => {

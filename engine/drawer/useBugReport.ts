@@ -56,7 +56,9 @@ export function useBugReport(supportEmail: string): BugReport {
       const draft = await loadBugReportDraftData(saveDir, gamePath);
       setSaveOptions(draft.saveOptions);
       setLogFilePath(draft.logFilePath);
-      setSelectedSavePath((held) => (held !== null && draft.saveOptions.some((option) => option.filePath === held) ? held : null));
+      setSelectedSavePath((held) =>
+        held !== null && draft.saveOptions.some((option) => option.filePath === held) ? held : null,
+      );
     } catch (error) {
       bugReportConsole.warn('load draft failed', { message: errorMessage(error) });
       showToast(t('menuBugReportToastLoadFailed'), 'err');
@@ -100,7 +102,12 @@ export function useBugReport(supportEmail: string): BugReport {
         logFilePath,
       });
       if (result.status !== 'cancelled') {
-        showToast(result.archiveFileName ? `${t('menuBugReportToastOpeningDownload')}: ${result.archiveFileName}` : t('menuBugReportToastOpening'), 'ok');
+        showToast(
+          result.archiveFileName
+            ? `${t('menuBugReportToastOpeningDownload')}: ${result.archiveFileName}`
+            : t('menuBugReportToastOpening'),
+          'ok',
+        );
         setFormOpen(false);
         setSavePickerOpen(false);
         setMessage('');

@@ -83,7 +83,11 @@ export function GameScreenView({ model, drawer, webRuntime }: GameScreenViewProp
         </Animated.View>
       ) : null}
       {state.cloudSyncRunning ? (
-        <View pointerEvents="none" style={[styles.toast, styles.banner, state.toast ? styles.bannerBelowToast : null]} testID="engine-info-banner">
+        <View
+          pointerEvents="none"
+          style={[styles.toast, styles.banner, state.toast ? styles.bannerBelowToast : null]}
+          testID="engine-info-banner"
+        >
           <Text style={styles.toastText}>{t('menuSaveCloudBlockingDownload')}</Text>
         </View>
       ) : null}

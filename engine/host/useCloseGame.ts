@@ -21,7 +21,15 @@ export interface CloseGameInput {
   dispatch: Dispatch<GameScreenAction>;
 }
 
-export function useCloseGame({ libretro, session, input, cloud, hideDrawer, onClose, dispatch }: CloseGameInput): () => Promise<void> {
+export function useCloseGame({
+  libretro,
+  session,
+  input,
+  cloud,
+  hideDrawer,
+  onClose,
+  dispatch,
+}: CloseGameInput): () => Promise<void> {
   const closeGame = useCallback(async () => {
     if (!session.beginClosing()) return;
     try {

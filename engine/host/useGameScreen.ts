@@ -95,11 +95,10 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     [gamePath, saveDir, corePath],
   );
 
-  const [state, dispatch] = useReducer(
-    gameScreenReducer,
-    undefined,
-    (): GameScreenState => ({ ...initialGameScreenState(getAppLanguagePreference()), controlsVisible: defaultControlsVisible() }),
-  );
+  const [state, dispatch] = useReducer(gameScreenReducer, undefined, (): GameScreenState => ({
+    ...initialGameScreenState(getAppLanguagePreference()),
+    controlsVisible: defaultControlsVisible(),
+  }));
   const showControls = useCallback((visible: boolean) => dispatch({ type: 'controlsVisible', visible }), []);
   const chooseControls = useControlsChoice(state.controlsVisible, showControls);
   const [session] = useState(() => new HostSession());
@@ -226,7 +225,20 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
       closeGame,
       isShown: session.isLive,
     }),
-    [kind, gamePath, saveDir, devMode, coreOptions, state.coreStatus, state.coreError, setCoreStatus, setCoreError, input, closeGame, session],
+    [
+      kind,
+      gamePath,
+      saveDir,
+      devMode,
+      coreOptions,
+      state.coreStatus,
+      state.coreError,
+      setCoreStatus,
+      setCoreError,
+      input,
+      closeGame,
+      session,
+    ],
   );
   const menu: ScreenMenu = {
     drawer,

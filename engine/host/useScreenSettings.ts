@@ -4,7 +4,12 @@
 import { useEffect } from 'react';
 import type { Dispatch } from 'react';
 
-import { getAppLanguagePreference, isAppLanguagePreference, setAppLanguagePreference, subscribeAppLanguagePreference } from '../../app/i18n';
+import {
+  getAppLanguagePreference,
+  isAppLanguagePreference,
+  setAppLanguagePreference,
+  subscribeAppLanguagePreference,
+} from '../../app/i18n';
 import { createLogger, errorMessage } from '../../app/log';
 import { loadSettings } from '../../app/settings';
 import { loadGoogleDriveSession } from '../../saves/googleDriveAuth';
@@ -54,10 +59,7 @@ export function useScreenSettings(
   }, [input, cloud, dispatch, chooseControls]);
 
   useEffect(
-    () =>
-      subscribeAppLanguagePreference(() =>
-        dispatch({ type: 'languagePreference', preference: getAppLanguagePreference() }),
-      ),
+    () => subscribeAppLanguagePreference(() => dispatch({ type: 'languagePreference', preference: getAppLanguagePreference() })),
     [dispatch],
   );
 }

@@ -155,9 +155,11 @@ describe('downloads', () => {
     const receiving = new Promise<void>((resolve) => {
       firstBytes = resolve;
     });
-    const running = fileSystem.createDownload(`${base}/stall`, path.join(areas.cacheDir, 'sys2.bin'), {
-      onProgress: () => firstBytes(),
-    }).start();
+    const running = fileSystem
+      .createDownload(`${base}/stall`, path.join(areas.cacheDir, 'sys2.bin'), {
+        onProgress: () => firstBytes(),
+      })
+      .start();
     await receiving;
     expect(cancelActiveDownloads()).toBe(1);
     await expect(running).rejects.toThrow('Download cancelled');

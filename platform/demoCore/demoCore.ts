@@ -113,12 +113,7 @@ export class DemoCore {
 
   status(): string {
     const s = this.state;
-    const tokens = [
-      `loaded=${s.loaded ? 1 : 0}`,
-      `running=${s.running ? 1 : 0}`,
-      `paused=${s.paused ? 1 : 0}`,
-      'core=demo',
-    ];
+    const tokens = [`loaded=${s.loaded ? 1 : 0}`, `running=${s.running ? 1 : 0}`, `paused=${s.paused ? 1 : 0}`, 'core=demo'];
     if (s.loaded) {
       tokens.push(
         `files=${s.fileCount}`,

@@ -312,9 +312,7 @@ export class WebEngine {
   private send(run: Run, data: Record<string, unknown>): void {
     const target = run.frame.contentWindow;
     if (!target) return;
-    const transfer = Array.isArray(data.saves)
-      ? (data.saves as { bytes: ArrayBuffer }[]).map((save) => save.bytes)
-      : [];
+    const transfer = Array.isArray(data.saves) ? (data.saves as { bytes: ArrayBuffer }[]).map((save) => save.bytes) : [];
     target.postMessage({ channel: CHANNEL, ...data }, window.location.origin, transfer);
   }
 

@@ -148,7 +148,6 @@
     }
   }
 
-
   function reportSave(path) {
     const FS = fsApi();
     const match = SAVE_PATH.exec(path);
@@ -290,7 +289,6 @@
       }
     }
   }
-
 
   window.addEventListener('message', (event) => {
     if (event.source !== parent || event.origin !== location.origin) return;

@@ -88,7 +88,10 @@ async function listFolder(folder, segments) {
 async function gameFile(relative) {
   let parts;
   try {
-    parts = relative.split('/').slice(1).map((part) => decodeURIComponent(part));
+    parts = relative
+      .split('/')
+      .slice(1)
+      .map((part) => decodeURIComponent(part));
   } catch {
     return notFound('bad path');
   }
@@ -111,7 +114,9 @@ async function gameFile(relative) {
       const root = await directoryAt(folder);
       if (!root) return notFound('game folder missing');
       const index = await ZarvaneGameIndex.buildGameIndex((segments) => listFolder(folder, segments));
-      return new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' } });
+      return new Response(JSON.stringify(index), {
+        headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+      });
     }
     return notFound('not installed');
   } catch (error) {

@@ -48,7 +48,11 @@ function writeLocal(name: string, seed: number, mtimeMs = NOW): void {
 }
 
 function addCloud(name: string, seed: number, deviceId: string | null, updatedAtMs = NOW, revision = 1) {
-  const props: Record<string, string> = { saveRevision: String(revision), contentHash: hashOf(seed), updatedAt: new Date(updatedAtMs).toISOString() };
+  const props: Record<string, string> = {
+    saveRevision: String(revision),
+    contentHash: hashOf(seed),
+    updatedAt: new Date(updatedAtMs).toISOString(),
+  };
   if (deviceId) props.deviceId = deviceId;
   return harness.server.addFile({ name, data: makeSaveBytes(seed), appProperties: props });
 }
@@ -58,23 +62,41 @@ async function setLast(slots: Record<string, number>, accountSub?: string): Prom
   const entries = Object.fromEntries(
     Object.entries(slots).map(([name, seed]) => [
       name,
-      { fileId: 'old', saveRevision: 1, contentHash: hashOf(seed), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: HERE },
+      {
+        fileId: 'old',
+        saveRevision: 1,
+        contentHash: hashOf(seed),
+        syncedAtIso: '2026-01-01T00:00:00.000Z',
+        updatedByDeviceId: HERE,
+      },
     ]),
   );
   await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: entries, accountSub }));
 }
 
-async function lastSynced(): Promise<Record<string, { contentHash: string | null; fileId: string | null; updatedByDeviceId: string | null }>> {
+async function lastSynced(): Promise<
+  Record<string, { contentHash: string | null; fileId: string | null; updatedByDeviceId: string | null }>
+> {
   const kv = require('@react-native-async-storage/async-storage').default;
   return JSON.parse((await kv.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":null}').slots;
 }
 
 /** Seed of each local save and of each cloud file (by content), for comparing both sides. */
 function localSeeds(): Record<string, string> {
-  return Object.fromEntries(fs.readdirSync(saveDir).sort().map((name) => [name, md5(fs.readFileSync(path.join(saveDir, name)))]));
+  return Object.fromEntries(
+    fs
+      .readdirSync(saveDir)
+      .sort()
+      .map((name) => [name, md5(fs.readFileSync(path.join(saveDir, name)))]),
+  );
 }
 function cloudSeeds(): Record<string, string> {
-  return Object.fromEntries(harness.server.files().map((file) => [file.name, md5(file.data)]).sort());
+  return Object.fromEntries(
+    harness.server
+      .files()
+      .map((file) => [file.name, md5(file.data)])
+      .sort(),
+  );
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
@@ -97,100 +119,196 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'first run on a new device', local: { 'Save01.lsd': [1] }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } } },
-  { name: 'a cloud-only slot is downloaded', cloud: { 'Save02.lsd': [2, OTHER] }, action: 'download', reason: 'download_remote', after: { local: { 'Save02.lsd': 2 } } },
-  { name: 'equal on both sides', local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, OTHER] }, action: 'noop', reason: 'same_hash' },
-  { name: 'second device without a last-synced record', local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [9, OTHER] }, action: 'conflict', reason: 'no_last_synced' },
+  {
+    name: 'first run on a new device',
+    local: { 'Save01.lsd': [1] },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save01.lsd': 1 } },
+  },
+  {
+    name: 'a cloud-only slot is downloaded',
+    cloud: { 'Save02.lsd': [2, OTHER] },
+    action: 'download',
+    reason: 'download_remote',
+    after: { local: { 'Save02.lsd': 2 } },
+  },
+  {
+    name: 'equal on both sides',
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [1, OTHER] },
+    action: 'noop',
+    reason: 'same_hash',
+  },
+  {
+    name: 'second device without a last-synced record',
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [9, OTHER] },
+    action: 'conflict',
+    reason: 'no_last_synced',
+  },
   {
     name: 'the engine rewrote the local save',
-    local: { 'Save02.lsd': [3] }, cloud: { 'Save02.lsd': [2, HERE] }, last: { 'Save02.lsd': 2 }, options: { localChangeHint: true },
-    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save02.lsd': 3 } },
+    local: { 'Save02.lsd': [3] },
+    cloud: { 'Save02.lsd': [2, HERE] },
+    last: { 'Save02.lsd': 2 },
+    options: { localChangeHint: true },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save02.lsd': 3 } },
   },
   {
     name: 'another device changed only the cloud copy',
-    local: { 'Save02.lsd': [2] }, cloud: { 'Save02.lsd': [4, OTHER] }, last: { 'Save02.lsd': 2 },
-    action: 'download', reason: 'download_remote', after: { local: { 'Save02.lsd': 4 } },
+    local: { 'Save02.lsd': [2] },
+    cloud: { 'Save02.lsd': [4, OTHER] },
+    last: { 'Save02.lsd': 2 },
+    action: 'download',
+    reason: 'download_remote',
+    after: { local: { 'Save02.lsd': 4 } },
   },
   {
     name: 'both changed, cloud written here 5 s before the local save',
-    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, HERE, NOW - 5000] }, last: { 'Save03.lsd': 1 },
-    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save03.lsd': 5 } },
+    local: { 'Save03.lsd': [5, NOW] },
+    cloud: { 'Save03.lsd': [6, HERE, NOW - 5000] },
+    last: { 'Save03.lsd': 1 },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save03.lsd': 5 } },
   },
   {
     name: 'both changed, cloud written here 5 s after the local save',
-    local: { 'Save03.lsd': [5, NOW - 5000] }, cloud: { 'Save03.lsd': [6, HERE, NOW] }, last: { 'Save03.lsd': 1 },
-    action: 'download', reason: 'download_remote', after: { local: { 'Save03.lsd': 6 } },
+    local: { 'Save03.lsd': [5, NOW - 5000] },
+    cloud: { 'Save03.lsd': [6, HERE, NOW] },
+    last: { 'Save03.lsd': 1 },
+    action: 'download',
+    reason: 'download_remote',
+    after: { local: { 'Save03.lsd': 6 } },
   },
   {
     name: 'both changed, cloud written by another device',
-    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, OTHER, NOW - 5000] }, last: { 'Save03.lsd': 1 },
-    action: 'conflict', reason: 'both_changed',
+    local: { 'Save03.lsd': [5, NOW] },
+    cloud: { 'Save03.lsd': [6, OTHER, NOW - 5000] },
+    last: { 'Save03.lsd': 1 },
+    action: 'conflict',
+    reason: 'both_changed',
   },
   {
     name: 'both changed within 1000 ms',
-    local: { 'Save03.lsd': [5, NOW] }, cloud: { 'Save03.lsd': [6, HERE, NOW - 900] }, last: { 'Save03.lsd': 1 },
-    action: 'conflict', reason: 'both_changed',
+    local: { 'Save03.lsd': [5, NOW] },
+    cloud: { 'Save03.lsd': [6, HERE, NOW - 900] },
+    last: { 'Save03.lsd': 1 },
+    action: 'conflict',
+    reason: 'both_changed',
   },
   {
     name: 'no last hash, local change, written here 5 s earlier',
-    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] }, options: { localChangeHint: true },
-    action: 'upload', reason: 'upload_local', after: { cloud: { 'Save04.lsd': 7 } },
+    local: { 'Save04.lsd': [7, NOW] },
+    cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] },
+    options: { localChangeHint: true },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save04.lsd': 7 } },
   },
   {
     name: 'no last hash, local change, times within 1000 ms',
-    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 500] }, options: { localChangeHint: true },
-    action: 'conflict', reason: 'no_last_synced',
+    local: { 'Save04.lsd': [7, NOW] },
+    cloud: { 'Save04.lsd': [8, HERE, NOW - 500] },
+    options: { localChangeHint: true },
+    action: 'conflict',
+    reason: 'no_last_synced',
   },
   {
     name: 'no last hash, written here, but no local-change hint',
-    local: { 'Save04.lsd': [7, NOW] }, cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] },
-    action: 'conflict', reason: 'no_last_synced',
+    local: { 'Save04.lsd': [7, NOW] },
+    cloud: { 'Save04.lsd': [8, HERE, NOW - 5000] },
+    action: 'conflict',
+    reason: 'no_last_synced',
   },
   {
     name: 'import over a different cloud copy written here',
-    local: { 'Save01.lsd': [1, NOW] }, cloud: { 'Save01.lsd': [2, HERE, NOW - 9000] }, last: { 'Save01.lsd': 2 },
-    options: { localChangeHint: true, forceConflictOnOverwrite: true }, action: 'conflict', reason: 'import_overwrite_remote',
+    local: { 'Save01.lsd': [1, NOW] },
+    cloud: { 'Save01.lsd': [2, HERE, NOW - 9000] },
+    last: { 'Save01.lsd': 2 },
+    options: { localChangeHint: true, forceConflictOnOverwrite: true },
+    action: 'conflict',
+    reason: 'import_overwrite_remote',
   },
   {
     name: 'a slot known only to the last-synced record is left alone',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, HERE] }, last: { 'Save01.lsd': 1, 'Save09.lsd': 9 },
-    action: 'noop', reason: 'same_hash',
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [1, HERE] },
+    last: { 'Save01.lsd': 1, 'Save09.lsd': 9 },
+    action: 'noop',
+    reason: 'same_hash',
   },
   {
     name: 'local_to_cloud deletes a cloud-only slot this device synced before and overwrites a differing one',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] }, last: { 'Save05.lsd': 5 },
-    options: { strategy: 'local_to_cloud' }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1 } },
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] },
+    last: { 'Save05.lsd': 5 },
+    options: { strategy: 'local_to_cloud' },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save01.lsd': 1 } },
   },
   {
     name: 'local_to_cloud on a new phone keeps the cloud saves it never had',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER], 'Save02.lsd': [3, OTHER], 'Save03.lsd': [4, OTHER] },
-    options: { strategy: 'local_to_cloud' }, action: 'upload', reason: 'upload_local',
-    after: { cloud: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 }, local: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 } },
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [2, OTHER], 'Save02.lsd': [3, OTHER], 'Save03.lsd': [4, OTHER] },
+    options: { strategy: 'local_to_cloud' },
+    action: 'upload',
+    reason: 'upload_local',
+    after: {
+      cloud: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 },
+      local: { 'Save01.lsd': 1, 'Save02.lsd': 3, 'Save03.lsd': 4 },
+    },
   },
   {
     name: 'local_to_cloud keeps a cloud-only slot that another device changed since this one synced it',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [1, HERE], 'Save05.lsd': [6, OTHER] }, last: { 'Save01.lsd': 1, 'Save05.lsd': 5 },
-    options: { strategy: 'local_to_cloud' }, action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 1, 'Save05.lsd': 6 } },
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [1, HERE], 'Save05.lsd': [6, OTHER] },
+    last: { 'Save01.lsd': 1, 'Save05.lsd': 5 },
+    options: { strategy: 'local_to_cloud' },
+    action: 'download',
+    reason: 'download_remote',
+    after: { local: { 'Save01.lsd': 1, 'Save05.lsd': 6 } },
   },
   {
     name: 'cloud_to_local deletes a local-only slot this device synced before and overwrites a differing one',
-    local: { 'Save01.lsd': [1], 'Save07.lsd': [7] }, cloud: { 'Save01.lsd': [2, OTHER] }, last: { 'Save07.lsd': 7 },
-    options: { strategy: 'cloud_to_local' }, action: 'download', reason: 'download_remote', after: { local: { 'Save01.lsd': 2 } },
+    local: { 'Save01.lsd': [1], 'Save07.lsd': [7] },
+    cloud: { 'Save01.lsd': [2, OTHER] },
+    last: { 'Save07.lsd': 7 },
+    options: { strategy: 'cloud_to_local' },
+    action: 'download',
+    reason: 'download_remote',
+    after: { local: { 'Save01.lsd': 2 } },
   },
   {
     name: 'cloud_to_local uploads a local save that was never synced',
-    local: { 'Save01.lsd': [1], 'Save05.lsd': [5] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'cloud_to_local' },
-    action: 'upload', reason: 'upload_local', after: { local: { 'Save01.lsd': 2, 'Save05.lsd': 5 }, cloud: { 'Save01.lsd': 2, 'Save05.lsd': 5 } },
+    local: { 'Save01.lsd': [1], 'Save05.lsd': [5] },
+    cloud: { 'Save01.lsd': [2, OTHER] },
+    options: { strategy: 'cloud_to_local' },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { local: { 'Save01.lsd': 2, 'Save05.lsd': 5 }, cloud: { 'Save01.lsd': 2, 'Save05.lsd': 5 } },
   },
   {
     name: 'cloud_to_local uploads a local-only save changed since it was synced',
-    local: { 'Save01.lsd': [1], 'Save07.lsd': [8] }, cloud: { 'Save01.lsd': [1, HERE] }, last: { 'Save01.lsd': 1, 'Save07.lsd': 7 },
-    options: { strategy: 'cloud_to_local' }, action: 'upload', reason: 'upload_local', after: { cloud: { 'Save01.lsd': 1, 'Save07.lsd': 8 } },
+    local: { 'Save01.lsd': [1], 'Save07.lsd': [8] },
+    cloud: { 'Save01.lsd': [1, HERE] },
+    last: { 'Save01.lsd': 1, 'Save07.lsd': 7 },
+    options: { strategy: 'cloud_to_local' },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { cloud: { 'Save01.lsd': 1, 'Save07.lsd': 8 } },
   },
   {
     name: 'an unknown strategy acts as merge_latest',
-    local: { 'Save01.lsd': [1] }, cloud: { 'Save01.lsd': [2, OTHER] }, options: { strategy: 'sideways' },
-    action: 'conflict', reason: 'no_last_synced',
+    local: { 'Save01.lsd': [1] },
+    cloud: { 'Save01.lsd': [2, OTHER] },
+    options: { strategy: 'sideways' },
+    action: 'conflict',
+    reason: 'no_last_synced',
   },
 ];
 
@@ -206,7 +324,11 @@ describe('a run decides each two-sided state', () => {
     const result = await run(c.options);
     expect([result.action, result.reason]).toEqual([c.action, c.reason]);
 
-    const expectSide = (now: Record<string, string>, before: Record<string, string>, seeds: Record<string, number> | undefined) => {
+    const expectSide = (
+      now: Record<string, string>,
+      before: Record<string, string>,
+      seeds: Record<string, number> | undefined,
+    ) => {
       const wanted = { ...before };
       if (seeds) {
         for (const key of Object.keys(wanted)) if (!(key in seeds)) delete wanted[key];
@@ -274,7 +396,9 @@ describe('uploads and the device records', () => {
       'cloud download slot ok slot=…',
       'cloud download ok slots=… deletedLocal=…',
     ]);
-    expect(cloudLines[4]).toBe(`cloud download slot start slot=Save02.lsd reason=only_remote size=${makeSaveBytes(2).length} timeoutMs=112800`);
+    expect(cloudLines[4]).toBe(
+      `cloud download slot start slot=Save02.lsd reason=only_remote size=${makeSaveBytes(2).length} timeoutMs=112800`,
+    );
   });
 });
 
@@ -291,7 +415,13 @@ describe('the conflict outcome', () => {
     addCloud('Save04.lsd', 4, OTHER, t0 + 7000);
     // Save03's device copy is the one the last sync agreed on, and that came from the other device
     const kv = require('@react-native-async-storage/async-storage').default;
-    const agreed = { fileId: 'old', saveRevision: 1, contentHash: hashOf(3), syncedAtIso: '2026-01-01T00:00:00.000Z', updatedByDeviceId: OTHER };
+    const agreed = {
+      fileId: 'old',
+      saveRevision: 1,
+      contentHash: hashOf(3),
+      syncedAtIso: '2026-01-01T00:00:00.000Z',
+      updatedByDeviceId: OTHER,
+    };
     await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: { 'Save03.lsd': agreed } }));
     const result = await run({ localChangeHint: true, forceConflictOnOverwrite: true });
     const iso = (ms: number) => new Date(ms).toISOString();
@@ -339,7 +469,13 @@ describe('remote duplicates', () => {
     const theirs = addCloud('Save01.lsd', 2, OTHER, NOW - 60000, 50);
     writeLocal('Save01.lsd', 1);
     const kv = require('@react-native-async-storage/async-storage').default;
-    const entry = { fileId: mine.id, saveRevision: 3, contentHash: hashOf(1), syncedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE };
+    const entry = {
+      fileId: mine.id,
+      saveRevision: 3,
+      contentHash: hashOf(1),
+      syncedAtIso: new Date(NOW).toISOString(),
+      updatedByDeviceId: HERE,
+    };
     await kv.setItem('zarvane:save-cloud:last-synced', JSON.stringify({ schemaVersion: 2, slots: { 'Save01.lsd': entry } }));
     return { mine, theirs };
   }
@@ -367,7 +503,7 @@ describe('remote duplicates', () => {
   it.each([
     ['local_to_cloud', 1],
     ['cloud_to_local', 2],
-  ])('the player\'s choice (%s) settles them: one file with the chosen save remains', async (strategy, seed) => {
+  ])("the player's choice (%s) settles them: one file with the chosen save remains", async (strategy, seed) => {
     await createdAtOnce();
     addCloud('Save02.lsd', 22, OTHER);
     const result = await run({ strategy });
@@ -381,18 +517,21 @@ describe('remote duplicates', () => {
   it.each([
     ['an empty slot', false],
     ['a slot that has a file already', true],
-  ])('a file another device creates between the two listings of %s is neither overwritten nor deleted', async (_name, existing) => {
-    writeLocal('Save01.lsd', 1);
-    if (existing) addCloud('Save01.lsd', 1, HERE);
-    await setLast(existing ? { 'Save01.lsd': 1 } : {});
-    writeLocal('Save01.lsd', 3);
-    harness.server.addFault({ type: 'stall', ms: 300, method: 'GET', path: '/drive/v3/files', skip: 1 });
-    const running = run({ localChangeHint: true });
-    await waitFor(() => harness.server.requestLog.some((entry) => entry.fault === 'stall' && entry.status === 0));
-    const theirs = addCloud('Save01.lsd', 2, OTHER);
-    await running;
-    expect(harness.server.files().find((file) => file.id === theirs.id)?.data).toEqual(Buffer.from(makeSaveBytes(2)));
-  });
+  ])(
+    'a file another device creates between the two listings of %s is neither overwritten nor deleted',
+    async (_name, existing) => {
+      writeLocal('Save01.lsd', 1);
+      if (existing) addCloud('Save01.lsd', 1, HERE);
+      await setLast(existing ? { 'Save01.lsd': 1 } : {});
+      writeLocal('Save01.lsd', 3);
+      harness.server.addFault({ type: 'stall', ms: 300, method: 'GET', path: '/drive/v3/files', skip: 1 });
+      const running = run({ localChangeHint: true });
+      await waitFor(() => harness.server.requestLog.some((entry) => entry.fault === 'stall' && entry.status === 0));
+      const theirs = addCloud('Save01.lsd', 2, OTHER);
+      await running;
+      expect(harness.server.files().find((file) => file.id === theirs.id)?.data).toEqual(Buffer.from(makeSaveBytes(2)));
+    },
+  );
 
   it('among files that are no slot, keeps the latest modification time', () => {
     const refs = [
@@ -461,7 +600,10 @@ describe('what a cloud transfer writes beside the saves', () => {
   });
 
   it('what a killed run left is cleared by the next run, even for slots it does not transfer', async () => {
-    for (const [slot, seed] of [['Save01.lsd', 1], ['Save02.lsd', 2]] as const) {
+    for (const [slot, seed] of [
+      ['Save01.lsd', 1],
+      ['Save02.lsd', 2],
+    ] as const) {
       writeLocal(slot, seed);
       addCloud(slot, seed, HERE);
     }
@@ -485,7 +627,7 @@ describe('a sign-in with another account', () => {
   const kv = () => require('@react-native-async-storage/async-storage').default;
   const accountOfRecord = async () => JSON.parse((await kv().getItem('zarvane:save-cloud:last-synced')) ?? '{}').accountSub;
 
-  it('decides the slots afresh: no upload over a save by the times of another account\'s syncs', async () => {
+  it("decides the slots afresh: no upload over a save by the times of another account's syncs", async () => {
     await switched('109000000000000000001');
     const cloudBefore = cloudSeeds();
     for (const options of [{}, { localChangeHint: true }]) {
@@ -498,7 +640,7 @@ describe('a sign-in with another account', () => {
     expect(await run({ localChangeHint: true })).toMatchObject({ action: 'upload' });
   });
 
-  it('a record written before it named its account is taken as this account\'s', async () => {
+  it("a record written before it named its account is taken as this account's", async () => {
     await switched(undefined);
     expect(await run()).toMatchObject({ action: 'upload' });
     expect(await accountOfRecord()).toBe(harness.server.files()[0].owner);
@@ -520,7 +662,8 @@ describe('a save folder that ignores case', () => {
     expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
   });
 
-  const seedsOf = (table: Record<string, number>) => Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+  const seedsOf = (table: Record<string, number>) =>
+    Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
 
   it('a save never synced here and another cloud save under the other case are one slot in conflict, over any number of runs', async () => {
     setCaseInsensitiveFolder(saveDir);
@@ -536,7 +679,7 @@ describe('a save folder that ignores case', () => {
   it.each([
     ['local_to_cloud', { 'save01.lsd': 1 }, { 'Save01.lsd': 1 }],
     ['cloud_to_local', { 'save01.lsd': 2 }, { 'Save01.lsd': 2 }],
-  ])('the player\'s choice (%s) settles that slot in its one file on each side', async (strategy, local, cloud) => {
+  ])("the player's choice (%s) settles that slot in its one file on each side", async (strategy, local, cloud) => {
     setCaseInsensitiveFolder(saveDir);
     writeLocal('save01.lsd', 1);
     addCloud('Save01.lsd', 2, OTHER);
@@ -552,7 +695,11 @@ describe('a save folder that ignores case', () => {
     addCloud('Save01.lsd', 1, OTHER);
     const from = harness.lines.length;
     for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
-    expect(harness.lines.slice(from).filter((line) => line.startsWith('cloud download slot start') || line.startsWith('cloud upload slot start'))).toEqual([]);
+    expect(
+      harness.lines
+        .slice(from)
+        .filter((line) => line.startsWith('cloud download slot start') || line.startsWith('cloud upload slot start')),
+    ).toEqual([]);
     expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 1 })]);
   });
 
@@ -672,7 +819,11 @@ describe('delete all and the run guard', () => {
     expect(await sync.deleteAllRemoteSaveSlots({ logger: (line) => lines.push(line) })).toEqual({ deletedCount: 3 });
     expect(harness.server.files().map((file) => file.name)).toEqual(['notes.txt']);
     expect(Object.keys(await lastSynced())).toEqual(['Save08.lsd']);
-    expect(lines).toEqual(['cloud remote delete slot=Save01.lsd', 'cloud remote delete slot=Save01.lsd', 'cloud remote delete slot=Save02.lsd']);
+    expect(lines).toEqual([
+      'cloud remote delete slot=Save01.lsd',
+      'cloud remote delete slot=Save01.lsd',
+      'cloud remote delete slot=Save02.lsd',
+    ]);
   });
 
   it('a delete-all and a sync run never overlap', async () => {
@@ -709,8 +860,20 @@ describe('pure rules', () => {
     ['readable times 5 s apart', new Date(NOW - 5000).toISOString(), NOW, 'upload'],
   ])('both changed, written here, with %s: %s', (_name, updatedAtIso, modifiedAtMs, type) => {
     const local = { name: 'Save01.lsd', hash: 'md5:l', size: 1, modifiedAtMs, uri: 'file:///x/Save01.lsd' };
-    const remote = { fileId: 'f', slotName: 'Save01.lsd', saveRevision: 1, contentHash: 'md5:r', updatedAtIso, size: 1, updatedByDeviceId: HERE };
-    const decision = sync.decideMergeLatestAction('Save01.lsd', local, remote, { deviceId: HERE, lastHash: 'md5:old', localChangeHint: false });
+    const remote = {
+      fileId: 'f',
+      slotName: 'Save01.lsd',
+      saveRevision: 1,
+      contentHash: 'md5:r',
+      updatedAtIso,
+      size: 1,
+      updatedByDeviceId: HERE,
+    };
+    const decision = sync.decideMergeLatestAction('Save01.lsd', local, remote, {
+      deviceId: HERE,
+      lastHash: 'md5:old',
+      localChangeHint: false,
+    });
     expect(decision.type).toBe(type);
   });
 

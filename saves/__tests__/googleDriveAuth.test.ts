@@ -77,7 +77,9 @@ describe('interactive sign-in', () => {
     expect(url.searchParams.get('access_type')).toBe('offline');
     expect(url.searchParams.get('prompt')).toBe('consent');
     expect(url.searchParams.has('code_verifier')).toBe(false);
-    expect(harness.lines).toContainEqual(expect.stringMatching(/^\[save-cloud\]\[auth\] exchange-result \{"hasAccess":true,"hasRefresh":true,"scope":"openid /));
+    expect(harness.lines).toContainEqual(
+      expect.stringMatching(/^\[save-cloud\]\[auth\] exchange-result \{"hasAccess":true,"hasRefresh":true,"scope":"openid /),
+    );
     expect(await driveList(await auth.getGoogleDriveAccessToken())).toBe(200);
   });
 
@@ -117,7 +119,11 @@ describe('interactive sign-in', () => {
       const session = await auth.connectGoogleDriveInteractive();
       expect(session.user.sub).toBe(other.sub);
       expect(session.refreshToken).toEqual(expect.any(String));
-      expect(authUrls().slice(2).map((url) => [url.searchParams.get('prompt'), url.searchParams.get('login_hint')])).toEqual([
+      expect(
+        authUrls()
+          .slice(2)
+          .map((url) => [url.searchParams.get('prompt'), url.searchParams.get('login_hint')]),
+      ).toEqual([
         [null, null],
         ['consent', other.email],
       ]);
@@ -149,7 +155,9 @@ describe('interactive sign-in', () => {
     } finally {
       os.restore();
     }
-    const names = browser.browserCalls().map((call) => `${call.call}${call.args[0] && call.call !== 'openAuthSessionAsync' ? `:${call.args[0]}` : ''}`);
+    const names = browser
+      .browserCalls()
+      .map((call) => `${call.call}${call.args[0] && call.call !== 'openAuthSessionAsync' ? `:${call.args[0]}` : ''}`);
     expect(names).toEqual([
       'getCustomTabsSupportingBrowsersAsync',
       'warmUpAsync:com.android.chrome',
@@ -158,14 +166,21 @@ describe('interactive sign-in', () => {
       'dismissAuthSession',
       'dismissBrowser',
     ]);
-    expect(browser.browserCalls()[2].args[2]).toMatchObject({ browserPackage: 'com.android.chrome', showInRecents: false, createTask: false });
+    expect(browser.browserCalls()[2].args[2]).toMatchObject({
+      browserPackage: 'com.android.chrome',
+      showInRecents: false,
+      createTask: false,
+    });
     expect(harness.lines).toContainEqual(expect.stringContaining('android-custom-tabs {"preferred":"com.android.chrome"'));
   });
 
   it.each([
     ['Deny on the consent page', { action: 'deny' } as const],
     ['the tab closed', { action: 'close' } as const],
-    ['a redirect with another state', { action: 'rewrite', rewrite: (url: string) => url.replace(/state=[^&]+/, 'state=forged') } as const],
+    [
+      'a redirect with another state',
+      { action: 'rewrite', rewrite: (url: string) => url.replace(/state=[^&]+/, 'state=forged') } as const,
+    ],
   ])('%s counts as a cancel and forgets the pending record', async (_name, user) => {
     browser.setBrowserUser(user);
     await expect(auth.connectGoogleDriveInteractive()).rejects.toThrow('Login Google annullato');
@@ -201,7 +216,11 @@ describe('interactive sign-in', () => {
 
   it.each([
     ['refused', () => harness.server.addFault({ type: 'unauthorized', path: '/v1/userinfo' }), 'Google userinfo failed (401)'],
-    ['without e-mail', () => harness.server.setGrantedScopes(['openid', 'profile', 'https://www.googleapis.com/auth/drive.appdata']), 'Google userinfo incompleto'],
+    [
+      'without e-mail',
+      () => harness.server.setGrantedScopes(['openid', 'profile', 'https://www.googleapis.com/auth/drive.appdata']),
+      'Google userinfo incompleto',
+    ],
   ])('user information %s fails the sign-in and stores nothing', async (_name, arrange, message) => {
     arrange();
     await expect(auth.connectGoogleDriveInteractive()).rejects.toThrow(message);
@@ -280,7 +299,13 @@ describe('resuming a sign-in after a restart', () => {
   });
 
   it('a redirect with error gives no session and keeps the pending record', async () => {
-    const pending = { clientId: harness.server.clientId, clientSecret: null, redirectUri: 'x:/y', codeVerifier: 'v'.repeat(43), createdAtMs: Date.now() };
+    const pending = {
+      clientId: harness.server.clientId,
+      clientSecret: null,
+      redirectUri: 'x:/y',
+      codeVerifier: 'v'.repeat(43),
+      createdAtMs: Date.now(),
+    };
     await storePending(pending);
     expect(await auth.tryResumePendingGoogleDriveAuth('zarvane://oauth?error=access_denied&state=s')).toBeNull();
     expect(await readPending()).toEqual(pending);
@@ -301,7 +326,13 @@ describe('resuming a sign-in after a restart', () => {
     ['a foreign URL', 'https://evil.example/?code=abc', 'pending-url-no-code'],
     ['a redirect without code', 'zarvane://oauth?state=x', 'pending-url-no-code'],
   ])('%s gives nothing', async (_name, url, event) => {
-    await storePending({ clientId: harness.server.clientId, clientSecret: null, redirectUri: 'x:/y', codeVerifier: 'v'.repeat(43), createdAtMs: Date.now() });
+    await storePending({
+      clientId: harness.server.clientId,
+      clientSecret: null,
+      redirectUri: 'x:/y',
+      codeVerifier: 'v'.repeat(43),
+      createdAtMs: Date.now(),
+    });
     expect(await auth.tryResumePendingGoogleDriveAuth(url)).toBeNull();
     expect(harness.lines[harness.lines.length - 1]).toBe(`[save-cloud][auth] ${event}`);
   });
@@ -313,7 +344,10 @@ describe('tokens and disconnect', () => {
     [61, false],
   ])('a session expiring in %i s is refreshed: %s', async (seconds, refreshed) => {
     const session = await auth.connectGoogleDriveInteractive();
-    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, accessTokenExpiresAtMs: Date.now() + seconds * 1000 }));
+    await store.setItem(
+      auth.GOOGLE_SESSION_KEY,
+      JSON.stringify({ ...session, accessTokenExpiresAtMs: Date.now() + seconds * 1000 }),
+    );
     const before = tokenRequests();
     const token = await auth.getGoogleDriveAccessToken();
     expect(token !== session.accessToken).toBe(refreshed);
@@ -333,9 +367,12 @@ describe('tokens and disconnect', () => {
     expect(await readSession()).toEqual(stale);
   });
 
-  it('a lapsed session without a refresh token (the web build\'s kind) counts as invalid', async () => {
+  it("a lapsed session without a refresh token (the web build's kind) counts as invalid", async () => {
     const session = await auth.connectGoogleDriveInteractive();
-    await store.setItem(auth.GOOGLE_SESSION_KEY, JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 59_000 }));
+    await store.setItem(
+      auth.GOOGLE_SESSION_KEY,
+      JSON.stringify({ ...session, refreshToken: null, accessTokenExpiresAtMs: Date.now() + 59_000 }),
+    );
     const before = tokenRequests();
     const failure = await auth.getGoogleDriveAccessToken().catch((error: Error) => error);
     expect(String(failure)).toContain('Sessione Google scaduta');

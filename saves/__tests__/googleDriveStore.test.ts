@@ -85,7 +85,11 @@ describe('listing', () => {
 
   it('compares revisions of one device only: between two devices the later upload is newer', async () => {
     const data = makeSaveBytes(2, 100);
-    harness.server.addFile({ name: 'Save01.lsd', data, appProperties: props('50', '2026-01-02T03:04:05.000Z', { deviceId: 'dev-b' }) });
+    harness.server.addFile({
+      name: 'Save01.lsd',
+      data,
+      appProperties: props('50', '2026-01-02T03:04:05.000Z', { deviceId: 'dev-b' }),
+    });
     const later = harness.server.addFile({ name: 'Save01.lsd', data, appProperties: props('3', '2026-01-02T03:09:05.000Z') });
     const records = await store.listRemoteSaveSlotFiles(token);
     expect(records.map((record) => record.saveRevision)).toEqual([50, 3]);
@@ -94,12 +98,21 @@ describe('listing', () => {
 
   it('skips notes.txt, and lists a hashless slot file only among the references', async () => {
     harness.server.addFile({ name: 'notes.txt', data: makeSaveBytes(3, 50), appProperties: props('1') });
-    const hashless = harness.server.addFile({ name: 'Save04.lsd', data: Buffer.from('x'), mimeType: 'application/vnd.google-apps.document' });
+    const hashless = harness.server.addFile({
+      name: 'Save04.lsd',
+      data: Buffer.from('x'),
+      mimeType: 'application/vnd.google-apps.document',
+    });
     const plain = harness.server.addFile({ name: 'Save05.lsd', data: makeSaveBytes(5, 40) });
     const slots = await store.listRemoteSaveSlots(token);
     expect(Object.keys(slots)).toEqual(['Save05.lsd']);
     // no properties: the hash is Drive's checksum, the time Drive's modification time
-    expect(slots['Save05.lsd']).toMatchObject({ saveRevision: 0, contentHash: `md5:${createHash('md5').update(plain.data).digest('hex')}`, updatedAtIso: plain.modifiedTime, updatedByDeviceId: null });
+    expect(slots['Save05.lsd']).toMatchObject({
+      saveRevision: 0,
+      contentHash: `md5:${createHash('md5').update(plain.data).digest('hex')}`,
+      updatedAtIso: plain.modifiedTime,
+      updatedByDeviceId: null,
+    });
     expect(await store.listRemoteSaveFileRefs(token)).toEqual([
       { fileId: hashless.id, slotName: 'Save04.lsd', modifiedTime: hashless.modifiedTime },
       { fileId: plain.id, slotName: 'Save05.lsd', modifiedTime: plain.modifiedTime },
@@ -112,7 +125,8 @@ describe('listing', () => {
   });
 
   it('pages through 450 files in three requests with the documented field masks', async () => {
-    for (let i = 0; i < 450; i += 1) harness.server.addFile({ name: `Save${String((i % 99) + 1).padStart(2, '0')}.lsd`, data: Buffer.from([i & 0xff]) });
+    for (let i = 0; i < 450; i += 1)
+      harness.server.addFile({ name: `Save${String((i % 99) + 1).padStart(2, '0')}.lsd`, data: Buffer.from([i & 0xff]) });
     expect(await store.listRemoteSaveFileRefs(token)).toHaveLength(450);
     const lists = driveRequests();
     expect(lists.map((entry) => entry.search.replace(/pageToken=[^&]+/, 'pageToken=T'))).toEqual([
@@ -149,7 +163,9 @@ describe('upload', () => {
     ]);
     expect(sent.method).toBe('POST');
     expect(sent.body.equals(expected)).toBe(true);
-    expect(driveRequests()[0].search).toBe('?uploadType=multipart&fields=id%2Cname%2CmodifiedTime%2Csize%2Cmd5Checksum%2CappProperties');
+    expect(driveRequests()[0].search).toBe(
+      '?uploadType=multipart&fields=id%2Cname%2CmodifiedTime%2Csize%2Cmd5Checksum%2CappProperties',
+    );
     expect(record).toEqual(sentRecord(harness.server.files()[0].id));
     const bytes = await store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: record.fileId, timeoutMs: 5000 });
     expect(bytes).toBe(args.saveDataBase64);
@@ -159,7 +175,10 @@ describe('upload', () => {
     const created = await store.uploadRemoteSaveSlotFromBase64(uploadArgs());
     const local = path.join(getTestAreas().documentDir, 'Save01.lsd');
     fs.writeFileSync(local, makeSaveBytes(9, 1200));
-    const updated = await store.uploadRemoteSaveSlot({ ...uploadArgs({ saveRevision: 8, existingFileId: created.fileId }), localFileUri: `file://${local}` });
+    const updated = await store.uploadRemoteSaveSlot({
+      ...uploadArgs({ saveRevision: 8, existingFileId: created.fileId }),
+      localFileUri: `file://${local}`,
+    });
     expect(updated).toMatchObject({ fileId: created.fileId, saveRevision: 8, size: 1200 });
     expect(harness.server.uploads[1].method).toBe('PATCH');
     expect(harness.server.uploads[1].body.toString('latin1')).toContain('\r\n\r\n{"appProperties":{"saveRevision":"8",');
@@ -180,7 +199,9 @@ describe('upload', () => {
 
   it('gives up after three server errors with the last one', async () => {
     harness.server.addFault({ type: 'status', status: 502, path: '/upload/drive/v3/files', times: 3, body: 'bad gateway' });
-    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow('Drive multipart upload failed (502) bad gateway');
+    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow(
+      'Drive multipart upload failed (502) bad gateway',
+    );
     expect(driveRequests()).toHaveLength(3);
   });
 
@@ -204,7 +225,9 @@ describe('upload', () => {
 
   it('times out a stalled upload with its label', async () => {
     harness.server.addFault({ type: 'stall', path: '/upload/drive/v3/files' });
-    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs({ timeoutMs: 200 }))).rejects.toThrow('Drive upload timeout (200ms)');
+    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs({ timeoutMs: 200 }))).rejects.toThrow(
+      'Drive upload timeout (200ms)',
+    );
     expect(driveRequests()).toHaveLength(1);
   });
 });
@@ -214,11 +237,21 @@ describe('rate limits', () => {
   const operations = [
     ['an upload', '429', /^\/upload\/drive\/v3\/files/, () => store.uploadRemoteSaveSlotFromBase64(uploadArgs())],
     ['a listing page', 'rateLimitExceeded', /^\/drive\/v3\/files$/, () => store.listRemoteSaveSlots(token)],
-    ['a download', 'userRateLimitExceeded', /^\/drive\/v3\/files\/./, () => store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: seed().id, timeoutMs: 5000 })],
-    ['a deletion', 'rateLimitExceeded', /^\/drive\/v3\/files\/./, () => store.deleteRemoteSaveSlot({ accessToken: token, fileId: seed().id })],
+    [
+      'a download',
+      'userRateLimitExceeded',
+      /^\/drive\/v3\/files\/./,
+      () => store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: seed().id, timeoutMs: 5000 }),
+    ],
+    [
+      'a deletion',
+      'rateLimitExceeded',
+      /^\/drive\/v3\/files\/./,
+      () => store.deleteRemoteSaveSlot({ accessToken: token, fileId: seed().id }),
+    ],
   ] as const;
 
-  it.each(operations  )('%s that meets %s twice is tried again after 500 ms and 1000 ms', async (_name, answer, path, run) => {
+  it.each(operations)('%s that meets %s twice is tried again after 500 ms and 1000 ms', async (_name, answer, path, run) => {
     harness.server.addFault({ type: 'rate-limit', answer, path, times: 2 });
     await run();
     const statuses = driveRequests().map((entry) => entry.status);
@@ -234,8 +267,15 @@ describe('rate limits', () => {
     await expect(store.listRemoteSaveSlots(token)).rejects.toThrow('Drive list failed (429)');
     expect(driveRequests()).toHaveLength(3);
     harness.server.clearRequestLog();
-    harness.server.addFault({ type: 'status', status: 403, path: '/upload/drive/v3/files', body: '{"error":{"errors":[{"reason":"storageQuotaExceeded"}]}}' });
-    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow('Drive multipart upload failed (403) {"error"');
+    harness.server.addFault({
+      type: 'status',
+      status: 403,
+      path: '/upload/drive/v3/files',
+      body: '{"error":{"errors":[{"reason":"storageQuotaExceeded"}]}}',
+    });
+    await expect(store.uploadRemoteSaveSlotFromBase64(uploadArgs())).rejects.toThrow(
+      'Drive multipart upload failed (403) {"error"',
+    );
     expect(driveRequests()).toHaveLength(1);
   });
 });
@@ -248,7 +288,12 @@ describe('download and delete', () => {
     const target = path.join(getTestAreas().documentDir, 'dl', 'Save03.lsd');
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, 'old');
-    await store.downloadRemoteSaveSlot({ accessToken: token, fileId: file.id, destinationUri: `file://${target}`, timeoutMs: 5000 });
+    await store.downloadRemoteSaveSlot({
+      accessToken: token,
+      fileId: file.id,
+      destinationUri: `file://${target}`,
+      timeoutMs: 5000,
+    });
     expect(fs.readFileSync(target).equals(file.data)).toBe(true);
     expect(driveRequests()[0]).toMatchObject({ method: 'GET', path: `/drive/v3/files/${file.id}`, search: '?alt=media' });
   });
@@ -267,7 +312,9 @@ describe('download and delete', () => {
   it('a body cut half-way fails the download', async () => {
     const file = seed();
     harness.server.addFault({ type: 'cut-body', path: `/drive/v3/files/${file.id}` });
-    await expect(store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: file.id, timeoutMs: 5000 })).rejects.toThrow();
+    await expect(
+      store.downloadRemoteSaveSlotToBase64({ accessToken: token, fileId: file.id, timeoutMs: 5000 }),
+    ).rejects.toThrow();
   });
 
   it('names the status of a refused download', async () => {
@@ -283,7 +330,9 @@ describe('download and delete', () => {
     expect(harness.server.files()).toHaveLength(0);
     expect(driveRequests().map((entry) => entry.status)).toEqual([204, 404]);
     harness.server.addFault({ type: 'status', status: 403, body: 'x'.repeat(300), path: `/drive/v3/files/${file.id}` });
-    await expect(store.deleteRemoteSaveSlot({ accessToken: token, fileId: file.id })).rejects.toThrow(`Drive delete failed (403) ${'x'.repeat(180)}`);
+    await expect(store.deleteRemoteSaveSlot({ accessToken: token, fileId: file.id })).rejects.toThrow(
+      `Drive delete failed (403) ${'x'.repeat(180)}`,
+    );
   });
 });
 

@@ -51,7 +51,12 @@ function workFolders(kind: 'export' | 'import'): string[] {
 }
 
 function readFolder(dir: string): Record<string, Buffer> {
-  return Object.fromEntries(fs.readdirSync(dir).sort().map((name) => [name, fs.readFileSync(path.join(dir, name))]));
+  return Object.fromEntries(
+    fs
+      .readdirSync(dir)
+      .sort()
+      .map((name) => [name, fs.readFileSync(path.join(dir, name))]),
+  );
 }
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -404,10 +409,7 @@ describe('hostile and oversized archives', () => {
     ['absolute.zip of the corpus', () => path.join(CORPUS, 'absolute.zip'), /voce non sicura.*\/tmp\/zip-absolute-escape\.txt/],
     [
       'an archive with a link entry',
-      (scratch) =>
-        writeZip(path.join(scratch, 'link.zip'), [
-          { name: 'Save01.lsd', data: '/etc/passwd', unixMode: 0o120777 },
-        ]),
+      (scratch) => writeZip(path.join(scratch, 'link.zip'), [{ name: 'Save01.lsd', data: '/etc/passwd', unixMode: 0o120777 }]),
       /voce non sicura.*Save01\.lsd/,
     ],
     [
@@ -466,17 +468,25 @@ describe('hostile and oversized archives', () => {
 
 describe('a save a killed write left aside', () => {
   test.each([
-    ['export packs it', async (game: string) => {
-      const result = await exportLocalSavesAsZip(game);
-      return Object.keys(readZipEntries(result.zipUri.slice('file://'.length))).sort();
-    }, ['Save01.lsd', 'Save02.lsd']],
-    ['an import lists it as overwritten', async (game: string, scratch: string) => {
-      const source = path.join(scratch, 'Save01.lsd');
-      fs.writeFileSync(source, makeSaveBytes(77));
-      const preparation = await prepareLocalSaveImport({ sourceUri: source, saveDirPath: game });
-      await preparation.discard();
-      return preparation.overwrittenSlots;
-    }, ['Save01.lsd']],
+    [
+      'export packs it',
+      async (game: string) => {
+        const result = await exportLocalSavesAsZip(game);
+        return Object.keys(readZipEntries(result.zipUri.slice('file://'.length))).sort();
+      },
+      ['Save01.lsd', 'Save02.lsd'],
+    ],
+    [
+      'an import lists it as overwritten',
+      async (game: string, scratch: string) => {
+        const source = path.join(scratch, 'Save01.lsd');
+        fs.writeFileSync(source, makeSaveBytes(77));
+        const preparation = await prepareLocalSaveImport({ sourceUri: source, saveDirPath: game });
+        await preparation.discard();
+        return preparation.overwrittenSlots;
+      },
+      ['Save01.lsd'],
+    ],
     ['deleting every save counts it', async (game: string) => (await deleteAllLocalSaves(game)).deletedCount, 2],
   ])('%s, back under its own name', async (_label, run, expected) => {
     const { game, scratch } = freshDirs();

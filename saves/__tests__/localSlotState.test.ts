@@ -133,7 +133,13 @@ describe('listing local saves', () => {
       ['Save02.lsd', md5(save02)],
       ['Save04.lsd', md5(copy04)],
     ]);
-    expect(fs.readdirSync(dir).sort()).toEqual(['Save01.lsd', 'Save02.lsd', 'Save04.lsd', 'Save06.lsd.uploaded', 'notes.txt.download']);
+    expect(fs.readdirSync(dir).sort()).toEqual([
+      'Save01.lsd',
+      'Save02.lsd',
+      'Save04.lsd',
+      'Save06.lsd.uploaded',
+      'notes.txt.download',
+    ]);
   });
 
   test('the transfer file of a transfer still running is left alone, and goes at the next repair once it ended', async () => {

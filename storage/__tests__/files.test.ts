@@ -47,7 +47,13 @@ describe('area URIs', () => {
   test.each([
     ['without a trailing "/"', () => 'file:///data/app/files', 'file:///data/app/files/'],
     ['that is null', () => null, null],
-    ['that throws', () => { throw new Error('no area'); }, null],
+    [
+      'that throws',
+      () => {
+        throw new Error('no area');
+      },
+      null,
+    ],
   ])('a service answer %s', async (_label, answer, expected) => {
     const service: FileSystemService = { ...fileSystem, documentDirectory: answer, cacheDirectory: answer };
     const custom = files.createFileServices(service, zipService);

@@ -69,7 +69,11 @@ describe('ensureOfflineRuntimeInstalled', () => {
   });
 
   test('calls that meet an installation under way share it; a later call checks again', async () => {
-    const results = await Promise.all([ensureOfflineRuntimeInstalled(), ensureOfflineRuntimeInstalled(), ensureOfflineRuntimeInstalled()]);
+    const results = await Promise.all([
+      ensureOfflineRuntimeInstalled(),
+      ensureOfflineRuntimeInstalled(),
+      ensureOfflineRuntimeInstalled(),
+    ]);
     expect(results).toEqual(new Array(3).fill(OFFLINE_RUNTIME_ROOT_URI));
     expect(events('embedded-runtime-install')).toHaveLength(1);
     expect(read('.runtime-version')).toBe(EMBEDDED_RUNTIME_SHA256);
@@ -123,9 +127,7 @@ describe('ensureOfflineRuntimeInstalled', () => {
     const archive = zipSync({ 'other.txt': new TextEncoder().encode('no entry page') });
     replacePackagedFile(packagedArchive, scratchFile('no-index.zip', archive));
     write('.runtime-version', 'older-runtime');
-    await expect(ensureOfflineRuntimeInstalled()).rejects.toThrow(
-      new Error('Runtime embedded non valido: manca index.html'),
-    );
+    await expect(ensureOfflineRuntimeInstalled()).rejects.toThrow(new Error('Runtime embedded non valido: manca index.html'));
     expect(read('.runtime-version')).toBe('older-runtime');
     expect(read('other.txt')).toBe('no entry page');
     expect(exists('runtime-embedded.zip')).toBe(false);
@@ -158,9 +160,7 @@ describe('ensureOfflineRuntimeInstalled', () => {
 
   test('no local copy of the packaged archive fails before anything is written', async () => {
     replacePackagedFile(packagedArchive, null);
-    await expect(ensureOfflineRuntimeInstalled()).rejects.toThrow(
-      new Error('Asset runtime embedded mancante: runtime.zip'),
-    );
+    await expect(ensureOfflineRuntimeInstalled()).rejects.toThrow(new Error('Asset runtime embedded mancante: runtime.zip'));
     expect(fs.readdirSync(root)).toEqual([]);
   });
 });

@@ -61,9 +61,13 @@ function expectedTree(archive: string): { tree: string[]; contents: Record<strin
 describe('corpus archives', () => {
   test('the corpus has archives of every kind', () => {
     expect(extractable.length).toBeGreaterThan(8);
-    expect(damaged.map((c) => c.file).sort()).toEqual(
-      ['eocd-cut.zip', 'not-zip.html', 'quota-error.json', 'three-bytes.bin', 'truncated.zip'],
-    );
+    expect(damaged.map((c) => c.file).sort()).toEqual([
+      'eocd-cut.zip',
+      'not-zip.html',
+      'quota-error.json',
+      'three-bytes.bin',
+      'truncated.zip',
+    ]);
     expect(refused.map((c) => c.file).sort()).toEqual(['absolute.zip', 'traversal.zip']);
   });
 
@@ -99,7 +103,10 @@ describe('corpus archives', () => {
       );
       expect(asked).toEqual([]);
       expect(fs.existsSync(dest)).toBe(false);
-      expect(logLines).toContainEqual({ line: '[zip-native] unzip-refused', record: expect.objectContaining({ reason: expect.stringMatching(/^EOCD/) }) });
+      expect(logLines).toContainEqual({
+        line: '[zip-native] unzip-refused',
+        record: expect.objectContaining({ reason: expect.stringMatching(/^EOCD/) }),
+      });
     },
   );
 
@@ -128,7 +135,11 @@ describe('refused entries of built archives', () => {
     ['a climb in the middle', { name: 'a/../../evil.txt', data: 'x' }, 'a/../../evil.txt'],
     ['a backslash-absolute name', { name: '\\evil.txt', data: 'x' }, '\\evil.txt'],
     ['a drive letter', { name: 'C:/evil.txt', data: 'x' }, 'C:/evil.txt'],
-    ['a Unicode path field that climbs', { name: 'harmless.txt', data: 'x', extra: unicodePathExtra('harmless.txt', '../evil.txt') }, 'harmless.txt'],
+    [
+      'a Unicode path field that climbs',
+      { name: 'harmless.txt', data: 'x', extra: unicodePathExtra('harmless.txt', '../evil.txt') },
+      'harmless.txt',
+    ],
   ])('%s', async (_label, bad, named) => {
     const root = freshDir();
     const archive = writeZip(path.join(root, 'fixture.zip'), [fine, bad]);

@@ -70,13 +70,7 @@ describe('reading corpus archives', () => {
     const handle = await openReadHandle(path.join(CORPUS, 'jar-tree.zip'));
     try {
       const directory = await readZipCentralDirectory(rangeReaderFromHandle(handle));
-      expect(directory.entries.map((e) => e.name)).toEqual([
-        'META-INF/',
-        'META-INF/MANIFEST.MF',
-        'b.txt',
-        'data/',
-        'data/a.txt',
-      ]);
+      expect(directory.entries.map((e) => e.name)).toEqual(['META-INF/', 'META-INF/MANIFEST.MF', 'b.txt', 'data/', 'data/a.txt']);
     } finally {
       await handle.close();
     }
@@ -90,7 +84,10 @@ describe('reading corpus archives', () => {
   );
 
   test('a directory with fewer records than the end record announces fails', async () => {
-    const bytes = buildZip([{ name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }]);
+    const bytes = buildZip([
+      { name: 'a.txt', data: 'a' },
+      { name: 'b.txt', data: 'b' },
+    ]);
     const end = bytes.length - 22;
     new DataView(bytes.buffer).setUint16(end + 8, 3, true);
     new DataView(bytes.buffer).setUint16(end + 10, 3, true);

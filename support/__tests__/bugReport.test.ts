@@ -4,12 +4,7 @@ import * as path from 'node:path';
 import { setLogSinks } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
 import { writeSave } from '../../test/support/saveFixtures';
-import {
-  composedMails,
-  failCompose,
-  resetMailComposer,
-  setMailAvailable,
-} from '../../test/support/standins/expoMailComposer';
+import { composedMails, failCompose, resetMailComposer, setMailAvailable } from '../../test/support/standins/expoMailComposer';
 import { unzipSync } from 'fflate';
 
 import {
@@ -79,9 +74,21 @@ describe('draft data', () => {
 
   test.each([
     ['easyrpg.log before EasyRPG_Player.log', ['EasyRPG_Player.log', 'easyrpg.log'], 'easyrpg.log'],
-    ['a fixed name in the engine folder before the scan', ['easyrpg-player/EasyRPG_Player.log', 'a-easyrpg.log.old'], 'easyrpg-player/EasyRPG_Player.log'],
-    ['the scan of the engine folder', ['easyrpg-player/my-easyrpg-debug.log', 'notes.log'], 'easyrpg-player/my-easyrpg-debug.log'],
-    ['the game root scanned before the engine folder', ['easyrpg-player/a-easyrpg.log', 'z-easyrpg-trace.log'], 'z-easyrpg-trace.log'],
+    [
+      'a fixed name in the engine folder before the scan',
+      ['easyrpg-player/EasyRPG_Player.log', 'a-easyrpg.log.old'],
+      'easyrpg-player/EasyRPG_Player.log',
+    ],
+    [
+      'the scan of the engine folder',
+      ['easyrpg-player/my-easyrpg-debug.log', 'notes.log'],
+      'easyrpg-player/my-easyrpg-debug.log',
+    ],
+    [
+      'the game root scanned before the engine folder',
+      ['easyrpg-player/a-easyrpg.log', 'z-easyrpg-trace.log'],
+      'z-easyrpg-trace.log',
+    ],
     ['the first name in order', ['EasyRPG-b.LOG', 'EasyRPG-a.log'], 'EasyRPG-a.log'],
     ['"log" must come after "easyrpg"', ['log-easyrpg.txt'], null],
   ])('log file: %s', async (_label, files, expected) => {

@@ -368,9 +368,7 @@ export function killPoints(
     if (!during || during(referenceLog.slice(0, afterLines))) candidates.push(afterLines);
   }
   if (candidates.length === 0) throw new Error('the reference run never was in the state asked for');
-  return Array.from({ length: count }, () =>
-    killPointAfter(times, candidates[Math.floor(next() * candidates.length)], next),
-  );
+  return Array.from({ length: count }, () => killPointAfter(times, candidates[Math.floor(next() * candidates.length)], next));
 }
 
 interface LoggedEvent {

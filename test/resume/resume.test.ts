@@ -71,7 +71,13 @@ test.each<[string, ResumeScenario, (lines: string[]) => boolean]>([
   expect(reference.first.finished).toBe(true);
 
   // Kill moments only while the reference run was in that state.
-  const results = await runTrials(fixture, killPoints(reference.firstLog, SCENARIO_TRIALS, SEED, during), PARALLEL, undefined, scenario);
+  const results = await runTrials(
+    fixture,
+    killPoints(reference.firstLog, SCENARIO_TRIALS, SEED, during),
+    PARALLEL,
+    undefined,
+    scenario,
+  );
 
   expect(problemsOf(results)).toEqual([]);
   // Most kills really landed in that state: what the killed run logged ends inside it.

@@ -41,7 +41,9 @@ function state(): WatchState {
 
 function describeValue(value: unknown): string {
   try {
-    return typeof value === 'string' ? value : inspect(value, { depth: Infinity, maxArrayLength: Infinity, maxStringLength: Infinity });
+    return typeof value === 'string'
+      ? value
+      : inspect(value, { depth: Infinity, maxArrayLength: Infinity, maxStringLength: Infinity });
   } catch {
     return '[uninspectable]';
   }
@@ -98,7 +100,13 @@ function wrapWriter(stream: NodeJS.WriteStream | undefined): void {
   if (!stream || typeof stream.write !== 'function') return;
   const original = stream.write;
   stream.write = function write(this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
-    note(typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) || chunk instanceof Uint8Array ? Buffer.from(chunk).toString('utf8') : String(chunk));
+    note(
+      typeof chunk === 'string'
+        ? chunk
+        : Buffer.isBuffer(chunk) || chunk instanceof Uint8Array
+          ? Buffer.from(chunk).toString('utf8')
+          : String(chunk),
+    );
     return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
   } as typeof stream.write;
   state().restore.push(() => {
@@ -150,7 +158,9 @@ function watchConsole(): void {
  */
 export function installSecretWatch(): void {
   const watch = state();
-  watch.restore.push(observeLogLines((_level, line, record) => note(record === undefined ? line : `${line} ${describeValue(record)}`)));
+  watch.restore.push(
+    observeLogLines((_level, line, record) => note(record === undefined ? line : `${line} ${describeValue(record)}`)),
+  );
   watchConsole();
   wrapWriter(process.stdout);
   wrapWriter(process.stderr);

@@ -159,7 +159,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   /** Every account's Drive files ("name#id"), or one account's. */
   const cloudVersions = (sub?: string): Map<string, number | undefined> => {
     const out = new Map<string, number | undefined>();
-    for (const file of sub === undefined ? server.allFiles() : server.files(sub)) out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
+    for (const file of sub === undefined ? server.allFiles() : server.files(sub))
+      out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
     return out;
   };
   const falseHashes = new Set<string>();
@@ -168,7 +169,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     const now = new Set<number>();
     for (const device of devices) {
       for (const [name, version] of localVersions(device)) {
-        if (version === undefined) report.problems.push(`step ${step} (${label}): device ${device.index} ${name} holds bytes of no saved version`);
+        if (version === undefined)
+          report.problems.push(`step ${step} (${label}): device ${device.index} ${name} holds bytes of no saved version`);
         else now.add(version);
       }
     }
@@ -192,16 +194,21 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
 
   const checkAfterRun = async (device: Device, step: number, allowDuplicates: boolean) => {
     const names = server.files(device.account.sub).map((file) => file.name);
-    if (!allowDuplicates && new Set(names).size !== names.length) report.problems.push(`step ${step}: duplicate Drive files after a run`);
-    const last = JSON.parse((await device.kv.default.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":{}}').slots as Record<
-      string,
-      { contentHash: string | null }
-    >;
-    const local = new Map([...fs.readdirSync(device.folder)].filter((n) => SAVE_RE.test(n)).map((n) => [n, md5(fs.readFileSync(path.join(device.folder, n)))]));
+    if (!allowDuplicates && new Set(names).size !== names.length)
+      report.problems.push(`step ${step}: duplicate Drive files after a run`);
+    const last = JSON.parse((await device.kv.default.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":{}}')
+      .slots as Record<string, { contentHash: string | null }>;
+    const local = new Map(
+      [...fs.readdirSync(device.folder)]
+        .filter((n) => SAVE_RE.test(n))
+        .map((n) => [n, md5(fs.readFileSync(path.join(device.folder, n)))]),
+    );
     const cloud = new Map(server.files(device.account.sub).map((file) => [file.name, md5(file.data)]));
     for (const name of new Set([...local.keys(), ...cloud.keys()])) {
-      if (local.get(name) !== cloud.get(name)) report.problems.push(`step ${step}: ${name} differs between device ${device.index} and the cloud after a run`);
-      else if (last[name]?.contentHash !== `md5:${local.get(name)}`) report.problems.push(`step ${step}: last-synced ${name} does not match both sides`);
+      if (local.get(name) !== cloud.get(name))
+        report.problems.push(`step ${step}: ${name} differs between device ${device.index} and the cloud after a run`);
+      else if (last[name]?.contentHash !== `md5:${local.get(name)}`)
+        report.problems.push(`step ${step}: last-synced ${name} does not match both sides`);
     }
   };
 
@@ -275,7 +282,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       countMovedBytes(logFrom, uploadsFrom);
     }
     if (outcome.error !== undefined) report.failedRuns += 1;
-    if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other') await checkAfterRun(devices[device.index], step, false);
+    if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other')
+      await checkAfterRun(devices[device.index], step, false);
     return outcome;
   };
 
@@ -298,7 +306,12 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
     if (roll < 0.77) {
       count('5xx');
-      server.addFault({ type: 'status', status: pick([500, 502, 503]), times: 1 + Math.floor(random() * 2), path: pick(['/upload/drive/v3/files', '/drive/v3/files']) });
+      server.addFault({
+        type: 'status',
+        status: pick([500, 502, 503]),
+        times: 1 + Math.floor(random() * 2),
+        path: pick(['/upload/drive/v3/files', '/drive/v3/files']),
+      });
     } else if (roll < 0.8) {
       count('401-expired-token');
       server.expireAccessTokens();
@@ -307,7 +320,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       count('refresh');
       const key = toKeychainKey('zarvane:save-cloud:google-session');
       const session = device.secure.secureStoreEntries()[key];
-      if (session) device.secure.setItem(key, JSON.stringify({ ...JSON.parse(session), accessTokenExpiresAtMs: Date.now() + 59000 }));
+      if (session)
+        device.secure.setItem(key, JSON.stringify({ ...JSON.parse(session), accessTokenExpiresAtMs: Date.now() + 59000 }));
     } else if (roll < 0.87) {
       count('cut-body');
       server.addFault({ type: 'cut-body', path: /^\/drive\/v3\/files\/[^/]+$/, method: 'GET' });
@@ -358,7 +372,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     const after = devices[device.index];
     const local = localVersions(after);
     const cloud = new Map<string, Set<number | undefined>>();
-    for (const file of server.files(after.account.sub)) cloud.set(file.name, new Set([...(cloud.get(file.name) ?? []), versionOf.get(md5(file.data))]));
+    for (const file of server.files(after.account.sub))
+      cloud.set(file.name, new Set([...(cloud.get(file.name) ?? []), versionOf.get(md5(file.data))]));
     for (const [name, versions] of disputed) {
       for (const version of versions) if (local.get(name) !== version && !cloud.get(name)?.has(version)) justified.add(version);
     }
@@ -397,7 +412,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   const replacePhone = async (old: Device, step: number): Promise<Device> => {
     const elsewhere = new Set<number | undefined>(cloudVersions().values());
     for (const other of devices) if (other !== old) for (const version of localVersions(other).values()) elsewhere.add(version);
-    for (const version of localVersions(old).values()) if (version !== undefined && !elsewhere.has(version)) justified.add(version);
+    for (const version of localVersions(old).values())
+      if (version !== undefined && !elsewhere.has(version)) justified.add(version);
     const phone = newDevice(old.index, old.account);
     devices[old.index] = phone;
     const cloud = server.files(phone.account.sub);
@@ -515,7 +531,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
 export async function measureNoChangeRun(options: { server: GoogleServer; workDir: string; count: number; repeats?: number }) {
   const device = { folder: path.join(options.workDir, 'quiet-device'), ...loadModules(() => undefined) };
   fs.mkdirSync(device.folder, { recursive: true });
-  for (let slot = 1; slot <= options.count; slot += 1) fs.writeFileSync(path.join(device.folder, slotName(slot)), makeSaveBytes(900000 + slot, 2000));
+  for (let slot = 1; slot <= options.count; slot += 1)
+    fs.writeFileSync(path.join(device.folder, slotName(slot)), makeSaveBytes(900000 + slot, 2000));
   options.server.removeAllFiles();
   await device.auth.connectGoogleDriveInteractive();
   const run = () => device.sync.runSaveCloudSync({ saveDirPath: device.folder });

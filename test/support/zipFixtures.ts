@@ -56,7 +56,6 @@ export function unicodePathExtra(name: string, unicodeName: string): Record<numb
   return { 0x7075: field };
 }
 
-
 /** Entry names and contents of an archive file, read independently of the product code. */
 export function readZipEntries(filePath: string): Record<string, Uint8Array> {
   return unzipSync(fs.readFileSync(filePath));

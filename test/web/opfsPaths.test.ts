@@ -17,14 +17,12 @@ describe('launcher paths on the private file system', () => {
     expect(toSegments(path)).toEqual(segments);
   });
 
-  test.each([
-    ['/document/../etc/passwd'],
-    ['/document/a\\b'],
-    ['content://picker/document/1'],
-    ['relative/path'],
-  ])('%s is refused', (path) => {
-    expect(() => toSegments(path)).toThrow(path);
-  });
+  test.each([['/document/../etc/passwd'], ['/document/a\\b'], ['content://picker/document/1'], ['relative/path']])(
+    '%s is refused',
+    (path) => {
+      expect(() => toSegments(path)).toThrow(path);
+    },
+  );
 
   test.each([
     ['file:///document/x', true],

@@ -59,7 +59,9 @@ async function pack(args) {
   }
   if (positional.length !== 2) throw new Error('pack <folder> <out.zip>');
   const built = await buildPacketZip(path.resolve(positional[0]), path.resolve(positional[1]), options);
-  process.stdout.write(`${JSON.stringify({ path: built.path, size: built.size, files: built.files, directories: built.directories })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ path: built.path, size: built.size, files: built.files, directories: built.directories })}\n`,
+  );
 }
 
 const [command, ...rest] = process.argv.slice(2);

@@ -45,9 +45,7 @@ export function rawText(text: string): RawText {
 }
 
 /** How the "auth" query parameter of manifest requests is checked. */
-export type AuthRequirement =
-  | { emulatorHost: string; apiKey?: string }
-  | { verify: (idToken: string) => Promise<boolean> };
+export type AuthRequirement = { emulatorHost: string; apiKey?: string } | { verify: (idToken: string) => Promise<boolean> };
 
 export interface ContentServerOptions {
   /** URL path ("/production.json") → JSON value, or rawText(...) for a literal body. */

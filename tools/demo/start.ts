@@ -47,14 +47,17 @@ async function main(): Promise<void> {
       `patch v${formatVersion(VERSIONS.patch)}: ${packets.patch.files} files, ${packets.patch.size} bytes`,
   );
 
-  const content: ContentServer = await listenOnPreferredPort('Content server', portSetting(process.env.ZARVANE_DEMO_CONTENT_PORT, 8790), (port) =>
-    startContentServer({
-      port,
-      files: {
-        [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
-        [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
-      },
-    }),
+  const content: ContentServer = await listenOnPreferredPort(
+    'Content server',
+    portSetting(process.env.ZARVANE_DEMO_CONTENT_PORT, 8790),
+    (port) =>
+      startContentServer({
+        port,
+        files: {
+          [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
+          [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+        },
+      }),
   );
   stops.push(() => content.close());
   content.setManifest('/development.json', sampleManifest(content.url, VERSIONS));

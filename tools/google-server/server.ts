@@ -196,7 +196,13 @@ export interface GoogleServer {
   /** The account that the next sign-ins grant (the files already there keep their owner). */
   setAccount(next: GoogleAccount): void;
   /** Puts a file straight into the account's appDataFolder. */
-  addFile(file: { name: string; data: Uint8Array; appProperties?: Record<string, string>; modifiedTime?: string; mimeType?: string }): DriveFile;
+  addFile(file: {
+    name: string;
+    data: Uint8Array;
+    appProperties?: Record<string, string>;
+    modifiedTime?: string;
+    mimeType?: string;
+  }): DriveFile;
   removeAllFiles(): void;
   /** Waits until no request is being answered. */
   idle(): Promise<void>;
@@ -347,16 +353,31 @@ function consentPage(id: string, request: AuthRequestRecord, account: GoogleAcco
 
 export async function startGoogleServer(options: GoogleServerOptions = {}): Promise<GoogleServer> {
   const now = options.now ?? (() => Date.now());
-  let account: GoogleAccount = options.account ?? { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' };
+  let account: GoogleAccount = options.account ?? {
+    sub: '109876543210987654321',
+    email: 'player@example.test',
+    name: 'Local Player',
+  };
   const accounts = new Map<string, GoogleAccount>([[account.sub, account]]);
   const clients = new Map<string, GoogleClient>(
     (
       options.clients ?? [
         { type: 'android', clientId: LOCAL_CLIENT_ID },
         { type: 'ios', clientId: LOCAL_IOS_CLIENT_ID },
-        { type: 'web', clientId: LOCAL_WEB_CLIENT_ID, clientSecret: randomToken('GOCSPX-local-', 18), javascriptOrigins: [], redirectUris: [] },
+        {
+          type: 'web',
+          clientId: LOCAL_WEB_CLIENT_ID,
+          clientSecret: randomToken('GOCSPX-local-', 18),
+          javascriptOrigins: [],
+          redirectUris: [],
+        },
       ]
-    ).map((client) => [client.clientId, client.type === 'web' ? { ...client, javascriptOrigins: [...client.javascriptOrigins], redirectUris: [...client.redirectUris] } : client]),
+    ).map((client) => [
+      client.clientId,
+      client.type === 'web'
+        ? { ...client, javascriptOrigins: [...client.javascriptOrigins], redirectUris: [...client.redirectUris] }
+        : client,
+    ]),
   );
   /** Scopes each account granted each client ("sub|clientId"), until revoked. */
   const grants = new Map<string, Set<string>>();
@@ -394,7 +415,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   const takeFault = (method: string, path: string): Fault | null => {
     const index = faults.findIndex((fault, at) => {
       if (fault.method && fault.method.toUpperCase() !== method) return false;
-      if (fault.path !== undefined && !(typeof fault.path === 'string' ? fault.path === path : fault.path.test(path))) return false;
+      if (fault.path !== undefined && !(typeof fault.path === 'string' ? fault.path === path : fault.path.test(path)))
+        return false;
       if ((fault.skip ?? 0) > 0) {
         faults[at] = { ...fault, skip: (fault.skip ?? 0) - 1 };
         return false;
@@ -492,7 +514,14 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     }
   };
 
-  const createFile = (owner: string, name: string, data: Buffer, props: unknown, mimeType: string, modifiedTime?: string): DriveFile => {
+  const createFile = (
+    owner: string,
+    name: string,
+    data: Buffer,
+    props: unknown,
+    mimeType: string,
+    modifiedTime?: string,
+  ): DriveFile => {
     const stamp = modifiedTime ?? modifiedNow();
     const file: DriveFile = {
       id: randomToken('1L', 20),
@@ -513,7 +542,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   /** Why a client may not use this redirect and response type, or null. */
   const redirectProblem = (client: GoogleClient, redirectUri: string, responseType: string): string | null => {
     if (client.type === 'web') {
-      if (!client.redirectUris.includes(redirectUri)) return `redirect_uri_mismatch: ${redirectUri} is not registered for this client`;
+      if (!client.redirectUris.includes(redirectUri))
+        return `redirect_uri_mismatch: ${redirectUri} is not registered for this client`;
       if (responseType === 'token') {
         let origin = '';
         try {
@@ -521,12 +551,16 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         } catch {
           // unparsable: no origin
         }
-        if (!client.javascriptOrigins.includes(origin)) return `origin_mismatch: ${origin || redirectUri} is not a registered JavaScript origin`;
+        if (!client.javascriptOrigins.includes(origin))
+          return `origin_mismatch: ${origin || redirectUri} is not a registered JavaScript origin`;
       }
       return null;
     }
-    if (responseType !== 'code') return `unsupported_response_type: response_type=${responseType} is not allowed for an ${client.type} client`;
-    const lead = client.clientId.endsWith(CLIENT_ID_SUFFIX) ? client.clientId.slice(0, -CLIENT_ID_SUFFIX.length) : client.clientId;
+    if (responseType !== 'code')
+      return `unsupported_response_type: response_type=${responseType} is not allowed for an ${client.type} client`;
+    const lead = client.clientId.endsWith(CLIENT_ID_SUFFIX)
+      ? client.clientId.slice(0, -CLIENT_ID_SUFFIX.length)
+      : client.clientId;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(redirectUri)?.[1] ?? '';
     if (scheme.toLowerCase() !== `${REVERSE_CLIENT_PREFIX}${lead}`.toLowerCase()) {
       return `redirect_uri_mismatch: an ${client.type} client redirects to ${REVERSE_CLIENT_PREFIX}${lead}:/…`;
@@ -535,10 +569,14 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   };
 
   /** The client's secret check at the token endpoint: null when it passes, else the refusal. */
-  const secretProblem = (client: GoogleClient, form: URLSearchParams): { status: number; error: string; error_description: string } | null => {
+  const secretProblem = (
+    client: GoogleClient,
+    form: URLSearchParams,
+  ): { status: number; error: string; error_description: string } | null => {
     if (client.type !== 'web') return null;
     const secret = form.get('client_secret');
-    if (secret === null || secret === '') return { status: 400, error: 'invalid_request', error_description: 'client_secret is missing' };
+    if (secret === null || secret === '')
+      return { status: 400, error: 'invalid_request', error_description: 'client_secret is missing' };
     if (secret !== client.clientSecret) return { status: 401, error: 'invalid_client', error_description: 'Unauthorized' };
     return null;
   };
@@ -566,7 +604,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         const access = issueAccessToken(request.sub, request.clientId, granted, null);
         const reply = tokenReply(access, null);
         const params: Record<string, string> = {};
-        for (const [name, value] of Object.entries(reply)) if (value !== undefined && value !== null) params[name] = String(value);
+        for (const [name, value] of Object.entries(reply))
+          if (value !== undefined && value !== null) params[name] = String(value);
         redirectWith(request, params);
         return;
       }
@@ -644,7 +683,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       return true;
     }
 
-    const json = (status: number, value: unknown) => send(status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8' });
+    const json = (status: number, value: unknown) =>
+      send(status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8' });
 
     if (path === '/token' && req.method === 'POST') {
       const form = new URLSearchParams((await readBody(req)).toString('utf8'));
@@ -675,10 +715,18 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
           }
         }
         record.used = true;
-        const firstGrant = ![...refreshTokens.values()].some((r) => r.sub === record.sub && r.clientId === clientId && !r.revoked);
+        const firstGrant = ![...refreshTokens.values()].some(
+          (r) => r.sub === record.sub && r.clientId === clientId && !r.revoked,
+        );
         let refresh: RefreshTokenRecord | null = null;
         if (record.accessType === 'offline' && (firstGrant || (record.prompt ?? '').includes('consent'))) {
-          refresh = { token: randomToken('1//0local-', 32), sub: record.sub, clientId, scopes: record.grantedScopes, revoked: false };
+          refresh = {
+            token: randomToken('1//0local-', 32),
+            sub: record.sub,
+            clientId,
+            scopes: record.grantedScopes,
+            revoked: false,
+          };
           refreshTokens.set(refresh.token, refresh);
           secrets.add(refresh.token, 'refresh token');
         }
@@ -753,16 +801,24 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     const isApi = path === '/drive/v3/files' || path.startsWith('/drive/v3/files/');
     const isUpload = path === '/upload/drive/v3/files' || path.startsWith('/upload/drive/v3/files/');
     if (!isApi && !isUpload) return false;
-    const json = (status: number, value: unknown) => send(status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=UTF-8' });
+    const json = (status: number, value: unknown) =>
+      send(status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=UTF-8' });
     const access = validAccess(req);
     if (!access) {
-      send(401, INVALID_CREDENTIALS, { 'Content-Type': 'application/json; charset=UTF-8', 'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"' });
+      send(401, INVALID_CREDENTIALS, {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'WWW-Authenticate': 'Bearer realm="https://accounts.google.com/"',
+      });
       return true;
     }
     if (!access.scopes.includes(DRIVE_APPDATA_SCOPE)) {
-      send(403, driveError(403, 'Request had insufficient authentication scopes.', 'insufficientPermissions', 'PERMISSION_DENIED'), {
-        'Content-Type': 'application/json; charset=UTF-8',
-      });
+      send(
+        403,
+        driveError(403, 'Request had insufficient authentication scopes.', 'insufficientPermissions', 'PERMISSION_DENIED'),
+        {
+          'Content-Type': 'application/json; charset=UTF-8',
+        },
+      );
       return true;
     }
     const mask = url.searchParams.has('fields') ? parseFieldMask(url.searchParams.get('fields') ?? '') : null;
@@ -770,15 +826,27 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       const file = files.get(id);
       return file && file.owner === access.sub ? file : null;
     };
-    const notFound = (id: string) => send(404, driveError(404, `File not found: ${id}.`, 'notFound', 'NOT_FOUND'), { 'Content-Type': 'application/json; charset=UTF-8' });
-    const badRequest = (message: string) => send(400, driveError(400, message, 'badRequest', 'INVALID_ARGUMENT'), { 'Content-Type': 'application/json; charset=UTF-8' });
+    const notFound = (id: string) =>
+      send(404, driveError(404, `File not found: ${id}.`, 'notFound', 'NOT_FOUND'), {
+        'Content-Type': 'application/json; charset=UTF-8',
+      });
+    const badRequest = (message: string) =>
+      send(400, driveError(400, message, 'badRequest', 'INVALID_ARGUMENT'), {
+        'Content-Type': 'application/json; charset=UTF-8',
+      });
     const fileMask = (defaults: string) => mask ?? parseFieldMask(defaults);
 
     if (isApi && path === '/drive/v3/files' && req.method === 'GET') {
       const spaces = (url.searchParams.get('spaces') ?? 'drive').split(',');
       const pageSize = Math.min(1000, Math.max(1, Number(url.searchParams.get('pageSize') ?? 100) || 100));
       const tokenText = url.searchParams.get('pageToken');
-      const offset = tokenText ? Number(Buffer.from(tokenText, 'base64url').toString('utf8').replace(/^offset:/, '')) : 0;
+      const offset = tokenText
+        ? Number(
+            Buffer.from(tokenText, 'base64url')
+              .toString('utf8')
+              .replace(/^offset:/, ''),
+          )
+        : 0;
       if (!Number.isInteger(offset) || offset < 0) return (badRequest('Invalid Value'), true);
       const all = spaces.includes('appDataFolder') ? [...files.values()].filter((file) => file.owner === access.sub) : [];
       const page = all.slice(offset, offset + pageSize);
@@ -826,7 +894,10 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       }
       const propsProblem = checkAppProperties(metadata.appProperties);
       if (propsProblem) return (badRequest(propsProblem), true);
-      const mimeType = typeof metadata.mimeType === 'string' ? metadata.mimeType : (parts[1].headers['content-type'] ?? 'application/octet-stream');
+      const mimeType =
+        typeof metadata.mimeType === 'string'
+          ? metadata.mimeType
+          : (parts[1].headers['content-type'] ?? 'application/octet-stream');
       const reply = (file: DriveFile) => json(200, applyMask(describeFile(file), fileMask('kind,id,name,mimeType')));
       if (req.method === 'POST') {
         if (fileId) return (badRequest('Unexpected file ID'), true);
@@ -836,7 +907,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         }
         const name = typeof metadata.name === 'string' ? metadata.name : 'Untitled';
         const file = createFile(access.sub, name, parts[1].body, metadata.appProperties, mimeType);
-        if (duplicateNext.delete(name) || duplicateNext.delete('*')) createFile(access.sub, name, Buffer.from(parts[1].body), metadata.appProperties, mimeType);
+        if (duplicateNext.delete(name) || duplicateNext.delete('*'))
+          createFile(access.sub, name, Buffer.from(parts[1].body), metadata.appProperties, mimeType);
         reply(file);
         return true;
       }
@@ -854,14 +926,22 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       reply(file);
       return true;
     }
-    send(405, driveError(405, 'Method not allowed', 'methodNotAllowed', 'METHOD_NOT_ALLOWED'), { 'Content-Type': 'application/json' });
+    send(405, driveError(405, 'Method not allowed', 'methodNotAllowed', 'METHOD_NOT_ALLOWED'), {
+      'Content-Type': 'application/json',
+    });
     return true;
   };
 
   const server = http.createServer((req, res) => {
     active += 1;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const entry: RequestLogEntry = { method: req.method ?? 'GET', path: url.pathname, search: redactedSearch(url), status: 0, atMs: Date.now() };
+    const entry: RequestLogEntry = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      search: redactedSearch(url),
+      status: 0,
+      atMs: Date.now(),
+    };
     requestLog.push(entry);
     let finished = false;
     const finish = () => {
@@ -948,7 +1028,12 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
         const body =
           answer === '429'
             ? driveError(429, 'Rate Limit Exceeded', 'rateLimitExceeded', 'RESOURCE_EXHAUSTED')
-            : driveError(403, answer === 'userRateLimitExceeded' ? 'User Rate Limit Exceeded' : 'Rate Limit Exceeded', answer, 'PERMISSION_DENIED');
+            : driveError(
+                403,
+                answer === 'userRateLimitExceeded' ? 'User Rate Limit Exceeded' : 'Rate Limit Exceeded',
+                answer,
+                'PERMISSION_DENIED',
+              );
         send(answer === '429' ? 429 : 403, body, { 'Content-Type': 'application/json; charset=UTF-8' });
         return;
       }
@@ -973,7 +1058,9 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
-  const installed = [...clients.values()].find((client) => client.type === 'android') ?? [...clients.values()].find((client) => client.type !== 'web');
+  const installed =
+    [...clients.values()].find((client) => client.type === 'android') ??
+    [...clients.values()].find((client) => client.type !== 'web');
   const web = [...clients.values()].find((client): client is Extract<GoogleClient, { type: 'web' }> => client.type === 'web');
   const primaryClient = installed?.clientId ?? '';
 

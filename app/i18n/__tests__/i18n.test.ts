@@ -21,9 +21,7 @@ function loadFresh(locales: DeviceLocale[]): Fresh {
   jest.isolateModules(() => {
     localization = jest.requireActual<typeof LocalizationStandin>('expo-localization');
     localization.setLocales(locales);
-    jest.requireActual<typeof LogModule>('../../log').setLogSinks([
-      (level, line, record) => lines.push({ level, line, record }),
-    ]);
+    jest.requireActual<typeof LogModule>('../../log').setLogSinks([(level, line, record) => lines.push({ level, line, record })]);
     i18n = jest.requireActual<typeof I18nModule>('..');
   });
   return { i18n, localization, lines };

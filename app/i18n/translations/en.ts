@@ -31,7 +31,8 @@ export const en: TranslationTable = {
   retry: 'Retry',
   errorLabel: 'Error',
   debugLabel: 'Debug',
-  downloadHelpDisclaimer: 'If the download does not work or is too slow, please contact us instead of leaving a negative review for the game.',
+  downloadHelpDisclaimer:
+    'If the download does not work or is too slow, please contact us instead of leaving a negative review for the game.',
   downloadHelpAction: 'Report the issue',
   downloadHelpEmailSubject: 'Zarvane - Download issue',
   downloadHelpEmailBody: 'Hello, I am having a problem downloading the game. Description:',
@@ -51,7 +52,8 @@ export const en: TranslationTable = {
   syncNotificationReadyText: 'Game ready, open the app',
   fallbackBootstrapError: 'Unknown bootstrap error',
   fallbackSyncError: 'Asset sync failed',
-  bootstrapErrorHttp403Quota: 'Download temporarily unavailable: the host has reached its download limit (HTTP 403). Please try again later.',
+  bootstrapErrorHttp403Quota:
+    'Download temporarily unavailable: the host has reached its download limit (HTTP 403). Please try again later.',
   bootstrapErrorNetworkInterrupted: 'Connection interrupted during download. Check your network and try again.',
   fallbackLaunchError: 'Launch failed',
   fallbackLaunchNoUpdateError: 'Launch without update failed',
@@ -85,7 +87,8 @@ export const en: TranslationTable = {
   menuContinue: 'Continue',
   menuConfigResetAction: 'Restore game configuration',
   menuConfigResetConfirmTitle: 'Restore configuration?',
-  menuConfigResetConfirmBody: 'The base config.ini will be restored and the core will restart. Unsaved game progress will be lost. Continue?',
+  menuConfigResetConfirmBody:
+    'The base config.ini will be restored and the core will restart. Unsaved game progress will be lost. Continue?',
   menuConfigResetOk: 'Config restored and core restarted.',
   menuConfigResetError: 'Failed to restore config',
   debugSectionTitle: 'Debug info',
@@ -141,8 +144,10 @@ export const en: TranslationTable = {
   menuSaveCloudSyncNow: 'Sync now',
   menuSaveCloudLastSyncAt: 'Last sync',
   menuSaveCloudConnectTitle: 'Connect Google Drive?',
-  menuSaveCloudConnectBody: 'Do you want to connect your Google account to enable save backups?\n\nSaves are stored in your Google Drive, in a space dedicated to the app (appDataFolder), separate from your personal Drive files.\n\nThe app can read and write only the save files in that space, and uses your e-mail address and basic profile only to show which account is connected.\n\nThe developers have no direct access to your personal Drive files.\n\nYou can revoke access at any time from your Google account.',
-  menuSaveCloudConnectBodyAndroidWarning: "Warning: during login the game may stop. Save first if you don't want to lose unsaved progress.",
+  menuSaveCloudConnectBody:
+    'Do you want to connect your Google account to enable save backups?\n\nSaves are stored in your Google Drive, in a space dedicated to the app (appDataFolder), separate from your personal Drive files.\n\nThe app can read and write only the save files in that space, and uses your e-mail address and basic profile only to show which account is connected.\n\nThe developers have no direct access to your personal Drive files.\n\nYou can revoke access at any time from your Google account.',
+  menuSaveCloudConnectBodyAndroidWarning:
+    "Warning: during login the game may stop. Save first if you don't want to lose unsaved progress.",
   menuSaveCloudDisconnectTitle: 'Disconnect Google Drive?',
   menuSaveCloudDisconnectBody: 'Do you want to disconnect Google Drive? Local saves stay on this device.',
   menuSaveCloudDeleteAllAction: 'Delete all online',
@@ -162,7 +167,8 @@ export const en: TranslationTable = {
   menuSaveCloudToastInterrupted: 'Sync interrupted, account disconnected',
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
   menuSaveCloudConflictTitle: 'Save conflict',
-  menuSaveCloudConflictBody: "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
+  menuSaveCloudConflictBody:
+    "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
   menuSaveCloudConflictUseDevice: 'Use device',
   menuSaveCloudConflictUseCloud: 'Use cloud',
   menuSaveCloudConflictInterrupt: 'Stop sync',
@@ -175,14 +181,16 @@ export const en: TranslationTable = {
   menuSaveCloudConflictInterruptHint: 'Stopping the sync disconnects the Google account from this device; no save is deleted.',
   menuBugReportButton: 'Report bug',
   menuBugReportTitle: 'Bug report',
-  menuBugReportDescription: 'Describe what happened. The selected save and the EasyRPG log are attached to the e-mail to help us find the problem.',
+  menuBugReportDescription:
+    'Describe what happened. The selected save and the EasyRPG log are attached to the e-mail to help us find the problem.',
   menuBugReportMessageLabel: 'Message',
   menuBugReportMessagePlaceholder: 'What happened? What were you doing when the problem appeared?',
   menuBugReportSaveLabel: 'Save to attach',
   menuBugReportSaveNone: 'No save',
   menuBugReportLogAttached: 'EasyRPG log will be attached automatically',
   menuBugReportLogMissing: 'EasyRPG log not found',
-  menuBugReportDescriptionDownload: 'Describe what happened. Send opens your mail app with the message and downloads the files listed below as one ZIP archive: attach it to the e-mail yourself.',
+  menuBugReportDescriptionDownload:
+    'Describe what happened. Send opens your mail app with the message and downloads the files listed below as one ZIP archive: attach it to the e-mail yourself.',
   menuBugReportSaveInArchive: 'The selected save will be in the downloaded ZIP archive',
   menuBugReportLogInArchive: 'The EasyRPG log will be in the downloaded ZIP archive',
   menuBugReportToastOpeningDownload: 'Opening the mail app: attach the downloaded file to the e-mail',

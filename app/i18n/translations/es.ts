@@ -31,7 +31,8 @@ export const es: TranslationTable = {
   retry: 'Reintentar',
   errorLabel: 'Error',
   debugLabel: 'Depuración',
-  downloadHelpDisclaimer: 'Si la descarga no funciona o va demasiado lenta, contáctanos en lugar de dejar una reseña negativa del juego.',
+  downloadHelpDisclaimer:
+    'Si la descarga no funciona o va demasiado lenta, contáctanos en lugar de dejar una reseña negativa del juego.',
   downloadHelpAction: 'Informar del problema',
   downloadHelpEmailSubject: 'Zarvane - Problema con la descarga',
   downloadHelpEmailBody: 'Hola, tengo un problema con la descarga del juego. Descripción:',
@@ -51,7 +52,8 @@ export const es: TranslationTable = {
   syncNotificationReadyText: 'Juego listo, abre la app',
   fallbackBootstrapError: 'Error de preparación desconocido',
   fallbackSyncError: 'Falló la sincronización de los datos',
-  bootstrapErrorHttp403Quota: 'Descarga no disponible temporalmente: el servidor ha alcanzado su límite de descargas (HTTP 403). Vuelve a intentarlo más tarde.',
+  bootstrapErrorHttp403Quota:
+    'Descarga no disponible temporalmente: el servidor ha alcanzado su límite de descargas (HTTP 403). Vuelve a intentarlo más tarde.',
   bootstrapErrorNetworkInterrupted: 'Conexión interrumpida durante la descarga. Comprueba la red y vuelve a intentarlo.',
   fallbackLaunchError: 'No se pudo iniciar el juego',
   fallbackLaunchNoUpdateError: 'No se pudo iniciar sin actualizar',
@@ -85,7 +87,8 @@ export const es: TranslationTable = {
   menuContinue: 'Continuar',
   menuConfigResetAction: 'Restaurar la configuración del juego',
   menuConfigResetConfirmTitle: '¿Restaurar la configuración?',
-  menuConfigResetConfirmBody: 'Se restaurará el config.ini base y el núcleo se reiniciará. Se perderá el progreso no guardado. ¿Continuar?',
+  menuConfigResetConfirmBody:
+    'Se restaurará el config.ini base y el núcleo se reiniciará. Se perderá el progreso no guardado. ¿Continuar?',
   menuConfigResetOk: 'Configuración restaurada y núcleo reiniciado.',
   menuConfigResetError: 'No se pudo restaurar la configuración',
   debugSectionTitle: 'Información de depuración',
@@ -115,7 +118,8 @@ export const es: TranslationTable = {
   menuSaveLocalImportOverwriteBody: 'Las partidas de estas ranuras se reemplazarán por las importadas y no se podrán recuperar.',
   menuSaveLocalImportOverwriteAction: 'Sobrescribir',
   menuSaveLocalErrorNameWithoutSlot: 'el nombre debe indicar la ranura: renombra el archivo a Save01.lsd … Save99.lsd',
-  menuSaveLocalErrorNameUnreadable: 'desde aquí no se puede leer el nombre del archivo: elígelo desde la app Archivos o importa un .zip',
+  menuSaveLocalErrorNameUnreadable:
+    'desde aquí no se puede leer el nombre del archivo: elígelo desde la app Archivos o importa un .zip',
   menuSaveLocalErrorNotASave: 'el archivo no es una partida del juego',
   menuSaveLocalErrorZipWithoutSaves: 'el zip no contiene ninguna partida (Save01.lsd … Save99.lsd)',
   menuSaveLocalErrorUnsupported: 'formato no compatible: elige un archivo .lsd o .zip',
@@ -141,8 +145,10 @@ export const es: TranslationTable = {
   menuSaveCloudSyncNow: 'Sincronizar ahora',
   menuSaveCloudLastSyncAt: 'Última sincronización',
   menuSaveCloudConnectTitle: '¿Conectar Google Drive?',
-  menuSaveCloudConnectBody: '¿Quieres conectar tu cuenta de Google para activar las copias de seguridad de las partidas?\n\nLas partidas se guardan en tu Google Drive, en un espacio dedicado a la app (appDataFolder), separado de tus archivos personales de Drive.\n\nLa app solo puede leer y escribir los archivos de partida de ese espacio, y usa tu dirección de correo electrónico y tu perfil básico únicamente para mostrar qué cuenta está conectada.\n\nLos desarrolladores no tienen acceso directo a tus archivos personales de Drive.\n\nPuedes revocar el acceso en cualquier momento desde tu cuenta de Google.',
-  menuSaveCloudConnectBodyAndroidWarning: 'Atención: durante el inicio de sesión el juego puede detenerse. Guarda antes de continuar si no quieres perder el progreso no guardado.',
+  menuSaveCloudConnectBody:
+    '¿Quieres conectar tu cuenta de Google para activar las copias de seguridad de las partidas?\n\nLas partidas se guardan en tu Google Drive, en un espacio dedicado a la app (appDataFolder), separado de tus archivos personales de Drive.\n\nLa app solo puede leer y escribir los archivos de partida de ese espacio, y usa tu dirección de correo electrónico y tu perfil básico únicamente para mostrar qué cuenta está conectada.\n\nLos desarrolladores no tienen acceso directo a tus archivos personales de Drive.\n\nPuedes revocar el acceso en cualquier momento desde tu cuenta de Google.',
+  menuSaveCloudConnectBodyAndroidWarning:
+    'Atención: durante el inicio de sesión el juego puede detenerse. Guarda antes de continuar si no quieres perder el progreso no guardado.',
   menuSaveCloudDisconnectTitle: '¿Desconectar Google Drive?',
   menuSaveCloudDisconnectBody: '¿Quieres desconectar Google Drive? Las partidas locales se quedan en el dispositivo.',
   menuSaveCloudDeleteAllAction: 'Eliminar todo en la nube',
@@ -162,7 +168,8 @@ export const es: TranslationTable = {
   menuSaveCloudToastInterrupted: 'Sincronización interrumpida, cuenta desconectada',
   menuSaveCloudBlockingDownload: 'Sincronizando las partidas de la nube...',
   menuSaveCloudConflictTitle: 'Conflicto de partidas',
-  menuSaveCloudConflictBody: 'Se encontraron partidas distintas en el dispositivo y en la nube. Elige ahora cómo continuar.\n\nIMPORTANTE: si descargas los datos de la nube, se recomienda reiniciar el juego con Select.',
+  menuSaveCloudConflictBody:
+    'Se encontraron partidas distintas en el dispositivo y en la nube. Elige ahora cómo continuar.\n\nIMPORTANTE: si descargas los datos de la nube, se recomienda reiniciar el juego con Select.',
   menuSaveCloudConflictUseDevice: 'Usar las partidas del dispositivo',
   menuSaveCloudConflictUseCloud: 'Usar las partidas de la nube',
   menuSaveCloudConflictInterrupt: 'Detener la sincronización',
@@ -172,17 +179,20 @@ export const es: TranslationTable = {
   menuSaveCloudConflictWrittenHere: 'escrita por este dispositivo',
   menuSaveCloudConflictWrittenElsewhere: 'escrita por otro dispositivo',
   menuSaveCloudConflictMoreSlots: 'Otras partidas en conflicto',
-  menuSaveCloudConflictInterruptHint: 'Detener la sincronización desconecta la cuenta de Google de este dispositivo; no se borra ninguna partida.',
+  menuSaveCloudConflictInterruptHint:
+    'Detener la sincronización desconecta la cuenta de Google de este dispositivo; no se borra ninguna partida.',
   menuBugReportButton: 'Informar de un error',
   menuBugReportTitle: 'Informe de error',
-  menuBugReportDescription: 'Describe lo que ha pasado. La partida seleccionada y el registro de EasyRPG se adjuntan al correo para ayudarnos a encontrar el problema.',
+  menuBugReportDescription:
+    'Describe lo que ha pasado. La partida seleccionada y el registro de EasyRPG se adjuntan al correo para ayudarnos a encontrar el problema.',
   menuBugReportMessageLabel: 'Mensaje',
   menuBugReportMessagePlaceholder: '¿Qué ha pasado? ¿Qué estabas haciendo cuando apareció el problema?',
   menuBugReportSaveLabel: 'Partida que adjuntar',
   menuBugReportSaveNone: 'Ninguna partida',
   menuBugReportLogAttached: 'El registro de EasyRPG se adjuntará automáticamente',
   menuBugReportLogMissing: 'No se encontró el registro de EasyRPG',
-  menuBugReportDescriptionDownload: 'Describe lo que ha pasado. Enviar abre tu app de correo con el mensaje y descarga los archivos indicados abajo en un único ZIP: adjúntalo tú al correo.',
+  menuBugReportDescriptionDownload:
+    'Describe lo que ha pasado. Enviar abre tu app de correo con el mensaje y descarga los archivos indicados abajo en un único ZIP: adjúntalo tú al correo.',
   menuBugReportSaveInArchive: 'La partida seleccionada irá en el ZIP descargado',
   menuBugReportLogInArchive: 'El registro de EasyRPG irá en el ZIP descargado',
   menuBugReportToastOpeningDownload: 'Abriendo la app de correo: adjunta al correo el archivo descargado',

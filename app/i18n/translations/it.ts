@@ -29,7 +29,8 @@ export const it = {
   retry: 'Riprova',
   errorLabel: 'Errore',
   debugLabel: 'Debug',
-  downloadHelpDisclaimer: 'Se il download non funziona o risulta troppo lento, contattaci e non recensire negativamente il gioco.',
+  downloadHelpDisclaimer:
+    'Se il download non funziona o risulta troppo lento, contattaci e non recensire negativamente il gioco.',
   downloadHelpAction: 'Segnala il problema',
   downloadHelpEmailSubject: 'Zarvane - Problema download',
   downloadHelpEmailBody: 'Ciao, sto riscontrando un problema con il download del gioco. Descrizione:',
@@ -49,7 +50,8 @@ export const it = {
   syncNotificationReadyText: "Gioco pronto, apri l'app",
   fallbackBootstrapError: 'Errore bootstrap sconosciuto',
   fallbackSyncError: 'Sync asset fallita',
-  bootstrapErrorHttp403Quota: "Download temporaneamente non disponibile: l'host ha raggiunto il limite di download (HTTP 403). Riprova più tardi.",
+  bootstrapErrorHttp403Quota:
+    "Download temporaneamente non disponibile: l'host ha raggiunto il limite di download (HTTP 403). Riprova più tardi.",
   bootstrapErrorNetworkInterrupted: 'Connessione interrotta durante il download. Verifica la rete e riprova.',
   fallbackLaunchError: 'Launch fallita',
   fallbackLaunchNoUpdateError: 'Launch senza update fallita',
@@ -83,7 +85,8 @@ export const it = {
   menuContinue: 'Continua',
   menuConfigResetAction: 'Ripristina configurazione gioco',
   menuConfigResetConfirmTitle: 'Ripristinare la configurazione?',
-  menuConfigResetConfirmBody: 'Il config.ini verrà ripristinato ai valori base e il core verrà riavviato. I progressi non salvati andranno persi. Continuare?',
+  menuConfigResetConfirmBody:
+    'Il config.ini verrà ripristinato ai valori base e il core verrà riavviato. I progressi non salvati andranno persi. Continuare?',
   menuConfigResetOk: 'Config ripristinato e core riavviato.',
   menuConfigResetError: 'Ripristino config fallito',
   debugSectionTitle: 'Info debug',
@@ -139,8 +142,10 @@ export const it = {
   menuSaveCloudSyncNow: 'Sincronizza ora',
   menuSaveCloudLastSyncAt: 'Ultima sincronizzazione',
   menuSaveCloudConnectTitle: 'Collegare Google Drive?',
-  menuSaveCloudConnectBody: "Vuoi collegare il tuo account Google per attivare il backup dei save?\n\nI save vengono archiviati nel tuo Google Drive, in uno spazio dedicato all'app (appDataFolder), separato dai tuoi file personali di Drive.\n\nL'app può leggere e scrivere solo i file di salvataggio in quello spazio e usa l'indirizzo e-mail e il profilo di base solo per mostrare quale account è collegato.\n\nGli sviluppatori non hanno accesso diretto ai tuoi file personali di Drive.\n\nPuoi revocare l'accesso in qualsiasi momento dal tuo account Google.",
-  menuSaveCloudConnectBodyAndroidWarning: 'Attenzione: durante il login il gioco può interrompersi. Salva prima di continuare se non vuoi perdere i progressi non salvati.',
+  menuSaveCloudConnectBody:
+    "Vuoi collegare il tuo account Google per attivare il backup dei save?\n\nI save vengono archiviati nel tuo Google Drive, in uno spazio dedicato all'app (appDataFolder), separato dai tuoi file personali di Drive.\n\nL'app può leggere e scrivere solo i file di salvataggio in quello spazio e usa l'indirizzo e-mail e il profilo di base solo per mostrare quale account è collegato.\n\nGli sviluppatori non hanno accesso diretto ai tuoi file personali di Drive.\n\nPuoi revocare l'accesso in qualsiasi momento dal tuo account Google.",
+  menuSaveCloudConnectBodyAndroidWarning:
+    'Attenzione: durante il login il gioco può interrompersi. Salva prima di continuare se non vuoi perdere i progressi non salvati.',
   menuSaveCloudDisconnectTitle: 'Scollegare Google Drive?',
   menuSaveCloudDisconnectBody: "Vuoi scollegare l'account Google Drive? I save locali restano sul dispositivo.",
   menuSaveCloudDeleteAllAction: 'Elimina tutto online',
@@ -160,7 +165,8 @@ export const it = {
   menuSaveCloudToastInterrupted: 'Sincronizzazione interrotta, account scollegato',
   menuSaveCloudBlockingDownload: 'Sincronizzazione save cloud in corso...',
   menuSaveCloudConflictTitle: 'Conflitto tra save',
-  menuSaveCloudConflictBody: 'Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\nIMPORTANTE: in caso di download dei dati dal cloud, è consigliato resettare il gioco con Select.',
+  menuSaveCloudConflictBody:
+    'Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\nIMPORTANTE: in caso di download dei dati dal cloud, è consigliato resettare il gioco con Select.',
   menuSaveCloudConflictUseDevice: 'Usa i save del dispositivo',
   menuSaveCloudConflictUseCloud: 'Usa i save del cloud',
   menuSaveCloudConflictInterrupt: 'Interrompi sincronizzazione',
@@ -170,17 +176,20 @@ export const it = {
   menuSaveCloudConflictWrittenHere: 'scritto da questo dispositivo',
   menuSaveCloudConflictWrittenElsewhere: 'scritto da un altro dispositivo',
   menuSaveCloudConflictMoreSlots: 'Altri save in conflitto',
-  menuSaveCloudConflictInterruptHint: "Interrompere la sincronizzazione scollega l'account Google da questo dispositivo; nessun salvataggio viene eliminato.",
+  menuSaveCloudConflictInterruptHint:
+    "Interrompere la sincronizzazione scollega l'account Google da questo dispositivo; nessun salvataggio viene eliminato.",
   menuBugReportButton: 'Segnala bug',
   menuBugReportTitle: 'Segnalazione bug',
-  menuBugReportDescription: "Descrivi cosa è successo. Il save selezionato e il log di EasyRPG vengono allegati all'e-mail per aiutarci a trovare il problema.",
+  menuBugReportDescription:
+    "Descrivi cosa è successo. Il save selezionato e il log di EasyRPG vengono allegati all'e-mail per aiutarci a trovare il problema.",
   menuBugReportMessageLabel: 'Messaggio',
   menuBugReportMessagePlaceholder: 'Cosa è successo? Cosa stavi facendo quando è comparso il problema?',
   menuBugReportSaveLabel: 'Save da allegare',
   menuBugReportSaveNone: 'Nessun save',
   menuBugReportLogAttached: 'Log EasyRPG allegato automaticamente',
   menuBugReportLogMissing: 'Log EasyRPG non trovato',
-  menuBugReportDescriptionDownload: "Descrivi cosa è successo. Invia apre la tua app di posta con il messaggio e scarica i file elencati qui sotto in un unico archivio ZIP: allegalo tu all'e-mail.",
+  menuBugReportDescriptionDownload:
+    "Descrivi cosa è successo. Invia apre la tua app di posta con il messaggio e scarica i file elencati qui sotto in un unico archivio ZIP: allegalo tu all'e-mail.",
   menuBugReportSaveInArchive: "Il save selezionato sarà nell'archivio ZIP scaricato",
   menuBugReportLogInArchive: "Il log di EasyRPG sarà nell'archivio ZIP scaricato",
   menuBugReportToastOpeningDownload: "Apertura dell'app di posta: allega all'e-mail il file scaricato",

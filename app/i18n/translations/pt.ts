@@ -31,7 +31,8 @@ export const pt: TranslationTable = {
   retry: 'Tentar novamente',
   errorLabel: 'Erro',
   debugLabel: 'Depuração',
-  downloadHelpDisclaimer: 'Se o download não funcionar ou estiver muito lento, fale conosco em vez de deixar uma avaliação negativa do jogo.',
+  downloadHelpDisclaimer:
+    'Se o download não funcionar ou estiver muito lento, fale conosco em vez de deixar uma avaliação negativa do jogo.',
   downloadHelpAction: 'Relatar o problema',
   downloadHelpEmailSubject: 'Zarvane - Problema no download',
   downloadHelpEmailBody: 'Olá, estou com um problema no download do jogo. Descrição:',
@@ -51,7 +52,8 @@ export const pt: TranslationTable = {
   syncNotificationReadyText: 'Jogo pronto, abra o app',
   fallbackBootstrapError: 'Erro de preparação desconhecido',
   fallbackSyncError: 'Falha na sincronização dos dados',
-  bootstrapErrorHttp403Quota: 'Download temporariamente indisponível: o servidor atingiu o limite de downloads (HTTP 403). Tente novamente mais tarde.',
+  bootstrapErrorHttp403Quota:
+    'Download temporariamente indisponível: o servidor atingiu o limite de downloads (HTTP 403). Tente novamente mais tarde.',
   bootstrapErrorNetworkInterrupted: 'Conexão interrompida durante o download. Verifique a rede e tente novamente.',
   fallbackLaunchError: 'Falha ao iniciar o jogo',
   fallbackLaunchNoUpdateError: 'Falha ao iniciar sem atualizar',
@@ -85,7 +87,8 @@ export const pt: TranslationTable = {
   menuContinue: 'Continuar',
   menuConfigResetAction: 'Restaurar configuração do jogo',
   menuConfigResetConfirmTitle: 'Restaurar a configuração?',
-  menuConfigResetConfirmBody: 'O config.ini base será restaurado e o núcleo será reiniciado. O progresso não salvo será perdido. Continuar?',
+  menuConfigResetConfirmBody:
+    'O config.ini base será restaurado e o núcleo será reiniciado. O progresso não salvo será perdido. Continuar?',
   menuConfigResetOk: 'Configuração restaurada e núcleo reiniciado.',
   menuConfigResetError: 'Falha ao restaurar a configuração',
   debugSectionTitle: 'Informações de depuração',
@@ -112,7 +115,8 @@ export const pt: TranslationTable = {
   menuSaveLocalImportError: 'Falha na importação dos salvamentos',
   menuSaveLocalImportSkipped: 'Não importados',
   menuSaveLocalImportOverwriteTitle: 'Substituir os salvamentos?',
-  menuSaveLocalImportOverwriteBody: 'Os salvamentos destes slots serão substituídos pelos importados e não poderão ser recuperados.',
+  menuSaveLocalImportOverwriteBody:
+    'Os salvamentos destes slots serão substituídos pelos importados e não poderão ser recuperados.',
   menuSaveLocalImportOverwriteAction: 'Substituir',
   menuSaveLocalErrorNameWithoutSlot: 'o nome deve indicar o slot: renomeie o arquivo para Save01.lsd … Save99.lsd',
   menuSaveLocalErrorNameUnreadable: 'daqui não é possível ler o nome do arquivo: escolha-o no app Arquivos ou importe um .zip',
@@ -141,8 +145,10 @@ export const pt: TranslationTable = {
   menuSaveCloudSyncNow: 'Sincronizar agora',
   menuSaveCloudLastSyncAt: 'Última sincronização',
   menuSaveCloudConnectTitle: 'Conectar ao Google Drive?',
-  menuSaveCloudConnectBody: 'Deseja conectar sua conta Google para ativar o backup dos salvamentos?\n\nOs salvamentos ficam armazenados no seu Google Drive, em um espaço dedicado ao app (appDataFolder), separado dos seus arquivos pessoais do Drive.\n\nO app pode ler e gravar apenas os arquivos de salvamento desse espaço e usa seu endereço de e-mail e perfil básico somente para mostrar qual conta está conectada.\n\nOs desenvolvedores não têm acesso direto aos seus arquivos pessoais do Drive.\n\nVocê pode revogar o acesso a qualquer momento na sua conta Google.',
-  menuSaveCloudConnectBodyAndroidWarning: 'Atenção: durante o login o jogo pode ser interrompido. Salve antes de continuar se não quiser perder o progresso não salvo.',
+  menuSaveCloudConnectBody:
+    'Deseja conectar sua conta Google para ativar o backup dos salvamentos?\n\nOs salvamentos ficam armazenados no seu Google Drive, em um espaço dedicado ao app (appDataFolder), separado dos seus arquivos pessoais do Drive.\n\nO app pode ler e gravar apenas os arquivos de salvamento desse espaço e usa seu endereço de e-mail e perfil básico somente para mostrar qual conta está conectada.\n\nOs desenvolvedores não têm acesso direto aos seus arquivos pessoais do Drive.\n\nVocê pode revogar o acesso a qualquer momento na sua conta Google.',
+  menuSaveCloudConnectBodyAndroidWarning:
+    'Atenção: durante o login o jogo pode ser interrompido. Salve antes de continuar se não quiser perder o progresso não salvo.',
   menuSaveCloudDisconnectTitle: 'Desconectar do Google Drive?',
   menuSaveCloudDisconnectBody: 'Deseja desconectar o Google Drive? Os salvamentos locais permanecem neste dispositivo.',
   menuSaveCloudDeleteAllAction: 'Excluir tudo online',
@@ -162,7 +168,8 @@ export const pt: TranslationTable = {
   menuSaveCloudToastInterrupted: 'Sincronização interrompida, conta desconectada',
   menuSaveCloudBlockingDownload: 'Sincronizando os salvamentos da nuvem...',
   menuSaveCloudConflictTitle: 'Conflito de salvamentos',
-  menuSaveCloudConflictBody: 'Foram encontrados salvamentos diferentes no dispositivo e na nuvem. Escolha agora como continuar.\n\nIMPORTANTE: se você baixar os dados da nuvem, é recomendável reiniciar o jogo com Select.',
+  menuSaveCloudConflictBody:
+    'Foram encontrados salvamentos diferentes no dispositivo e na nuvem. Escolha agora como continuar.\n\nIMPORTANTE: se você baixar os dados da nuvem, é recomendável reiniciar o jogo com Select.',
   menuSaveCloudConflictUseDevice: 'Usar os salvamentos do dispositivo',
   menuSaveCloudConflictUseCloud: 'Usar os salvamentos da nuvem',
   menuSaveCloudConflictInterrupt: 'Interromper a sincronização',
@@ -172,17 +179,20 @@ export const pt: TranslationTable = {
   menuSaveCloudConflictWrittenHere: 'gravado por este dispositivo',
   menuSaveCloudConflictWrittenElsewhere: 'gravado por outro dispositivo',
   menuSaveCloudConflictMoreSlots: 'Outros salvamentos em conflito',
-  menuSaveCloudConflictInterruptHint: 'Interromper a sincronização desconecta a conta Google deste dispositivo; nenhum salvamento é apagado.',
+  menuSaveCloudConflictInterruptHint:
+    'Interromper a sincronização desconecta a conta Google deste dispositivo; nenhum salvamento é apagado.',
   menuBugReportButton: 'Relatar um erro',
   menuBugReportTitle: 'Relatório de erro',
-  menuBugReportDescription: 'Descreva o que aconteceu. O salvamento selecionado e o log do EasyRPG são anexados ao e-mail para nos ajudar a encontrar o problema.',
+  menuBugReportDescription:
+    'Descreva o que aconteceu. O salvamento selecionado e o log do EasyRPG são anexados ao e-mail para nos ajudar a encontrar o problema.',
   menuBugReportMessageLabel: 'Mensagem',
   menuBugReportMessagePlaceholder: 'O que aconteceu? O que você estava fazendo quando o problema apareceu?',
   menuBugReportSaveLabel: 'Salvamento a anexar',
   menuBugReportSaveNone: 'Nenhum salvamento',
   menuBugReportLogAttached: 'O log do EasyRPG será anexado automaticamente',
   menuBugReportLogMissing: 'Log do EasyRPG não encontrado',
-  menuBugReportDescriptionDownload: 'Descreva o que aconteceu. Enviar abre o seu app de e-mail com a mensagem e baixa os arquivos listados abaixo em um único ZIP: anexe-o você mesmo ao e-mail.',
+  menuBugReportDescriptionDownload:
+    'Descreva o que aconteceu. Enviar abre o seu app de e-mail com a mensagem e baixa os arquivos listados abaixo em um único ZIP: anexe-o você mesmo ao e-mail.',
   menuBugReportSaveInArchive: 'O salvamento selecionado estará no ZIP baixado',
   menuBugReportLogInArchive: 'O log do EasyRPG estará no ZIP baixado',
   menuBugReportToastOpeningDownload: 'Abrindo o app de e-mail: anexe o arquivo baixado ao e-mail',

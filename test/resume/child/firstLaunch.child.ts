@@ -14,7 +14,10 @@ test('first-launch sync', async () => {
   const logFile = process.env.RESUME_LOG_FILE;
   setLogSinks(
     logFile
-      ? [(level, line, record) => fs.appendFileSync(logFile, `${Date.now()} ${level} ${line} ${record ? JSON.stringify(record) : ''}\n`)]
+      ? [
+          (level, line, record) =>
+            fs.appendFileSync(logFile, `${Date.now()} ${level} ${line} ${record ? JSON.stringify(record) : ''}\n`),
+        ]
       : [],
   );
   if (process.env.RESUME_SCENARIO === 'background-prefetch') {

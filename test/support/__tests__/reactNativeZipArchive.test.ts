@@ -31,7 +31,10 @@ const noise = (bytes: number, seed: number): Uint8Array => {
 
 const mixedEntries: FixtureEntry[] = [
   { name: 'game/' },
-  ...Array.from({ length: 40 }, (_, i) => ({ name: `game/Map${String(i).padStart(4, '0')}.lmu`, data: `map ${i} `.repeat(i * 50) })),
+  ...Array.from({ length: 40 }, (_, i) => ({
+    name: `game/Map${String(i).padStart(4, '0')}.lmu`,
+    data: `map ${i} `.repeat(i * 50),
+  })),
   { name: 'game/Music/theme.ogg', data: noise(1_500_000, 1) },
   { name: 'game/Picture/title.png', data: noise(300_000, 2) },
   { name: 'game/Text/long.txt', data: 'line of text\n'.repeat(600_000) },
@@ -41,7 +44,11 @@ const mixedEntries: FixtureEntry[] = [
 function sameAsReader(archive: string, dest: string): void {
   const expected = readZipEntries(archive);
   const files = Object.keys(expected).filter((name) => !name.endsWith('/'));
-  expect(listTree(dest).filter((name) => !name.endsWith('/')).sort()).toEqual(files.sort());
+  expect(
+    listTree(dest)
+      .filter((name) => !name.endsWith('/'))
+      .sort(),
+  ).toEqual(files.sort());
   for (const name of files) {
     expect(Buffer.from(fs.readFileSync(path.join(dest, name))).equals(Buffer.from(expected[name]))).toBe(true);
   }
@@ -86,10 +93,12 @@ describe('extraction', () => {
     const root = freshDir();
     // Two names of one length, made equal afterwards in both headers; the
     // earlier entry is the large one, which takes longer to write.
-    const bytes = Buffer.from(buildZip([
-      { name: 'same.txt', data: noise(3_000_000, 3) },
-      { name: 'SAME.txt', data: 'second version' },
-    ]));
+    const bytes = Buffer.from(
+      buildZip([
+        { name: 'same.txt', data: noise(3_000_000, 3) },
+        { name: 'SAME.txt', data: 'second version' },
+      ]),
+    );
     const archive = path.join(root, 'twice.zip');
     fs.writeFileSync(archive, Buffer.from(bytes.toString('latin1').replaceAll('SAME.txt', 'same.txt'), 'latin1'));
     const dest = path.join(root, 'out');

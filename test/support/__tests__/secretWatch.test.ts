@@ -20,7 +20,11 @@ test('a registered value is found in console output, stdout, stderr and log line
   process.stderr.write(`y ${JSON.stringify({ body: `{"v":"${values.stderr}"}` })}\n`);
   setLogSinks([]);
   createLogger('[bootstrap]').info('checked', { detail: values.log });
-  expect(findSecretLeaks().map((leak) => leak.label).sort()).toEqual(['console', 'log', 'stderr', 'stdout']);
+  expect(
+    findSecretLeaks()
+      .map((leak) => leak.label)
+      .sort(),
+  ).toEqual(['console', 'log', 'stderr', 'stdout']);
   expect(JSON.stringify(findSecretLeaks())).not.toContain(values.log);
 });
 
@@ -40,9 +44,14 @@ function runFixture(plant: boolean) {
     process.execPath,
     [
       path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
-      '--rootDir', ROOT, '--ci', '--watchman=false',
-      '--testMatch', '<rootDir>/test/support/__fixtures__/plantedLeak.fixture.ts',
-      '--testPathIgnorePatterns', '/node_modules/',
+      '--rootDir',
+      ROOT,
+      '--ci',
+      '--watchman=false',
+      '--testMatch',
+      '<rootDir>/test/support/__fixtures__/plantedLeak.fixture.ts',
+      '--testPathIgnorePatterns',
+      '/node_modules/',
     ],
     {
       cwd: ROOT,

@@ -41,7 +41,12 @@ function mergeJson(previous: string | undefined, value: string): string {
   return JSON.stringify(merge(JSON.parse(previous), JSON.parse(value)));
 }
 
-function run<T>(operation: string, keys: string[], work: () => T, callback?: (error: Error | null, result?: T) => void): Promise<T> {
+function run<T>(
+  operation: string,
+  keys: string[],
+  work: () => T,
+  callback?: (error: Error | null, result?: T) => void,
+): Promise<T> {
   calls.push({ operation, keys: [...keys] });
   return new Promise<T>((resolve, reject) => {
     const answer = (): void => {
@@ -94,24 +99,49 @@ const AsyncStorage = {
     return run('getAllKeys', [], () => [...store.keys()], callback);
   },
   flushGetRequests(): void {},
-  multiGet(keys: readonly string[], callback?: (errors?: readonly (Error | null)[] | null, result?: readonly KeyValuePair[]) => void): Promise<readonly KeyValuePair[]> {
-    return run('multiGet', [...keys], () => keys.map((key): KeyValuePair => [key, store.get(key) ?? null]),
-      callback ? (error, result) => callback(error ? [error] : null, result) : undefined);
+  multiGet(
+    keys: readonly string[],
+    callback?: (errors?: readonly (Error | null)[] | null, result?: readonly KeyValuePair[]) => void,
+  ): Promise<readonly KeyValuePair[]> {
+    return run(
+      'multiGet',
+      [...keys],
+      () => keys.map((key): KeyValuePair => [key, store.get(key) ?? null]),
+      callback ? (error, result) => callback(error ? [error] : null, result) : undefined,
+    );
   },
-  multiSet(pairs: readonly (readonly [string, string])[], callback?: (errors?: readonly (Error | null)[] | null) => void): Promise<void> {
-    return run('multiSet', pairs.map(([key]) => key), () => {
-      for (const [key, value] of pairs) store.set(key, checkValue(key, value));
-    }, callback ? (error) => callback(error ? [error] : null) : undefined);
+  multiSet(
+    pairs: readonly (readonly [string, string])[],
+    callback?: (errors?: readonly (Error | null)[] | null) => void,
+  ): Promise<void> {
+    return run(
+      'multiSet',
+      pairs.map(([key]) => key),
+      () => {
+        for (const [key, value] of pairs) store.set(key, checkValue(key, value));
+      },
+      callback ? (error) => callback(error ? [error] : null) : undefined,
+    );
   },
   multiRemove(keys: readonly string[], callback?: (errors?: readonly (Error | null)[] | null) => void): Promise<void> {
-    return run('multiRemove', [...keys], () => {
-      for (const key of keys) store.delete(key);
-    }, callback ? (error) => callback(error ? [error] : null) : undefined);
+    return run(
+      'multiRemove',
+      [...keys],
+      () => {
+        for (const key of keys) store.delete(key);
+      },
+      callback ? (error) => callback(error ? [error] : null) : undefined,
+    );
   },
   multiMerge(pairs: [string, string][], callback?: (errors?: readonly (Error | null)[] | null) => void): Promise<void> {
-    return run('multiMerge', pairs.map(([key]) => key), () => {
-      for (const [key, value] of pairs) store.set(key, mergeJson(store.get(key), checkValue(key, value)));
-    }, callback ? (error) => callback(error ? [error] : null) : undefined);
+    return run(
+      'multiMerge',
+      pairs.map(([key]) => key),
+      () => {
+        for (const [key, value] of pairs) store.set(key, mergeJson(store.get(key), checkValue(key, value)));
+      },
+      callback ? (error) => callback(error ? [error] : null) : undefined,
+    );
   },
 };
 

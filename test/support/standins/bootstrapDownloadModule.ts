@@ -14,12 +14,7 @@ import { NativeModules } from 'react-native';
 import { getTestAreas } from '../areas';
 import { listContents, unzip } from './reactNativeZipArchive';
 
-export type BootstrapOperation =
-  | 'enqueueDownload'
-  | 'getDownloadStatus'
-  | 'removeDownload'
-  | 'startSync'
-  | 'getSyncStatus';
+export type BootstrapOperation = 'enqueueDownload' | 'getDownloadStatus' | 'removeDownload' | 'startSync' | 'getSyncStatus';
 
 export const ALL_OPERATIONS: BootstrapOperation[] = [
   'enqueueDownload',
@@ -370,10 +365,7 @@ export function installBootstrapDownloadModule(options: StandinOptions = {}): Bo
       if (versionsFile.startsWith('file://') || versionsFile.startsWith('/')) {
         const plain = toPlain(versionsFile);
         fs.mkdirSync(path.dirname(plain), { recursive: true });
-        fs.writeFileSync(
-          plain,
-          JSON.stringify({ mainVersion: request.nextMainVersion, patchVersion: request.nextPatchVersion }),
-        );
+        fs.writeFileSync(plain, JSON.stringify({ mainVersion: request.nextMainVersion, patchVersion: request.nextPatchVersion }));
       }
       status.state = 'completed';
     } catch (error) {

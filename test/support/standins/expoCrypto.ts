@@ -45,5 +45,7 @@ export async function digestStringAsync(
   data: string,
   options: { encoding?: CryptoEncoding } = {},
 ): Promise<string> {
-  return createHash(NODE_NAMES[algorithm]).update(data, 'utf8').digest(options.encoding ?? CryptoEncoding.HEX);
+  return createHash(NODE_NAMES[algorithm])
+    .update(data, 'utf8')
+    .digest(options.encoding ?? CryptoEncoding.HEX);
 }

@@ -239,11 +239,7 @@ export async function readAsStringAsync(fileUri: string, options: ReadingOptions
   }
 }
 
-export async function writeAsStringAsync(
-  fileUri: string,
-  contents: string,
-  options: WritingOptions = {},
-): Promise<void> {
+export async function writeAsStringAsync(fileUri: string, contents: string, options: WritingOptions = {}): Promise<void> {
   const p = fileOnly(fileUri, 'writable');
   const encoding = options.encoding ?? EncodingType.UTF8;
   const data = encoding === EncodingType.Base64 ? Buffer.from(contents, 'base64') : Buffer.from(contents, 'utf8');
@@ -511,11 +507,7 @@ export function createDownloadResumable(
   return new DownloadResumable(uri, fileUri, options, callback, resumeData);
 }
 
-export async function downloadAsync(
-  uri: string,
-  fileUri: string,
-  options?: DownloadOptions,
-): Promise<FileSystemDownloadResult> {
+export async function downloadAsync(uri: string, fileUri: string, options?: DownloadOptions): Promise<FileSystemDownloadResult> {
   const result = await createDownloadResumable(uri, fileUri, options).downloadAsync();
   if (!result) throw new Error('Unable to download file: the download was canceled');
   return result;

@@ -22,7 +22,12 @@ export function createURL(path = '', options: { scheme?: string } = {}): string 
   return `${options.scheme ?? 'zarvane'}://${path.replace(/^\/+/, '')}`;
 }
 
-export function parse(url: string): { scheme: string | null; hostname: string | null; path: string | null; queryParams: Record<string, string> } {
+export function parse(url: string): {
+  scheme: string | null;
+  hostname: string | null;
+  path: string | null;
+  queryParams: Record<string, string>;
+} {
   const parsed = new URL(url);
   return {
     scheme: parsed.protocol.replace(/:$/, ''),

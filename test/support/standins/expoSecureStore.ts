@@ -29,7 +29,9 @@ function checkKey(key: string): void {
 
 function checkValue(value: unknown): asserts value is string {
   if (typeof value !== 'string') {
-    throw new Error('Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.');
+    throw new Error(
+      'Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.',
+    );
   }
 }
 

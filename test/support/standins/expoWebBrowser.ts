@@ -30,7 +30,12 @@ export interface BrowserCall {
 }
 
 let user: BrowserUser = { action: 'allow' };
-let customTabs: { browserPackages: string[]; defaultBrowserPackage?: string; preferredBrowserPackage?: string; servicePackages: string[] } = {
+let customTabs: {
+  browserPackages: string[];
+  defaultBrowserPackage?: string;
+  preferredBrowserPackage?: string;
+  servicePackages: string[];
+} = {
   browserPackages: ['com.android.chrome'],
   defaultBrowserPackage: 'com.android.chrome',
   preferredBrowserPackage: 'com.android.chrome',
@@ -72,7 +77,11 @@ async function runConsent(startUrl: string, choice: 'allow' | 'deny', uncheck: s
   return answer.headers.get('location');
 }
 
-export async function openAuthSessionAsync(url: string, redirectUrl?: string | null, options: Record<string, unknown> = {}): Promise<WebBrowserAuthSessionResult> {
+export async function openAuthSessionAsync(
+  url: string,
+  redirectUrl?: string | null,
+  options: Record<string, unknown> = {},
+): Promise<WebBrowserAuthSessionResult> {
   record('openAuthSessionAsync', url, redirectUrl, options);
   if (user.action === 'hold') {
     const next = await new Promise<BrowserUser>((resolve) => held.push(resolve));

@@ -132,7 +132,8 @@ async function readCentralDirectory(handle: fs.promises.FileHandle, charset: str
     if (locator.readUInt32LE(0) === SIG_END64_LOCATOR) {
       const end64Offset = Number(locator.readBigUInt64LE(8));
       const end64 = await readAt(handle, end64Offset, 56);
-      if (end64.length < 56 || end64.readUInt32LE(0) !== SIG_END64) throw corrupt('Zip64 end of central directory record is corrupt');
+      if (end64.length < 56 || end64.readUInt32LE(0) !== SIG_END64)
+        throw corrupt('Zip64 end of central directory record is corrupt');
       count = Number(end64.readBigUInt64LE(32));
       cdSize = Number(end64.readBigUInt64LE(40));
       cdOffset = Number(end64.readBigUInt64LE(48));
@@ -299,12 +300,7 @@ async function writeBufferedEntry(entry: CentralEntry, data: Buffer, target: str
 }
 
 /** Streams a large entry from the shared handle through inflation and the CRC check into its file. */
-async function writeStreamedEntry(
-  reader: ArchiveReader,
-  entry: CentralEntry,
-  dataStart: number,
-  target: string,
-): Promise<void> {
+async function writeStreamedEntry(reader: ArchiveReader, entry: CentralEntry, dataStart: number, target: string): Promise<void> {
   const source = reader.handle.createReadStream({
     autoClose: false,
     start: dataStart,

@@ -89,12 +89,21 @@ test('a deflated packet holds every file byte for byte, with folder entries', as
 
 test('store mode, a prefix, no folder entries and a comment', async () => {
   const out = path.join(work, 'patch.zip');
-  const built = await buildPacketZip(source, out, { method: 'store', prefix: 'game', directoryEntries: false, comment: 'x'.repeat(65535) });
+  const built = await buildPacketZip(source, out, {
+    method: 'store',
+    prefix: 'game',
+    directoryEntries: false,
+    comment: 'x'.repeat(65535),
+  });
   const archive = fs.readFileSync(out);
   const entries = centralEntries(archive);
 
   expect(entries.every((entry) => entry.method === 0)).toBe(true);
-  expect(entries.map((entry) => entry.name).sort()).toEqual(Object.keys(contents).map((name) => `game/${name}`).sort());
+  expect(entries.map((entry) => entry.name).sort()).toEqual(
+    Object.keys(contents)
+      .map((name) => `game/${name}`)
+      .sort(),
+  );
   expect(built).toMatchObject({ files: 5, directories: 0 });
   expect(archive.readUInt16LE(archive.length - 22 - 65535 + 20)).toBe(65535);
   const extracted = unzipSync(new Uint8Array(archive));
@@ -123,9 +132,13 @@ test('the checksum matches the standard CRC-32 across split calls', () => {
 
 test('the command line builds the same kind of archive', () => {
   const out = path.join(work, 'cli.zip');
-  const printed = execFileSync(process.execPath, [path.resolve(__dirname, '../cli.cjs'), 'pack', source, out, '--prefix', 'game/'], {
-    encoding: 'utf8',
-  });
+  const printed = execFileSync(
+    process.execPath,
+    [path.resolve(__dirname, '../cli.cjs'), 'pack', source, out, '--prefix', 'game/'],
+    {
+      encoding: 'utf8',
+    },
+  );
   expect(JSON.parse(printed)).toMatchObject({ path: out, files: 5, directories: 6 });
   const extracted = unzipSync(new Uint8Array(fs.readFileSync(out)));
   expect(digest(Buffer.from(extracted['game/Music/theme.ogg']))).toBe(digest(contents['Music/theme.ogg']));

@@ -134,7 +134,12 @@ describe('faults', () => {
         }),
     ],
     ['a status', { type: 'status', status: 404 }, 404, (body) => expect(body).toBe('Status 404')],
-    ['an unauthorized answer', { type: 'unauthorized' }, 401, (body) => expect(JSON.parse(body)).toEqual({ error: 'Unauthorized request.' })],
+    [
+      'an unauthorized answer',
+      { type: 'unauthorized' },
+      401,
+      (body) => expect(JSON.parse(body)).toEqual({ error: 'Unauthorized request.' }),
+    ],
   ])('%s replaces the answer', async (_name, fault, status, check) => {
     server.setFault(ARCHIVE, fault);
     const response = await fetch(server.urlFor(ARCHIVE));
@@ -250,7 +255,10 @@ describe('faults', () => {
   });
 
   test('close ends a download that is stalled for good', async () => {
-    const own = await startContentServer({ files: { '/a.zip': archivePath }, faults: { '/a.zip': { type: 'stall', afterBytes: 10 } } });
+    const own = await startContentServer({
+      files: { '/a.zip': archivePath },
+      faults: { '/a.zip': { type: 'stall', afterBytes: 10 } },
+    });
     const pending = rawGet(own.urlFor('/a.zip'));
     while (own.requestLog[0]?.bodyBytes !== 10) await new Promise((resolve) => setTimeout(resolve, 10));
     await own.close();

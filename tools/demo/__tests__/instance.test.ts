@@ -10,9 +10,7 @@ function listen(port: number): Promise<net.Server & { port: number }> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () =>
-      resolve(Object.assign(server, { port: (server.address() as net.AddressInfo).port })),
-    );
+    server.listen(port, '127.0.0.1', () => resolve(Object.assign(server, { port: (server.address() as net.AddressInfo).port })));
   });
 }
 
@@ -57,5 +55,12 @@ test('a busy preferred port is reported with the port taken instead; a free one 
 
 test('other start failures are not hidden by a port switch', async () => {
   const failure = Object.assign(new Error('permission denied'), { code: 'EACCES' });
-  await expect(listenOnPreferredPort('Web app', 80, () => Promise.reject(failure), () => undefined)).rejects.toBe(failure);
+  await expect(
+    listenOnPreferredPort(
+      'Web app',
+      80,
+      () => Promise.reject(failure),
+      () => undefined,
+    ),
+  ).rejects.toBe(failure);
 });

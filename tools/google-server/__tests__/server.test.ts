@@ -12,7 +12,9 @@ const ANDROID_REDIRECT = 'com.googleusercontent.apps.1075200000000-zarvanelocal:
 const VERIFIER = 'v'.repeat(50);
 
 /** The authorization page's answer: its status, and the redirect's parameters (query and fragment). */
-async function authorize(params: Record<string, string>): Promise<{ status: number; text: string; location: URL | null; params: URLSearchParams }> {
+async function authorize(
+  params: Record<string, string>,
+): Promise<{ status: number; text: string; location: URL | null; params: URLSearchParams }> {
   const url = new URL(`${server.url}/o/oauth2/v2/auth`);
   for (const [k, v] of Object.entries({ scope: SCOPE, state: 's1', ...params })) url.searchParams.set(k, v);
   const response = await fetch(url, { redirect: 'manual' });
@@ -37,8 +39,18 @@ async function exchange(fields: Record<string, string>): Promise<{ status: numbe
 beforeAll(async () => {
   server = await startGoogleServer({ consent: 'allow' });
   // a grant through the endpoints, as the phones make it
-  const { params } = await authorize({ client_id: server.clientId, redirect_uri: ANDROID_REDIRECT, response_type: 'code', ...withPkce });
-  const reply = await exchange({ code: params.get('code')!, client_id: server.clientId, redirect_uri: ANDROID_REDIRECT, code_verifier: VERIFIER });
+  const { params } = await authorize({
+    client_id: server.clientId,
+    redirect_uri: ANDROID_REDIRECT,
+    response_type: 'code',
+    ...withPkce,
+  });
+  const reply = await exchange({
+    code: params.get('code')!,
+    client_id: server.clientId,
+    redirect_uri: ANDROID_REDIRECT,
+    code_verifier: VERIFIER,
+  });
   token = reply.body.access_token;
 });
 
@@ -94,20 +106,63 @@ describe("Google's client rules", () => {
 
   it.each([
     ['Android, reverse-client-ID scheme', () => server.clientId, ANDROID_REDIRECT],
-    ['iOS, reverse-client-ID scheme', () => LOCAL_IOS_CLIENT_ID, 'com.googleusercontent.apps.1075200000000-zarvanelocalios:/oauth2redirect'],
+    [
+      'iOS, reverse-client-ID scheme',
+      () => LOCAL_IOS_CLIENT_ID,
+      'com.googleusercontent.apps.1075200000000-zarvanelocalios:/oauth2redirect',
+    ],
   ])('an installed client (%s) exchanges with PKCE and no secret', async (_name, clientId, redirect) => {
-    const { params } = await authorize({ client_id: clientId(), redirect_uri: redirect, response_type: 'code', access_type: 'offline', ...withPkce });
-    const reply = await exchange({ code: params.get('code')!, client_id: clientId(), redirect_uri: redirect, code_verifier: VERIFIER });
+    const { params } = await authorize({
+      client_id: clientId(),
+      redirect_uri: redirect,
+      response_type: 'code',
+      access_type: 'offline',
+      ...withPkce,
+    });
+    const reply = await exchange({
+      code: params.get('code')!,
+      client_id: clientId(),
+      redirect_uri: redirect,
+      code_verifier: VERIFIER,
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.access_token).toEqual(expect.any(String));
   });
 
   it.each([
-    ['an installed client on another scheme', () => server.clientId, 'zarvane://oauth', 'code', withPkce, 'redirect_uri_mismatch'],
+    [
+      'an installed client on another scheme',
+      () => server.clientId,
+      'zarvane://oauth',
+      'code',
+      withPkce,
+      'redirect_uri_mismatch',
+    ],
     ['an installed client on the web page', () => server.clientId, WEB_REDIRECT, 'code', withPkce, 'redirect_uri_mismatch'],
-    ['an installed client with the token grant', () => server.clientId, ANDROID_REDIRECT, 'token', {}, 'unsupported_response_type'],
-    ['an installed client without PKCE', () => server.clientId, ANDROID_REDIRECT, 'code', {}, 'code_challenge_method must be S256'],
-    ['a web client on an unregistered URI', () => server.webClientId, `${WEB_ORIGIN}/elsewhere`, 'token', {}, 'redirect_uri_mismatch'],
+    [
+      'an installed client with the token grant',
+      () => server.clientId,
+      ANDROID_REDIRECT,
+      'token',
+      {},
+      'unsupported_response_type',
+    ],
+    [
+      'an installed client without PKCE',
+      () => server.clientId,
+      ANDROID_REDIRECT,
+      'code',
+      {},
+      'code_challenge_method must be S256',
+    ],
+    [
+      'a web client on an unregistered URI',
+      () => server.webClientId,
+      `${WEB_ORIGIN}/elsewhere`,
+      'token',
+      {},
+      'redirect_uri_mismatch',
+    ],
     ['a web client on a custom scheme', () => server.webClientId, 'zarvane://oauth', 'code', {}, 'redirect_uri_mismatch'],
     ['an unknown client', () => 'nobody.apps.googleusercontent.com', ANDROID_REDIRECT, 'code', withPkce, 'invalid_client'],
   ])('refuses %s with the 400 page', async (_name, clientId, redirect, responseType, extra, error) => {
@@ -118,7 +173,10 @@ describe("Google's client rules", () => {
   });
 
   it('a web client cannot exchange a code without its secret', async () => {
-    const code = async () => (await authorize({ client_id: server.webClientId, redirect_uri: WEB_REDIRECT, response_type: 'code', ...withPkce })).params.get('code')!;
+    const code = async () =>
+      (
+        await authorize({ client_id: server.webClientId, redirect_uri: WEB_REDIRECT, response_type: 'code', ...withPkce })
+      ).params.get('code')!;
     const fields = { client_id: server.webClientId, redirect_uri: WEB_REDIRECT, code_verifier: VERIFIER };
     expect(await exchange({ ...fields, code: await code() })).toEqual({
       status: 400,
@@ -135,7 +193,11 @@ describe("Google's client rules", () => {
     const first = await authorize(request);
     expect(first.status).toBe(200);
     expect(first.text).toContain('id="allow"');
-    const form = new URLSearchParams({ request: /name="request" value="([^"]+)"/.exec(first.text)![1], decision: 'allow', scope: 'https://www.googleapis.com/auth/drive.appdata' });
+    const form = new URLSearchParams({
+      request: /name="request" value="([^"]+)"/.exec(first.text)![1],
+      decision: 'allow',
+      scope: 'https://www.googleapis.com/auth/drive.appdata',
+    });
     const decided = await fetch(`${server.url}/o/oauth2/v2/auth/decision`, {
       method: 'POST',
       redirect: 'manual',
@@ -153,7 +215,9 @@ describe("Google's client rules", () => {
       token_type: 'Bearer',
       state: 's1',
     });
-    const list = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, { headers: { Authorization: `Bearer ${fragment.get('access_token')}` } });
+    const list = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, {
+      headers: { Authorization: `Bearer ${fragment.get('access_token')}` },
+    });
     await list.text();
     expect(list.status).toBe(200);
 
@@ -164,12 +228,20 @@ describe("Google's client rules", () => {
     expect((await authorize({ ...request, prompt: 'consent' })).status).toBe(200);
     const expired = again.params.get('access_token')!;
     server.expireAccessTokens();
-    const revokeExpired = await fetch(`${server.url}/revoke`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${expired}` });
+    const revokeExpired = await fetch(`${server.url}/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `token=${expired}`,
+    });
     expect(revokeExpired.status).toBe(400);
     await revokeExpired.text();
     expect((await authorize(request)).status).toBe(302);
     const live = (await authorize(request)).params.get('access_token')!;
-    const revoke = await fetch(`${server.url}/revoke`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${live}` });
+    const revoke = await fetch(`${server.url}/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `token=${live}`,
+    });
     expect(revoke.status).toBe(200);
     await revoke.text();
     expect((await authorize(request)).status).toBe(200);
@@ -182,7 +254,9 @@ it.each([
   ['userRateLimitExceeded', 403, 'userRateLimitExceeded'],
 ] as const)('the rate-limit fault %s answers %i with reason %s', async (answer, status, reason) => {
   server.addFault({ type: 'rate-limit', answer, path: '/drive/v3/files' });
-  const response = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await fetch(`${server.url}/drive/v3/files?spaces=appDataFolder`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(response.status).toBe(status);
   expect(((await response.json()) as { error: { errors: { reason: string }[] } }).error.errors[0].reason).toBe(reason);
 });
