@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { SERVICE_WORKER_EXCLUDED_FOLDERS } from '../tools/demo/serviceWorker';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
@@ -39,6 +40,8 @@ async function build(website: string): Promise<string[]> {
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(path.join(OUT, folder), { withFileTypes: true })) {
       const relative = folder === '' ? entry.name : `${folder}/${entry.name}`;
+      // the engine's folders belong to its own worker, never to the app's cache
+      if (folder === '' && SERVICE_WORKER_EXCLUDED_FOLDERS.includes(entry.name)) continue;
       if (entry.isDirectory()) walk(relative);
       else if (entry.name !== 'sw.js') files.push(relative);
     }
