@@ -73,6 +73,35 @@ async function pageScripts(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until the page runs scripts other than `before`; a timeout says where the workers stood. */
+async function waitForOtherBuild(page: Page, before: string[], consoleLines = player.consoleLines): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (scripts) =>
+        Array.from(document.querySelectorAll('script[src]')).some(
+          (script) => !scripts.includes(new URL((script as HTMLScriptElement).src).pathname.slice(1)),
+        ),
+      before,
+      { timeout: 60_000 },
+    );
+  } catch (error) {
+    const workers = await page
+      .evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? 'none';
+        return {
+          controller: state(navigator.serviceWorker.controller),
+          active: state(registration?.active),
+          waiting: state(registration?.waiting),
+          installing: state(registration?.installing),
+        };
+      })
+      .catch((reason: unknown) => String(reason));
+    const lines = consoleLines.filter((line) => /\[app\]|error/i.test(line)).slice(-20);
+    throw new Error(`${String(error)}\nworkers: ${JSON.stringify(workers)}\npage said:\n${lines.join('\n')}`);
+  }
+}
+
 async function waitForController(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
     timeout: 60_000,
@@ -131,14 +160,7 @@ test('a new build takes over at a start, whole: its own files only, offline too'
 
   // the next start: the waiting build takes over and the page loads once more from it
   await page.reload();
-  await page.waitForFunction(
-    (scripts) =>
-      Array.from(document.querySelectorAll('script[src]')).some(
-        (script) => !scripts.includes(new URL((script as HTMLScriptElement).src).pathname.slice(1)),
-      ),
-    before,
-    { timeout: 60_000 },
-  );
+  await waitForOtherBuild(page, before);
   await waitForLaunch(page);
   for (const script of await pageScripts(page)) expect(second).toContain(script);
   expect(await cachedFiles(page)).toEqual(second);
@@ -150,5 +172,46 @@ test('a new build takes over at a start, whole: its own files only, offline too'
     for (const script of await pageScripts(page)) expect(second).toContain(script);
   } finally {
     await context.setOffline(false);
+  }
+});
+
+test('a start that finds the new build already in charge loads once more from it', async () => {
+  const { page, context } = player;
+  const before = await pageScripts(page);
+  const third = await build('https://third.example');
+  await page.reload();
+  await waitForLaunch(page);
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
+    timeout: 60_000,
+  });
+
+  // Another start lets the waiting build take over while this page still
+  // loads the old one from the worker before it: the page registers only once
+  // the new worker is in charge, so it never sees a build waiting.
+  const starting = await context.newPage();
+  await starting.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = async function (this: ServiceWorkerContainer, ...args) {
+      const registration = await this.getRegistration();
+      if (registration?.waiting) {
+        const changed = new Promise((resolve) => this.addEventListener('controllerchange', resolve, { once: true }));
+        registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+        await changed;
+      }
+      return register.apply(this, args);
+    };
+  });
+  const lines: string[] = [];
+  starting.on('console', (message) => lines.push(message.text()));
+  try {
+    await starting.goto(`${web.url}/`);
+    await waitForOtherBuild(starting, before, lines);
+    await waitForLaunch(starting);
+    for (const script of await pageScripts(starting)) expect(third).toContain(script);
+    expect(lines).toEqual(
+      expect.arrayContaining([expect.stringContaining('[app] service-worker-update {at: start, stalePage: true}')]),
+    );
+  } finally {
+    await starting.close();
   }
 });
