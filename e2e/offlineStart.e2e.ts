@@ -4,7 +4,7 @@
 // over at a start, whole, with nothing of the old one left in its cache.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
@@ -102,6 +102,15 @@ async function waitForOtherBuild(page: Page, before: string[], consoleLines = pl
   }
 }
 
+async function withoutNetwork(context: BrowserContext, run: () => Promise<void>): Promise<void> {
+  await context.setOffline(true);
+  try {
+    await run();
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
 async function waitForController(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
     timeout: 60_000,
@@ -129,9 +138,8 @@ test('after one first launch, a reload without network starts the game from the 
   await waitForController(page);
   expect(await cachedFiles(page)).toEqual(firstBuild);
 
-  await context.setOffline(true);
   consoleLines.length = 0;
-  try {
+  await withoutNetwork(context, async () => {
     await page.reload();
     const picture = await waitForLaunch(page);
     expect(picture).toContain('game folder: /document/offline-player/games/game');
@@ -139,9 +147,7 @@ test('after one first launch, a reload without network starts the game from the 
       expect.arrayContaining([expect.stringContaining('[bootstrap] manifest-unreachable-offline-ready')]),
     );
     await screenshot(page, 'offline-start-1100x700.png');
-  } finally {
-    await context.setOffline(false);
-  }
+  });
 });
 
 test('a new build takes over at a start, whole: its own files only, offline too', async () => {
@@ -165,14 +171,11 @@ test('a new build takes over at a start, whole: its own files only, offline too'
   for (const script of await pageScripts(page)) expect(second).toContain(script);
   expect(await cachedFiles(page)).toEqual(second);
 
-  await context.setOffline(true);
-  try {
+  await withoutNetwork(context, async () => {
     await page.reload();
     await waitForLaunch(page);
     for (const script of await pageScripts(page)) expect(second).toContain(script);
-  } finally {
-    await context.setOffline(false);
-  }
+  });
 });
 
 test('a start that finds the new build already in charge loads once more from it', async () => {

@@ -7,7 +7,7 @@ import { act, render, renderHook, screen, waitFor } from '@testing-library/react
 import { Platform } from 'react-native';
 
 import { buildPacketZip, startContentServer } from '../../tools/content-server';
-import type { ContentServer } from '../../tools/content-server';
+import type { ContentServer, Fault } from '../../tools/content-server';
 import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
@@ -26,6 +26,9 @@ let i18n: typeof import('../../app/i18n');
 const lines: { level: LogLevel; line: string; record?: LogRecord }[] = [];
 const logged = (line: string) => lines.filter((entry) => entry.line === line);
 const steps = () => logged('[bootstrap] state-step').map((entry) => entry.record?.step);
+
+/** A download that stops for `ms` after its first bytes, once. */
+const stallOnce = (ms: number): Fault => ({ type: 'stall', afterBytes: 64, ms, methods: ['GET'], ranged: false, times: 1 });
 
 const areas = getTestAreas();
 const gamesDir = path.join(areas.documentDir, 'offline-player', 'games');
@@ -271,14 +274,7 @@ test('"Thread interrupted" from the native sync in the automatic flow triggers o
   try {
     install(0, 0, false);
     publish(3, 4);
-    server.setFault('/packets/main-v3.zip', {
-      type: 'stall',
-      afterBytes: 64,
-      ms: 1500,
-      methods: ['GET'],
-      ranged: false,
-      times: 1,
-    });
+    server.setFault('/packets/main-v3.zip', stallOnce(1500));
     const result = start();
     await until(() => native.syncRequests.length === 1, 'the native sync');
     native.interruptSync('Thread interrupted');
@@ -307,14 +303,7 @@ describe('updateNow handed back to the player', () => {
   test('another in-app sync under way: "update-now-already-running", then a fresh manifest resolution', async () => {
     const result = await optionalUpdateOffered();
     const { catalog, plan } = result.current.state as Offered;
-    server.setFault('/packets/patch-v5.zip', {
-      type: 'stall',
-      afterBytes: 64,
-      ms: 2000,
-      methods: ['GET'],
-      ranged: false,
-      times: 1,
-    });
+    server.setFault('/packets/patch-v5.zip', stallOnce(2000));
     const assetSync = require('../assetSync') as typeof import('../assetSync');
     const other = assetSync.executeAssetSync(plan, catalog);
     await until(() => server.requestsTo('/packets/patch-v5.zip').some((entry) => entry.faults.length > 0), 'the other download');
@@ -333,14 +322,7 @@ describe('updateNow handed back to the player', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const native = installBootstrapDownloadModule();
     try {
-      server.setFault('/packets/patch-v5.zip', {
-        type: 'stall',
-        afterBytes: 64,
-        ms: 1500,
-        methods: ['GET'],
-        ranged: false,
-        times: 1,
-      });
+      server.setFault('/packets/patch-v5.zip', stallOnce(1500));
       const result = await optionalUpdateOffered();
       const before = steps().length;
       let running: Promise<void> = Promise.resolve();

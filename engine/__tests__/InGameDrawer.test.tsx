@@ -81,6 +81,17 @@ async function untilDialog(title: string): Promise<void> {
 
 const isDisabled = (testID: string) => view.getByTestId(testID).props.accessibilityState?.disabled === true;
 
+const FILE_ACTIONS = [
+  'config-reset-button',
+  'local-save-export-button',
+  'local-save-import-button',
+  'local-save-delete-all-button',
+];
+
+function expectFileActionsDisabled(): void {
+  for (const id of FILE_ACTIONS) expect([id, isDisabled(id)]).toEqual([id, true]);
+}
+
 test('tapping the backdrop and then the menu button within 400 ms leaves the drawer open', async () => {
   const { host } = await openGame();
   await openDrawer();
@@ -335,14 +346,7 @@ test('while the configuration reset restarts the core, every button that starts 
   act(() => dialogs.press(t('menuContinue')));
   await until(() => host.screen().busyOperation === 'config', 'the reset start');
   await advance(0);
-  for (const id of [
-    'config-reset-button',
-    'local-save-export-button',
-    'local-save-import-button',
-    'local-save-delete-all-button',
-  ]) {
-    expect([id, isDisabled(id)]).toEqual([id, true]);
-  }
+  expectFileActionsDisabled();
   // a tap on a disabled button starts nothing
   await tap('local-save-export-button');
   expect(host.screen().busyOperation).toBe('config');
@@ -438,14 +442,7 @@ describe('with the web player', () => {
     const host = renderHost('https://player.example/play/', { drawer: true, config: WEB });
     await until(() => view.queryByTestId('ingame-menu-button') !== null, 'the screen');
     await openDrawer();
-    for (const id of [
-      'config-reset-button',
-      'local-save-export-button',
-      'local-save-import-button',
-      'local-save-delete-all-button',
-    ]) {
-      expect([id, isDisabled(id)]).toEqual([id, true]);
-    }
+    expectFileActionsDisabled();
     expect(view.getByTestId('drawer-files-unavailable-config')).toHaveTextContent(t('menuWebRuntimeFilesUnavailable'));
     expect(view.getByTestId('drawer-files-unavailable-local-saves')).toBeTruthy();
     await tap('config-reset-button');
