@@ -9,7 +9,7 @@ import { getTestAreas } from '../../test/support/areas';
 import { setUpGoogleHarness } from '../../test/support/googleHarness';
 import { folderDigest, makeSaveBytes } from '../../test/support/saveFixtures';
 import * as storage from '../../test/support/standins/asyncStorage';
-import { setCaseInsensitiveFolder } from '../../test/support/standins/expoFileSystemLegacy';
+import { clearFileFaults, injectFileFault, setCaseInsensitiveFolder } from '../../test/support/standins/expoFileSystemLegacy';
 
 type Sync = typeof import('../cloudSaveSync');
 
@@ -576,6 +576,8 @@ describe('a save written while its run is under way', () => {
 });
 
 describe('what a cloud transfer writes beside the saves', () => {
+  afterEach(clearFileFaults);
+
   const listSaves = () => (require('../localSlotState') as typeof import('../localSlotState')).listLocalSaveFiles(saveDir);
 
   it.each([
@@ -583,18 +585,29 @@ describe('what a cloud transfer writes beside the saves', () => {
     ['a download', 'download'],
   ])('a listing while %s runs leaves its file alone, and the run ends well', async (_name, direction) => {
     const suffix = direction === 'upload' ? sync.UPLOAD_TEMP_SUFFIX : sync.DOWNLOAD_TEMP_SUFFIX;
+    let release = () => {};
     if (direction === 'upload') {
       writeLocal('Save01.lsd', 1);
       harness.server.addFault({ type: 'stall', ms: 1500, path: /^\/upload\/drive\/v3\/files/ });
     } else {
-      const file = addCloud('Save01.lsd', 1, OTHER);
-      harness.server.addFault({ type: 'slow-body', bytesPerSecond: 5000, path: `/drive/v3/files/${file.id}` });
+      addCloud('Save01.lsd', 1, OTHER);
+      // the downloaded copy is written whole, then moved into place: hold the move
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      injectFileFault({
+        operation: 'move',
+        when: (uri) => path.basename(uri).startsWith('Save01.lsd') && !uri.endsWith(suffix),
+        hold,
+      });
     }
     const temp = path.join(saveDir, `Save01.lsd${suffix}`);
     const running = run();
     await waitFor(() => fs.existsSync(temp));
-    await listSaves();
-    expect(fs.existsSync(temp)).toBe(true);
+    try {
+      await listSaves();
+      expect(fs.existsSync(temp)).toBe(true);
+    } finally {
+      release();
+    }
     expect(await running).toMatchObject({ action: direction });
     expect(localSeeds()).toEqual(cloudSeeds());
   });

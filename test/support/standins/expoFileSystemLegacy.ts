@@ -76,13 +76,15 @@ export interface FileFault {
    * as a full disk or a killed process leaves them. Nothing is written when absent.
    */
   partialBytes?: number;
+  /** Instead of failing, the call waits for this and then goes on, as a slow disk would. */
+  hold?: Promise<void>;
 }
 
 // Shared by every copy of this module, so tests that load modules afresh still reach it.
 const faultStore = globalThis as { __standinFileFaults?: FileFault[] };
 const faults: FileFault[] = (faultStore.__standinFileFaults ??= []);
 
-/** Test hook: the next matching call fails once, the way the system reports a full disk. */
+/** Test hook: the next matching call fails once, the way the system reports a full disk (or waits, with `hold`). */
 export function injectFileFault(fault: FileFault): void {
   faults.push(fault);
 }
@@ -99,6 +101,10 @@ async function applyFault(
   const index = faults.findIndex((fault) => fault.operation === operation && fault.when(uri));
   if (index < 0) return;
   const [fault] = faults.splice(index, 1);
+  if (fault.hold) {
+    await fault.hold;
+    return;
+  }
   if (fault.partialBytes !== undefined && writePartial) await writePartial(fault.partialBytes);
   throw new Error(`File '${uri}' could not be written: ENOSPC: no space left on device`);
 }
