@@ -101,6 +101,17 @@ function transfer(
   onData: (received: number, total: number) => void,
 ): Promise<TransferResult> {
   return new Promise((resolve, reject) => {
+    // a failure is reported only once the file is closed, so nothing writes into it afterwards
+    let out: fs.WriteStream | null = null;
+    let failure: Error | null = null;
+    const fail = (error: Error): void => {
+      if (out === null || out.closed) {
+        reject(error);
+        return;
+      }
+      failure ??= error;
+      out.destroy();
+    };
     const send = (target: string, redirects: number): void => {
       let parsed: URL;
       try {
@@ -120,26 +131,25 @@ function transfer(
         const length = Number(response.headers['content-length']);
         const total = Number.isFinite(length) && length >= 0 ? length : -1;
         let received = 0;
-        const out = fs.createWriteStream(file);
+        const stream = fs.createWriteStream(file);
+        out = stream;
         response.on('data', (chunk: Buffer) => {
           received += chunk.length;
           onData(received, total);
         });
-        response.on('error', (error) => {
-          out.destroy();
-          reject(error);
-        });
-        out.on('error', (error) => {
+        response.on('error', fail);
+        stream.on('error', (error) => {
+          failure ??= error;
           response.destroy();
-          reject(error);
         });
-        out.on('close', () => {
-          if (!response.complete) reject(new Error('connection closed before the body was complete'));
+        stream.on('close', () => {
+          if (failure !== null) reject(failure);
+          else if (!response.complete) reject(new Error('connection closed before the body was complete'));
           else resolve({ status, bytes: received });
         });
-        response.pipe(out);
+        response.pipe(stream);
       });
-      request.on('error', reject);
+      request.on('error', fail);
       onRequest(request);
     };
     send(url, 0);

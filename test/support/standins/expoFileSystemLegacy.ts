@@ -420,14 +420,23 @@ export class DownloadResumable {
 
     return new Promise((resolve, reject) => {
       let settled = false;
+      let out: fs.WriteStream | null = null;
       const finish = (error: Error | null, result?: FileSystemDownloadResult): void => {
         if (settled) return;
         settled = true;
         this.request = null;
-        activeDownloads.delete(this);
-        if (this.stopped) resolve(undefined);
-        else if (error) reject(error);
-        else resolve(result);
+        const settle = () => {
+          activeDownloads.delete(this);
+          if (this.stopped) resolve(undefined);
+          else if (error) reject(error);
+          else resolve(result);
+        };
+        // as the system does, a transfer ends only once its file is closed:
+        // nothing is written into it after the caller hears of the end
+        if (out !== null && !out.closed) {
+          out.once('close', settle);
+          out.destroy();
+        } else settle();
       };
 
       const send = (url: string, redirects: number): void => {
@@ -454,7 +463,8 @@ export class DownloadResumable {
           const length = Number(response.headers['content-length']);
           const expected = Number.isFinite(length) && length >= 0 ? length + offset : -1;
           this.bytesWritten = offset;
-          const out = fs.createWriteStream(target, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
+          const file = fs.createWriteStream(target, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
+          out = file;
           const hash = this.options.md5 ? crypto.createHash('md5') : null;
           response.on('data', (chunk: Buffer) => {
             this.bytesWritten += chunk.length;
@@ -462,17 +472,17 @@ export class DownloadResumable {
             this.callback?.({ totalBytesWritten: this.bytesWritten, totalBytesExpectedToWrite: expected });
           });
           response.on('close', () => {
-            if (!response.complete) out.destroy();
+            if (!response.complete) file.destroy();
           });
           response.on('error', (error) => {
-            out.destroy();
+            file.destroy();
             finish(error);
           });
-          out.on('error', (error) => {
+          file.on('error', (error) => {
             response.destroy();
             finish(error);
           });
-          out.on('close', () => {
+          file.on('close', () => {
             if (!response.complete) {
               finish(new Error('Unable to download file: connection closed before the body was complete'));
               return;
@@ -490,7 +500,7 @@ export class DownloadResumable {
               ...(hash ? { md5: hash.digest('hex') } : {}),
             });
           });
-          response.pipe(out);
+          response.pipe(file);
         });
         request.on('error', (error) => finish(new Error(`Unable to download file: ${error.message}`)));
         this.request = request;
