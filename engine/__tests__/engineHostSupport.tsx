@@ -44,15 +44,20 @@ export function makeGameFolder(): string {
   return dir;
 }
 
-/** Lets real file work finish while the timers stay faked. */
-export async function until(condition: () => boolean, what: string, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    if (condition()) return;
+/**
+ * Lets real file work finish while the timers stay faked. Gives up after
+ * `seconds` of real time, not after a number of turns: on a loaded machine
+ * the file work takes longer while each turn stays as quick.
+ */
+export async function until(condition: () => boolean, what: string, seconds = 10): Promise<void> {
+  // the process clock: the faked timers replace Date and performance
+  const deadline = process.hrtime.bigint() + BigInt(seconds * 1e9);
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
     await act(async () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 export async function advance(ms: number): Promise<void> {
