@@ -30,6 +30,8 @@ let web: StaticServer;
 let withoutWasm: StaticServer;
 const sessions: BrowserSession[] = [];
 const touchSessions = new Map<Page, CDPSession>();
+/** Browser dialogs each page opened (none is wanted: they hold the page until dismissed). */
+const dialogs = new Map<Page, string[]>();
 
 /** A copy of the test game with `change` applied. */
 function gameCopy(name: string, change: (folder: string) => void): string {
@@ -48,6 +50,12 @@ async function launch(server: StaticServer, patch: number): Promise<Page> {
   const touch = await session.context.newCDPSession(session.page);
   await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   touchSessions.set(session.page, touch);
+  const opened: string[] = [];
+  dialogs.set(session.page, opened);
+  session.page.on('dialog', (dialog) => {
+    opened.push(dialog.message());
+    void dialog.dismiss();
+  });
   await session.page.goto(`${server.url}/`);
   await session.page.getByTestId('engine-host').waitFor({ timeout: 90_000 });
   return session.page;
@@ -61,6 +69,7 @@ async function engineMessage(page: Page, name: string): Promise<string> {
   } finally {
     await page.screenshot({ path: path.join(SHOTS, name) });
   }
+  expect(dialogs.get(page)).toEqual([]);
   return message.innerText();
 }
 
@@ -96,7 +105,8 @@ beforeAll(async () => {
   // the same build whose engine binary is gone (the server answers with its page instead)
   const broken = path.join(WORK, 'web-without-wasm');
   fs.rmSync(broken, { recursive: true, force: true });
-  fs.cpSync(out, broken, { recursive: true });
+  // its own copy of every file: a link left in the export would lead the removal into the repository
+  fs.cpSync(out, broken, { recursive: true, dereference: true });
   for (const name of fs.readdirSync(path.join(broken, 'easyrpg', 'engine')).filter((entry) => entry.endsWith('.wasm'))) {
     fs.rmSync(path.join(broken, 'easyrpg', 'engine', name));
   }

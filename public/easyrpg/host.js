@@ -62,6 +62,13 @@
     if (text && !/^warning:/i.test(text)) state.lastError = text;
     consoleError(...args);
   };
+  // SDL shows a fatal error in a browser alert, which holds the launcher's
+  // whole page (and any touch under way) until someone dismisses it; the
+  // launcher shows the error itself, so only its text is kept.
+  window.alert = (text) => {
+    const message = String(text == null ? '' : text).trim();
+    if (message && !state.lastError) state.lastError = message;
+  };
   const consoleDebug = console.debug.bind(console);
   console.debug = (...args) => {
     const text = args.map(String).join(' ');
