@@ -16,6 +16,7 @@ import {
   buildSaveProbeScript,
 } from '../engine/webRuntimeScripts';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import type { DispatchedKey } from '../test/support/dispatchedKey';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 
 interface PageMessage {
@@ -24,15 +25,7 @@ interface PageMessage {
   [field: string]: unknown;
 }
 
-interface SeenKey {
-  target: string;
-  type: string;
-  key: string;
-  code: string;
-  keyCode: number;
-  which: number;
-  bubbles: boolean;
-  cancelable: boolean;
+interface SeenKey extends DispatchedKey {
   focused: string;
 }
 

@@ -4,6 +4,7 @@
 // when the page registers, asked to take over, and the page loads once more
 // from it, so a page never runs on a mix of two builds' files.
 import { createLogger, errorMessage } from '../app/log';
+import { inExcludedFolder } from './serviceWorkerFolders';
 
 const log = createLogger('[app]');
 
@@ -13,8 +14,6 @@ export const SERVICE_WORKER_URL = '/sw.js';
 const STALE_RELOAD_KEY = 'zarvane.serviceWorker.staleReloadAt';
 /** A second stale start this soon after the first reload is not reloaded again (no loop). */
 const STALE_RELOAD_PAUSE_MS = 60_000;
-/** Folders another worker owns (see the export's worker). */
-const FOREIGN_FOLDERS = /^\/(?:easyrpg|engine|vendor)(?:\/|$)/;
 
 export function startServiceWorker(): void {
   // the development server has no worker, and a worker would keep its files
@@ -30,7 +29,7 @@ function startScripts(): string[] {
   const out: string[] = [];
   for (const script of Array.from(document.querySelectorAll('script[src]'))) {
     const url = new URL((script as HTMLScriptElement).src, location.href);
-    if (url.origin === location.origin && !FOREIGN_FOLDERS.test(url.pathname)) out.push(url.href);
+    if (url.origin === location.origin && !inExcludedFolder(url.pathname)) out.push(url.href);
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { setAppState } from '../../test/support/standins/appState';
+import type { DispatchedKey } from '../../test/support/dispatchedKey';
 import AsyncStorage from '../../test/support/standins/asyncStorage';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
 import { EngineInput } from '../engineInput';
@@ -248,16 +249,7 @@ describe('the web runtime', () => {
 
   /** Runs a page script against a small page: the events each target received. */
   function runInPage(script: string, withCanvas = true) {
-    const received: {
-      target: string;
-      type: string;
-      key: string;
-      code: string;
-      keyCode: number;
-      which: number;
-      bubbles: boolean;
-      cancelable: boolean;
-    }[] = [];
+    const received: DispatchedKey[] = [];
     const target = (name: string) => ({
       focus: () => undefined,
       dispatchEvent: (event: Record<string, unknown>) => {

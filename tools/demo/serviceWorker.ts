@@ -7,14 +7,11 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-export const SERVICE_WORKER_FILE = 'sw.js';
+import { SERVICE_WORKER_EXCLUDED_FOLDERS } from '../../platform/serviceWorkerFolders';
 
-/**
- * Folders of the site another, narrower service worker owns (the engine's host
- * page, the game files it serves, the engine's files): never precached here,
- * and their navigations never answered with the launcher's page.
- */
-export const SERVICE_WORKER_EXCLUDED_FOLDERS: readonly string[] = ['easyrpg', 'engine', 'vendor'];
+export { SERVICE_WORKER_EXCLUDED_FOLDERS };
+
+export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Every file a build may hold is cached whole; the largest are the game-screen chunk and the fonts. */
 const MAX_PRECACHED_FILE_BYTES = 64 * 1024 * 1024;
