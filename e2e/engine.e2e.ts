@@ -18,7 +18,7 @@ import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { servePackets } from './support/sampleLauncher';
 import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { privateBytes } from './support/pageWatch';
-import { changedShare, colourCount, horizontalSlide, type Pixels } from './support/pngPixels';
+import { changedShare, colourCount, darkShare, horizontalSlide, type Pixels } from './support/pngPixels';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
@@ -80,6 +80,11 @@ async function pictureChanges(page: Page, before: Pixels, share: number, what: s
   }, what);
 }
 
+/** The game's title: many colours and bright, not the engine's logo on its dark field that comes first. */
+function isTitle(picture: Pixels): boolean {
+  return colourCount(picture) > 32 && darkShare(picture) < 0.5;
+}
+
 async function openMenu(page: Page): Promise<void> {
   await hold(page, 'ingame-menu-button', 40);
   await page.getByTestId('drawer-close').waitFor({ state: 'attached' });
@@ -137,9 +142,9 @@ test('the first launch shows the game title, drawn', async () => {
   const title = await until(
     async () => {
       const picture = await enginePicture(page);
-      return colourCount(picture) > 32 ? picture : null;
+      return isTitle(picture) ? picture : null;
     },
-    'a title frame of many colours',
+    'a title frame of many colours past the logo',
     30_000,
   );
   expect(colourCount(title)).toBeGreaterThan(32);
@@ -210,7 +215,7 @@ test('after a reload the Load screen lists the save and loads it', async () => {
   await waitForEngine(page);
   // the installed save is in the engine's own save folder before the title shows
   expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).toEqual(await privateBytes(page, `${GAME}/Save01.lsd`));
-  await until(async () => colourCount(await enginePicture(page)) > 32, 'the title after the reload', 30_000);
+  await until(async () => isTitle(await enginePicture(page)), 'the title after the reload', 30_000);
   await page.waitForTimeout(500);
   // with a save in its folder the title's cursor starts on Load
   const title = await enginePicture(page);

@@ -71,6 +71,15 @@ export function colourCount(pixels: Pixels): number {
   return seen.size;
 }
 
+/** The share of pixels (0 to 1) whose every channel is below `limit`. */
+export function darkShare(pixels: Pixels, limit = 40): number {
+  let dark = 0;
+  for (let i = 0; i < pixels.data.length; i += 4) {
+    if (pixels.data[i] < limit && pixels.data[i + 1] < limit && pixels.data[i + 2] < limit) dark += 1;
+  }
+  return dark / (pixels.width * pixels.height);
+}
+
 /** The share of pixels (0 to 1) that differ between two pictures of one size. */
 export function changedShare(a: Pixels, b: Pixels): number {
   if (a.width !== b.width || a.height !== b.height) return 1;
