@@ -6,17 +6,19 @@ import { createLogger, errorMessage } from '../app/log';
 import { updateSettings } from '../app/settings';
 import { showDialog } from '../platform/dialogs';
 import { runSaveCloudSync } from '../saves/cloudSaveSync';
+import { downloadRemoteSaveSlotHead } from '../saves/googleDriveStore';
 import type { SyncRunResult } from '../saves/cloudSaveSync';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../saves/cloudSyncLog';
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
   focusGoogleSignIn,
+  getGoogleDriveAccessToken,
   isGoogleSessionInvalidError,
   tryResumePendingGoogleDriveAuth,
 } from '../saves/googleDriveAuth';
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
-import { conflictDialogMessage } from './cloudConflictDetails';
+import { conflictDialogMessage, readConflictCopies, type ConflictReadings } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
 import { getCurrentAppState } from '../platform/appState';
 import {
@@ -32,7 +34,26 @@ export const SAVE_EVENT_RETRY_MS = 2500;
 /** The longest closing the game waits for a save to reach the cloud. */
 export const CLOSE_SYNC_WAIT_MS = 15000;
 
+/** How long the conflict dialog waits to read what the copies hold; past it the copies are told by their times. */
+export const CONFLICT_READ_WAIT_MS = 4000;
+
 const authConsole = createLogger('[save-cloud][auth]');
+
+async function readConflictCopiesWithin(result: SyncRunResult | null | undefined, waitMs: number): Promise<ConflictReadings> {
+  const reading = readConflictCopies(result, async (fileId, length) => {
+    const accessToken = await getGoogleDriveAccessToken();
+    return downloadRemoteSaveSlotHead({ accessToken, fileId, length, timeoutMs: waitMs });
+  }).catch(() => ({}));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<ConflictReadings>((resolve) => {
+    timer = setTimeout(() => resolve({}), waitMs);
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export type ToastKind = 'ok' | 'err';
 export type ConflictSource = 'startup' | 'save-event' | 'manual' | 'connect' | 'import';
@@ -249,17 +270,23 @@ export class CloudSyncCoordinator {
     }
   }
 
-  /** `result` is the run's conflict outcome: the dialog names its slots. */
+  /** `result` is the run's conflict outcome: the dialog names its slots and what each copy holds. */
   openConflictDialog(source: ConflictSource, result?: SyncRunResult | null): void {
     if (this.conflictShown || this.disposed) return;
     this.conflictShown = true;
+    void readConflictCopiesWithin(result, CONFLICT_READ_WAIT_MS).then((readings) => {
+      if (!this.disposed) this.showConflictDialog(source, result, readings);
+    });
+  }
+
+  private showConflictDialog(source: ConflictSource, result: SyncRunResult | null | undefined, readings: ConflictReadings): void {
     const choose = (work: () => void) => () => {
       this.conflictShown = false;
       work();
     };
     showDialog(
       t('menuSaveCloudConflictTitle'),
-      conflictDialogMessage(result),
+      conflictDialogMessage(result, readings),
       [
         {
           text: t('menuSaveCloudConflictUseDevice'),

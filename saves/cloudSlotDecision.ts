@@ -32,7 +32,7 @@ export interface SyncConflictSlot {
   slot: string;
   reason: string;
   /** The device's copy: when it was last changed and, as far as known, which device wrote it. */
-  local: { modifiedAtMs: number; writtenByDeviceId: string | null } | null;
+  local: { modifiedAtMs: number; writtenByDeviceId: string | null; uri: string } | null;
   /** The cloud copy: its stamp and the device that uploaded it. */
   remote: CloudCopy | null;
   /** Further Drive files of the slot with other content (a duplicate conflict). */
@@ -42,10 +42,13 @@ export interface SyncConflictSlot {
 export interface CloudCopy {
   updatedAtIso: string;
   updatedByDeviceId: string | null;
+  /** The Drive file, so the dialog can read what the copy holds. */
+  fileId: string;
 }
 
 const cloudCopy = (remote: RemoteSlotRecord): CloudCopy => ({
   updatedAtIso: remote.updatedAtIso,
+  fileId: remote.fileId,
   updatedByDeviceId: remote.updatedByDeviceId || null,
 });
 
@@ -60,7 +63,7 @@ export function describeConflictSlot(decision: SlotDecision, deviceId: string, l
   return {
     slot: decision.slot,
     reason: decision.reason,
-    local: local ? { modifiedAtMs: local.modifiedAtMs, writtenByDeviceId: localWriter } : null,
+    local: local ? { modifiedAtMs: local.modifiedAtMs, writtenByDeviceId: localWriter, uri: local.uri } : null,
     remote: remote ? cloudCopy(remote) : null,
     ...(decision.duplicates?.length ? { otherCloudCopies: decision.duplicates.map(cloudCopy) } : {}),
   };

@@ -341,13 +341,15 @@ export function encodeBytesToBase64(bytes: Uint8Array): string {
 }
 
 async function downloadBytes(
-  args: { accessToken: string; fileId: string; timeoutMs: number },
+  args: { accessToken: string; fileId: string; timeoutMs: number; headBytes?: number },
   accepts: (status: number) => boolean,
 ): Promise<Uint8Array> {
   const url = `${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}?alt=media`;
+  const headers: Record<string, string> = auth(args.accessToken);
+  if (args.headBytes !== undefined) headers.Range = `bytes=0-${args.headBytes - 1}`;
   return withDriveRetries(
     () =>
-      fetchWithTimeout(url, { headers: auth(args.accessToken) }, args.timeoutMs, 'Drive download', async (response) => {
+      fetchWithTimeout(url, { headers }, args.timeoutMs, 'Drive download', async (response) => {
         if (!accepts(response.status)) throw await refusal(response, `Drive download failed (${response.status})`, null);
         return new Uint8Array(await response.arrayBuffer());
       }),
@@ -371,6 +373,17 @@ export async function downloadRemoteSaveSlotToBase64(args: {
   timeoutMs: number;
 }): Promise<string> {
   return encodeBytesToBase64(await downloadBytes(args, (status) => status >= 200 && status < 300));
+}
+
+/** The first `length` bytes of a slot's file (a server that ignores the range sends it whole: cut here). */
+export async function downloadRemoteSaveSlotHead(args: {
+  accessToken: string;
+  fileId: string;
+  length: number;
+  timeoutMs: number;
+}): Promise<Uint8Array> {
+  const bytes = await downloadBytes({ ...args, headBytes: args.length }, (status) => status === 200 || status === 206);
+  return bytes.subarray(0, args.length);
 }
 
 export async function deleteRemoteSaveSlot(args: { accessToken: string; fileId: string }): Promise<void> {

@@ -5,12 +5,14 @@
 // the player attaches by hand.
 import { zipSync } from 'fflate';
 
+import { t } from '../app/i18n';
 import { createLogger } from '../app/log';
 import { mailComposer } from '../platform/mailComposer';
 import { MAIL_UNAVAILABLE } from '../app/failures';
 import { getPathInfo, listDirectoryNames, readBytesFile } from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
 import { formatExportFileName } from '../saves/localSaveTransfer';
+import { describeSaveReading, readSaveFileSummary } from '../saves/saveSummary';
 import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from '../saves/localSlotState';
 
 export { MAIL_UNAVAILABLE };
@@ -39,6 +41,8 @@ export interface BugReportSaveOption {
   /** The file name, or "Save/" + the name for a file in the Save subfolder. */
   label: string;
   fileUri: string;
+  /** What the save holds, as the game's Load screen shows it (or what is wrong with the file). */
+  description: string;
 }
 
 export interface BugReportDraftData {
@@ -116,11 +120,13 @@ export async function listSaveOptionsFromDir(folderPath: string, labelPrefix?: s
   for (const name of names.filter((entry) => SAVE_FILE_RE.test(entry)).sort(compareText)) {
     const filePath = `${folder}/${name}`;
     if (!(await isFile(filePath).catch(() => false))) continue;
+    const reading = await readSaveFileSummary(toFileUri(filePath)).catch(() => null);
     options.push({
       id: filePath,
       filePath,
       label: labelPrefix ? `${labelPrefix}/${name}` : name,
       fileUri: toFileUri(filePath),
+      description: reading ? describeSaveReading(reading) : t('saveSummaryDamaged'),
     });
   }
   return options;

@@ -15,7 +15,7 @@ import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { getTestAreas } from '../../test/support/areas';
 import { recordDialogs, type DialogRecorder } from '../../test/support/dialogs';
-import { folderDigest, makeNotSaveBytes, makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
+import { engineSaveBytes, folderDigest, makeNotSaveBytes, makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import { resetAppState } from '../../test/support/standins/appState';
 import AsyncStorage, { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { setNextPick } from '../../test/support/standins/expoDocumentPicker';
@@ -478,13 +478,14 @@ describe('bug report', () => {
 
   test('sending attaches the chosen save; the form closes and forgets the message', async () => {
     const { host, dir } = await openGame();
-    writeSave(dir, 'Save01.lsd', 1);
+    fs.writeFileSync(path.join(dir, 'Save01.lsd'), engineSaveBytes());
     await openDrawer();
     await tap('bug-report-button');
     await until(() => view.queryByTestId('bug-report-save-picker') !== null, 'the draft');
     expect(view.getByText(t('menuBugReportLogMissing'))).toBeTruthy();
     await tap('bug-report-save-picker');
-    fireEvent.press(view.getByText('Save01.lsd'));
+    // each save is offered with what it holds
+    fireEvent.press(view.getByText(/^Save01\.lsd — Alex, level 50, HP 738, saved /));
     fireEvent.changeText(view.getByTestId('bug-report-message'), '  The chest is empty  ');
     await tap('bug-report-send');
     await untilToast(t('menuBugReportToastOpening'));

@@ -10,14 +10,14 @@ import { act, screen as view } from '@testing-library/react-native';
 
 import { setUpGoogleHarness } from '../../test/support/googleHarness';
 import { recordDialogs, type DialogRecorder } from '../../test/support/dialogs';
-import { makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
+import { engineSaveBytes, makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import AsyncStorage, { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { loadAsync } from '../../test/support/standins/expoFont';
 import * as linking from '../../test/support/standins/expoLinking';
 import * as browser from '../../test/support/standins/expoWebBrowser';
 import { installEasyRpgLibretroModule, type LibretroStandin } from '../../test/support/standins/easyRpgLibretroModule';
-import { formatSyncTime } from '../drawer/drawerText';
+import { formatDateTime } from '../../app/i18n/dates';
 
 type Support = typeof import('./engineHostSupport');
 type Auth = typeof import('../../saves/googleDriveAuth');
@@ -120,13 +120,13 @@ async function untilStalled(): Promise<void> {
   );
 }
 
-function addCloudSave(name: string, seed: number) {
+function addCloudSave(name: string, seed: number, data: Uint8Array = makeSaveBytes(seed)) {
   return harness.server.addFile({
     name,
-    data: makeSaveBytes(seed),
+    data,
     appProperties: {
       saveRevision: '7',
-      contentHash: `md5:${require('node:crypto').createHash('md5').update(makeSaveBytes(seed)).digest('hex')}`,
+      contentHash: `md5:${require('node:crypto').createHash('md5').update(data).digest('hex')}`,
       updatedAt: new Date(Date.now() - 60_000).toISOString(),
       deviceId: OTHER_DEVICE,
     },
@@ -330,25 +330,24 @@ describe('runs and their outcome', () => {
 describe('conflicts', () => {
   test('a conflict found while the dialog is open opens no second one; "use cloud" makes the device\'s file the cloud\'s', async () => {
     const dir = support.makeGameFolder();
-    writeSave(dir, 'Save01.lsd', 1);
-    addCloudSave('Save01.lsd', 91);
+    const here = engineSaveBytes({ level: 50, savedAtMs: Date.UTC(2027, 0, 2, 10, 29, 12) });
+    const there = engineSaveBytes({ level: 52, savedAtMs: Date.UTC(2027, 0, 2, 10, 29, 41) });
+    fs.writeFileSync(path.join(dir, 'Save01.lsd'), here);
+    addCloudSave('Save01.lsd', 0, there);
     const { host } = await openGame({ connected: true, dir });
     await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
     expect(lines(host)).toEqual(expect.arrayContaining([expect.stringMatching(/^cloud conflict on startup \(/)]));
     const [dialog] = dialogs.shown;
     expect(dialog.title).toBe(t('menuSaveCloudConflictTitle'));
-    // the fixed text, then the slot with both sides, then what stopping does
-    const localTime = formatSyncTime(fs.statSync(path.join(dir, 'Save01.lsd')).mtimeMs);
-    const cloudTime = formatSyncTime(
-      Date.parse(harness.server.files().find((file) => file.name === 'Save01.lsd')!.appProperties.updatedAt),
-    );
+    // the fixed text, then the slot with what each side holds (the cloud's read from Drive), then what stopping does
+    const saved = (ms: number) => `${t('saveSummarySaved')} ${formatDateTime(ms, { seconds: true })}`;
     expect(dialog.message).toBe(
       [
         t('menuSaveCloudConflictBody'),
         [
-          'Save01.lsd',
-          `${t('menuSaveCloudConflictDeviceCopy')}: ${localTime}, ${t('menuSaveCloudConflictWrittenHere')}`,
-          `${t('menuSaveCloudConflictCloudCopy')}: ${cloudTime}, ${t('menuSaveCloudConflictWrittenElsewhere')}`,
+          'File 1 (Save01.lsd)',
+          `${t('menuSaveCloudConflictDeviceCopy')}: Alex, level 50, HP 738, ${saved(Date.UTC(2027, 0, 2, 10, 29, 12))}, ${t('menuSaveCloudConflictWrittenHere')}`,
+          `${t('menuSaveCloudConflictCloudCopy')}: Alex, level 52, HP 738, ${saved(Date.UTC(2027, 0, 2, 10, 29, 41))}, ${t('menuSaveCloudConflictWrittenElsewhere')}`,
         ].join('\n'),
         t('menuSaveCloudConflictInterruptHint'),
       ].join('\n\n'),
@@ -367,7 +366,7 @@ describe('conflicts', () => {
     act(() => dialogs.press(t('menuSaveCloudConflictUseCloud')));
     await support.untilToast(t('menuSaveCloudToastDownloaded'));
     expect(lines(host)).toContain('cloud sync start strategy=cloud_to_local trigger=startup-resolve-cloud');
-    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(makeSaveBytes(91)));
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(there));
     host.unmount();
   });
 

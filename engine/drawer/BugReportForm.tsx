@@ -4,7 +4,7 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../app/i18n';
-import { bugReportAttachmentDelivery } from '../../support/bugReport';
+import { bugReportAttachmentDelivery, type BugReportSaveOption } from '../../support/bugReport';
 import { useScreenCore } from '../host/screenServices';
 import { ChoiceRow, FilesUnavailableNote, MenuButton } from './drawerParts';
 import { drawerStyles as styles, palette } from './drawerStyles';
@@ -14,12 +14,17 @@ export const SAVE_PICKER_MAX_HEIGHT = 176;
 
 const NO_SAVE = 'none';
 
+/** The file and what it holds: "Save01.lsd — Alex, level 50, HP 738, saved …". */
+function optionLabel(option: BugReportSaveOption): string {
+  return option.description ? `${option.label} — ${option.description}` : option.label;
+}
+
 function SavePicker({ report }: { report: BugReport }) {
   if (report.loading) return <ActivityIndicator color={palette.textPrimary} testID="bug-report-loading" />;
   return (
     <>
       <MenuButton
-        label={report.selectedOption?.label ?? t('menuBugReportSaveNone')}
+        label={report.selectedOption ? optionLabel(report.selectedOption) : t('menuBugReportSaveNone')}
         icon={report.savePickerOpen ? 'chevron-up' : 'chevron-down'}
         onPress={report.toggleSavePicker}
         testID="bug-report-save-picker"
@@ -32,7 +37,7 @@ function SavePicker({ report }: { report: BugReport }) {
               { value: null as string | null, label: t('menuBugReportSaveNone'), testID: `bug-report-save-${NO_SAVE}` },
               ...report.saveOptions.map((option) => ({
                 value: option.filePath as string | null,
-                label: option.label,
+                label: optionLabel(option),
                 testID: `bug-report-save-${option.id}`,
               })),
             ]}

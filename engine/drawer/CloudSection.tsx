@@ -8,7 +8,7 @@ import { useScreenCloud, useScreenMenu } from '../host/screenServices';
 import { askConfirmation } from './confirm';
 import { MenuButton, SpinningSyncIcon } from './drawerParts';
 import { drawerStyles as styles } from './drawerStyles';
-import { formatSyncTime } from './drawerText';
+import { formatDateTime } from '../../app/i18n/dates';
 import type { SaveActions } from './useSaveActions';
 
 export function CloudSection({ actions }: { actions: SaveActions }) {
@@ -63,7 +63,7 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
             <Text
               style={styles.note}
               testID="cloud-last-sync"
-            >{`${t('menuSaveCloudLastSyncAt')}: ${formatSyncTime(lastCloudSyncTime)}`}</Text>
+            >{`${t('menuSaveCloudLastSyncAt')}: ${formatDateTime(lastCloudSyncTime)}`}</Text>
           ) : null}
           <MenuButton
             label={t('menuSaveCloudDisconnectGoogle')}

@@ -27,10 +27,3 @@ export function localSaveErrorMessage(error: unknown): string {
   if (!text) return errorMessage(error);
   return text.detail ? `${t(text.key)}: ${text.detail}` : t(text.key);
 }
-
-/** 05/03/2025 09:07 in local time. */
-export function formatSyncTime(time: number): string {
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { setLogSinks } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
-import { writeSave } from '../../test/support/saveFixtures';
+import { engineSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import { composedMails, failCompose, resetMailComposer, setMailAvailable } from '../../test/support/standins/expoMailComposer';
 import { unzipSync } from 'fflate';
 
@@ -38,7 +38,8 @@ describe('draft data', () => {
     const root = freshRoot();
     writeSave(root, 'Save01.lsd', 1);
     writeSave(path.join(root, 'Save'), 'Save02.lsd', 2);
-    writeSave(path.join(root, 'Save'), 'Save01.lsd', 3);
+    fs.writeFileSync(path.join(root, 'Save', 'Save01.lsd'), engineSaveBytes());
+    fs.writeFileSync(path.join(root, 'Save03.lsd'), new Uint8Array(0));
     writeSave(root, 'Save05.lsd.bak', 5);
     fs.mkdirSync(path.join(root, 'Save07.lsd'));
 
@@ -50,9 +51,12 @@ describe('draft data', () => {
         filePath: `${root}/Save/Save01.lsd`,
         label: 'Save/Save01.lsd',
         fileUri: `file://${root}/Save/Save01.lsd`,
+        // what the game's Load screen shows of it
+        description: expect.stringMatching(/^Alex, level 50, HP 738, saved \S/),
       },
-      expect.objectContaining({ label: 'Save/Save02.lsd', filePath: `${root}/Save/Save02.lsd` }),
+      expect.objectContaining({ label: 'Save/Save02.lsd', filePath: `${root}/Save/Save02.lsd`, description: 'damaged save' }),
       expect.objectContaining({ label: 'Save01.lsd', filePath: `${root}/Save01.lsd` }),
+      expect.objectContaining({ label: 'Save03.lsd', description: 'empty file' }),
     ]);
     expect([draft.logFilePath, draft.logFileUri, draft.logFileName]).toEqual([null, null, null]);
   });

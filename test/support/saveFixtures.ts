@@ -111,3 +111,41 @@ export async function writeExpandingZip(file: string, entryName: string, expande
   end.writeUInt32LE(centralOffset, 16);
   fs.writeFileSync(file, Buffer.concat([local, name, data, central, name, end]));
 }
+
+/** A save the real engine wrote (TestGame-2000: Alex, level 50, 738 HP, face chara1, 2 Jan 2027 11:50:17 UTC). */
+export const ENGINE_SAVE_PATH = path.join(__dirname, '..', 'fixtures', 'engine-saves', 'Save01.lsd');
+
+function ber(value: number): number[] {
+  const out = [value & 0x7f];
+  for (let rest = Math.floor(value / 128); rest > 0; rest = Math.floor(rest / 128)) out.unshift((rest & 0x7f) | 0x80);
+  return out;
+}
+
+function field(id: number, data: number[]): number[] {
+  return [...ber(id), ...ber(data.length), ...data];
+}
+
+/**
+ * The engine's save with its title record rewritten: what the Load screen
+ * shows changes, the rest of the game state stays the engine's.
+ */
+export function engineSaveBytes(
+  title: { name?: string | Uint8Array; level?: number; hitPoints?: number; savedAtMs?: number; face?: string } = {},
+): Uint8Array {
+  const real = fs.readFileSync(ENGINE_SAVE_PATH);
+  // the title record follows the signature: id 0x64, a one-byte size in this file
+  const start = SIGNATURE.length;
+  const restAt = start + 2 + real[start + 1];
+  const time = new Float64Array([(title.savedAtMs ?? Date.UTC(2027, 0, 2, 11, 50, 17)) / 86_400_000 + 25569]);
+  const name =
+    typeof title.name === 'string' ? Array.from(Buffer.from(title.name, 'utf8')) : Array.from(title.name ?? Buffer.from('Alex'));
+  const body = [
+    ...field(0x01, Array.from(new Uint8Array(time.buffer))),
+    ...field(0x0b, name),
+    ...field(0x0c, ber(title.level ?? 50)),
+    ...field(0x0d, ber(title.hitPoints ?? 738)),
+    ...field(0x15, Array.from(Buffer.from(title.face ?? 'chara1'))),
+    0,
+  ];
+  return Uint8Array.from([...SIGNATURE, ...field(0x64, body), ...real.subarray(restAt)]);
+}

@@ -366,8 +366,8 @@ const FIXED_TEXTS: [TranslationKey, string, string][] = [
   ['menuSaveCloudBlockingDownload', 'Sincronizzazione save cloud in corso...', 'Syncing cloud saves...'],
   [
     'menuSaveCloudConflictBody',
-    'Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\nIMPORTANTE: in caso di download dei dati dal cloud, è consigliato resettare il gioco con Select.',
-    "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
+    'Sono stati trovati salvataggi diversi su questo dispositivo e nel cloud. Scegli quale copia tenere per i salvataggi qui sotto.\n\nSe tieni la copia del cloud, carica di nuovo quel salvataggio nel gioco.',
+    "Different saves were found on this device and in the cloud. Choose which copy to keep for the saves below.\n\nIf you keep the cloud's copy, load that save again in the game.",
   ],
   ['menuBugReportLogAttached', 'Log EasyRPG allegato automaticamente', 'EasyRPG log will be attached automatically'],
   ['menuBugReportLogMissing', 'Log EasyRPG non trovato', 'EasyRPG log not found'],

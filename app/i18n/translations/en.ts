@@ -168,7 +168,7 @@ export const en: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody:
-    "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",
+    "Different saves were found on this device and in the cloud. Choose which copy to keep for the saves below.\n\nIf you keep the cloud's copy, load that save again in the game.",
   menuSaveCloudConflictUseDevice: 'Use device',
   menuSaveCloudConflictUseCloud: 'Use cloud',
   menuSaveCloudConflictInterrupt: 'Stop sync',
@@ -179,6 +179,13 @@ export const en: TranslationTable = {
   menuSaveCloudConflictWrittenElsewhere: 'written by another device',
   menuSaveCloudConflictMoreSlots: 'Other saves in conflict',
   menuSaveCloudConflictInterruptHint: 'Stopping the sync disconnects the Google account from this device; no save is deleted.',
+  saveSummaryFile: 'File',
+  saveSummaryLevel: 'level',
+  saveSummaryHitPoints: 'HP',
+  saveSummarySaved: 'saved',
+  saveSummaryEmpty: 'empty file',
+  saveSummaryNotSave: 'not a save file',
+  saveSummaryDamaged: 'damaged save',
   menuBugReportButton: 'Report bug',
   menuBugReportTitle: 'Bug report',
   menuBugReportDescription:

@@ -169,7 +169,7 @@ export const es: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Sincronizando las partidas de la nube...',
   menuSaveCloudConflictTitle: 'Conflicto de partidas',
   menuSaveCloudConflictBody:
-    'Se encontraron partidas distintas en el dispositivo y en la nube. Elige ahora cómo continuar.\n\nIMPORTANTE: si descargas los datos de la nube, se recomienda reiniciar el juego con Select.',
+    'Se encontraron partidas distintas en este dispositivo y en la nube. Elige qué copia conservar para las partidas de abajo.\n\nSi conservas la copia de la nube, vuelve a cargar esa partida en el juego.',
   menuSaveCloudConflictUseDevice: 'Usar las partidas del dispositivo',
   menuSaveCloudConflictUseCloud: 'Usar las partidas de la nube',
   menuSaveCloudConflictInterrupt: 'Detener la sincronización',
@@ -181,6 +181,13 @@ export const es: TranslationTable = {
   menuSaveCloudConflictMoreSlots: 'Otras partidas en conflicto',
   menuSaveCloudConflictInterruptHint:
     'Detener la sincronización desconecta la cuenta de Google de este dispositivo; no se borra ninguna partida.',
+  saveSummaryFile: 'Archivo',
+  saveSummaryLevel: 'nivel',
+  saveSummaryHitPoints: 'PV',
+  saveSummarySaved: 'guardado el',
+  saveSummaryEmpty: 'archivo vacío',
+  saveSummaryNotSave: 'no es una partida guardada',
+  saveSummaryDamaged: 'partida guardada dañada',
   menuBugReportButton: 'Informar de un error',
   menuBugReportTitle: 'Informe de error',
   menuBugReportDescription:

@@ -172,7 +172,7 @@ export const fr: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Synchronisation des sauvegardes en ligne...',
   menuSaveCloudConflictTitle: 'Conflit de sauvegardes',
   menuSaveCloudConflictBody:
-    "Des sauvegardes différentes ont été trouvées sur l'appareil et en ligne. Choisissez maintenant comment continuer.\n\nIMPORTANT\u00a0: si vous téléchargez les données en ligne, il est conseillé de réinitialiser le jeu avec Select.",
+    'Des sauvegardes différentes ont été trouvées sur cet appareil et dans le cloud. Choisissez quelle copie garder pour les sauvegardes ci-dessous.\n\nSi vous gardez la copie du cloud, rechargez cette sauvegarde dans le jeu.',
   menuSaveCloudConflictUseDevice: "Garder les sauvegardes de l'appareil",
   menuSaveCloudConflictUseCloud: 'Utiliser les sauvegardes en ligne',
   menuSaveCloudConflictInterrupt: 'Arrêter la synchronisation',
@@ -184,6 +184,13 @@ export const fr: TranslationTable = {
   menuSaveCloudConflictMoreSlots: 'Autres sauvegardes en conflit',
   menuSaveCloudConflictInterruptHint:
     "Arrêter la synchronisation déconnecte le compte Google de cet appareil. Aucune sauvegarde n'est supprimée.",
+  saveSummaryFile: 'Fichier',
+  saveSummaryLevel: 'niveau',
+  saveSummaryHitPoints: 'PV',
+  saveSummarySaved: 'enregistré le',
+  saveSummaryEmpty: 'fichier vide',
+  saveSummaryNotSave: 'pas une sauvegarde',
+  saveSummaryDamaged: 'sauvegarde endommagée',
   menuBugReportButton: 'Signaler un bug',
   menuBugReportTitle: 'Signalement de bug',
   menuBugReportDescription:

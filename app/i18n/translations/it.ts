@@ -166,7 +166,7 @@ export const it = {
   menuSaveCloudBlockingDownload: 'Sincronizzazione save cloud in corso...',
   menuSaveCloudConflictTitle: 'Conflitto tra save',
   menuSaveCloudConflictBody:
-    'Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\nIMPORTANTE: in caso di download dei dati dal cloud, è consigliato resettare il gioco con Select.',
+    'Sono stati trovati salvataggi diversi su questo dispositivo e nel cloud. Scegli quale copia tenere per i salvataggi qui sotto.\n\nSe tieni la copia del cloud, carica di nuovo quel salvataggio nel gioco.',
   menuSaveCloudConflictUseDevice: 'Usa i save del dispositivo',
   menuSaveCloudConflictUseCloud: 'Usa i save del cloud',
   menuSaveCloudConflictInterrupt: 'Interrompi sincronizzazione',
@@ -178,6 +178,13 @@ export const it = {
   menuSaveCloudConflictMoreSlots: 'Altri save in conflitto',
   menuSaveCloudConflictInterruptHint:
     "Interrompere la sincronizzazione scollega l'account Google da questo dispositivo; nessun salvataggio viene eliminato.",
+  saveSummaryFile: 'File',
+  saveSummaryLevel: 'livello',
+  saveSummaryHitPoints: 'PV',
+  saveSummarySaved: 'salvato il',
+  saveSummaryEmpty: 'file vuoto',
+  saveSummaryNotSave: 'non è un salvataggio',
+  saveSummaryDamaged: 'salvataggio danneggiato',
   menuBugReportButton: 'Segnala bug',
   menuBugReportTitle: 'Segnalazione bug',
   menuBugReportDescription:

@@ -169,7 +169,7 @@ export const pt: TranslationTable = {
   menuSaveCloudBlockingDownload: 'Sincronizando os salvamentos da nuvem...',
   menuSaveCloudConflictTitle: 'Conflito de salvamentos',
   menuSaveCloudConflictBody:
-    'Foram encontrados salvamentos diferentes no dispositivo e na nuvem. Escolha agora como continuar.\n\nIMPORTANTE: se você baixar os dados da nuvem, é recomendável reiniciar o jogo com Select.',
+    'Foram encontrados jogos salvos diferentes neste dispositivo e na nuvem. Escolha qual cópia manter para os jogos salvos abaixo.\n\nSe mantiver a cópia da nuvem, carregue esse jogo salvo novamente no jogo.',
   menuSaveCloudConflictUseDevice: 'Usar os salvamentos do dispositivo',
   menuSaveCloudConflictUseCloud: 'Usar os salvamentos da nuvem',
   menuSaveCloudConflictInterrupt: 'Interromper a sincronização',
@@ -181,6 +181,13 @@ export const pt: TranslationTable = {
   menuSaveCloudConflictMoreSlots: 'Outros salvamentos em conflito',
   menuSaveCloudConflictInterruptHint:
     'Interromper a sincronização desconecta a conta Google deste dispositivo; nenhum salvamento é apagado.',
+  saveSummaryFile: 'Arquivo',
+  saveSummaryLevel: 'nível',
+  saveSummaryHitPoints: 'PV',
+  saveSummarySaved: 'salvo em',
+  saveSummaryEmpty: 'arquivo vazio',
+  saveSummaryNotSave: 'não é um arquivo de jogo salvo',
+  saveSummaryDamaged: 'jogo salvo danificado',
   menuBugReportButton: 'Relatar um erro',
   menuBugReportTitle: 'Relatório de erro',
   menuBugReportDescription:
