@@ -1,8 +1,9 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../app/i18n';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
-import { PHASE_HEADINGS, formatRemainingTime, progressPercent } from './bootstrapDisplay';
+import { EMPTY_TALLY, PHASE_HEADINGS, formatRemainingTime, tallyProgress } from './bootstrapDisplay';
 import { sharedStyles } from './bootstrapStyles';
 import type { SyncProgress } from './syncProgress';
 import type { BootstrapState } from './useBootstrap';
@@ -10,7 +11,7 @@ import { formatVersion } from './versionDisplay';
 
 const { palette } = activeUiTheme;
 
-/** A running sync: its phase, counts, remaining time and bar. */
+/** A running sync: its phase and packet, the files written, remaining time and a bar that only grows. */
 export function ProgressBlock({
   state,
   showHost,
@@ -23,14 +24,21 @@ export function ProgressBlock({
   headingSize: number;
 }) {
   const progress: Partial<SyncProgress> = state.progress ?? {};
-  const percent = progressPercent(state);
+  // the block lives as long as the sync: what it has shown never goes back
+  const [tally, setTally] = useState(() => tallyProgress(EMPTY_TALLY, state.progress));
+  const [tallied, setTallied] = useState(state.progress);
+  if (state.progress !== tallied) {
+    setTallied(state.progress);
+    setTally(tallyProgress(tally, state.progress));
+  }
+  const { percent } = tally;
   const headingKey = (progress.phase && PHASE_HEADINGS[progress.phase]) || 'fallbackSyncing';
   const packetName = t(progress.packet === 'main' ? 'packetMain' : 'packetPatch');
   const host = progress.host && progress.host.trim() ? progress.host : '-';
   const lines = [
-    `${t('packetLabel')} ${packetName}: ${progress.packetProcessedFiles ?? 0}/${progress.packetTotalFiles ?? 0} file`,
+    `${t('packetLabel')}: ${packetName}`,
     `${t('packetVersionLabel')}: ${formatVersion(progress.packetVersion)}`,
-    `${t('totalLabel')}: ${progress.overallProcessedFiles ?? 0}/${progress.overallTotalFiles ?? 0} file`,
+    `${t('totalLabel')}: ${tally.filesWritten}/${tally.totalFiles} ${t('filesUnit')}`,
     ...(showHost ? [`${t('hostLabel')}: ${host}`] : []),
     `${t('etaLabel')}: ${formatRemainingTime(progress.etaMs)}`,
   ];

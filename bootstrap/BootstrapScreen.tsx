@@ -29,7 +29,7 @@ import type { BootstrapController } from './useBootstrap';
 // The pieces of the screen live beside it: bootstrapDisplay.ts (layout, texts,
 // progress), BootstrapStepBlock.tsx (the panel for each step) and the
 // version box, progress block and debug card it shows.
-export { formatRemainingTime, layoutClassFor, progressPercent, type LayoutClass } from './bootstrapDisplay';
+export { formatRemainingTime, layoutClassFor, tallyProgress, type LayoutClass } from './bootstrapDisplay';
 
 const { palette, assets } = activeUiTheme;
 

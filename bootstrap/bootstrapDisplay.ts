@@ -1,7 +1,8 @@
 // What the start screen derives from the controller's state and the window:
 // the layout class and its sizes, the status and phase texts, the progress.
 import type { TranslationKey } from '../app/i18n';
-import type { BootstrapState, BootstrapStep } from './useBootstrap';
+import type { SyncProgress } from './syncProgress';
+import type { BootstrapStep } from './useBootstrap';
 
 export type LayoutClass = 'desktop' | 'phoneLandscape' | 'phonePortrait' | 'default';
 
@@ -48,21 +49,69 @@ export function formatRemainingTime(etaMs: number | null | undefined): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function progressPercent(state: BootstrapState): number {
-  if (state.step !== 'syncing_assets' || !state.progress) return 0;
-  const progress = state.progress;
-  let value: number;
-  if (progress.phase === 'downloading_zip' && (progress.expectedBytes ?? 0) > 0) {
-    value = ((progress.downloadedBytes ?? 0) / (progress.expectedBytes as number)) * 100;
-  } else if (progress.phase === 'extracting_zip') {
-    value = progress.packetPercent;
-  } else if (progress.phase === 'applying_versions') {
-    value = 100;
-  } else {
-    value = progress.overallPercent;
+/**
+ * The progress a player sees over the whole sync: one figure that only grows.
+ * Each packet's files count twice, once as their bytes arrive and once as they
+ * are written, so the bar moves through downloads and extraction alike; the
+ * count shown is of files written. A packet the sync has moved past is whole.
+ */
+export interface ProgressTally {
+  percent: number;
+  filesWritten: number;
+  totalFiles: number;
+  /** Files of the packets the sync has moved past. */
+  finishedFiles: number;
+  finished: readonly string[];
+  packet: string | null;
+  packetFiles: number;
+}
+
+export const EMPTY_TALLY: ProgressTally = {
+  percent: 0,
+  filesWritten: 0,
+  totalFiles: 0,
+  finishedFiles: 0,
+  finished: [],
+  packet: null,
+  packetFiles: 0,
+};
+
+function fraction(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
+
+export function tallyProgress(previous: ProgressTally, progress: SyncProgress | undefined): ProgressTally {
+  if (!progress) return previous;
+  let { finished, finishedFiles } = previous;
+  if (previous.packet !== null && previous.packet !== progress.packet && !finished.includes(previous.packet)) {
+    finished = [...finished, previous.packet];
+    finishedFiles += previous.packetFiles;
   }
-  if (!Number.isFinite(value)) return 0;
-  return Math.round(Math.min(100, Math.max(0, value)));
+  const packetFiles = Math.max(1, progress.packetTotalFiles);
+  const totalFiles = Math.max(1, progress.overallTotalFiles, finishedFiles + packetFiles, previous.totalFiles);
+  let downloaded = 0;
+  let written = 0;
+  if (progress.phase === 'downloading_zip') {
+    const expected = progress.expectedBytes ?? 0;
+    downloaded = expected > 0 ? fraction((progress.downloadedBytes ?? 0) / expected) : fraction(progress.packetPercent / 100);
+  } else if (progress.phase === 'extracting_zip') {
+    downloaded = 1;
+    written = fraction(progress.packetProcessedFiles / packetFiles);
+  } else if (progress.phase === 'applying_versions') {
+    downloaded = 1;
+    written = 1;
+  }
+  const done = progress.phase === 'applying_versions' ? totalFiles * 2 : finishedFiles * 2 + (downloaded + written) * packetFiles;
+  const filesWritten = progress.phase === 'applying_versions' ? totalFiles : finishedFiles + Math.round(written * packetFiles);
+  return {
+    percent: Math.max(previous.percent, Math.round(fraction(done / (totalFiles * 2)) * 100)),
+    filesWritten: Math.min(totalFiles, Math.max(previous.filesWritten, filesWritten)),
+    totalFiles,
+    finishedFiles,
+    finished,
+    packet: progress.packet,
+    packetFiles,
+  };
 }
 
 export function layoutClassFor(width: number, height: number): LayoutClass {

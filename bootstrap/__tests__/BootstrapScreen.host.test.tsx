@@ -67,6 +67,6 @@ test.each([
   const hostLine = `${i18n.t('hostLabel')}: ${shown}`;
   expect(texts).toContain(hostLine);
   const at = texts.indexOf(hostLine);
-  expect(texts[at - 1]).toBe(`${i18n.t('totalLabel')}: 1/4 file`);
+  expect(texts[at - 1]).toBe(`${i18n.t('totalLabel')}: 0/4 files`);
   expect(texts[at + 1]).toBe(`${i18n.t('etaLabel')}: 00:05`);
 });

@@ -153,32 +153,23 @@ const stepCases: StepCase[] = [
   {
     name: 'manifest_ready',
     state: { step: 'manifest_ready', catalog, plan: optionalPlan },
-    it: ['Manifest pronto, avvio runtime', 'Runtime pronto', 'Avvia gioco'],
-    en: ['Manifest ready, preparing runtime', 'Runtime ready', 'Launch game'],
+    // one state, said once: ready, installed, and the button to play
+    it: ['Pronto per giocare', 'Gioco installato', 'Avvia gioco'],
+    en: ['Ready to play', 'Game installed', 'Launch game'],
     buttons: ['button-launch'],
   },
   {
     name: 'offline_ready',
     state: { step: 'offline_ready', message: 'Manifest non disponibile da nessun endpoint\nOFFLINE' },
-    it: [
-      'Manifest pronto, avvio runtime',
-      'Runtime pronto',
-      'Avvia gioco',
-      'Manifest non disponibile da nessun endpoint\nOFFLINE',
-    ],
-    en: [
-      'Manifest ready, preparing runtime',
-      'Runtime ready',
-      'Launch game',
-      'Manifest non disponibile da nessun endpoint\nOFFLINE',
-    ],
+    it: ['Pronto per giocare', 'Gioco installato', 'Avvia gioco', 'Manifest non disponibile da nessun endpoint\nOFFLINE'],
+    en: ['Ready to play', 'Game installed', 'Launch game', 'Manifest non disponibile da nessun endpoint\nOFFLINE'],
     buttons: ['button-launch'],
   },
   {
     name: 'ready_to_launch',
     state: { step: 'ready_to_launch' },
-    it: ['Runtime pronto', 'Avvio del gioco in corso...'],
-    en: ['Runtime ready', 'Launching game...'],
+    it: ['Avvio del gioco', 'Avvio del gioco in corso...'],
+    en: ['Starting the game', 'Launching game...'],
     buttons: [],
   },
   {
@@ -329,28 +320,66 @@ describe('progress block', () => {
     expect(screen.getByText(`${t('etaLabel')}: ${shown}`)).toBeTruthy();
   });
 
-  test.each([
-    ['downloading with a known size', { phase: 'downloading_zip', downloadedBytes: 250, expectedBytes: 1000 }, '25%'],
-    ['downloading without a known size', { phase: 'downloading_zip', downloadedBytes: 250, expectedBytes: 0 }, '20%'],
-    ['extracting', { phase: 'extracting_zip', packetPercent: 66.6 }, '67%'],
-    ['applying versions', { phase: 'applying_versions' }, '100%'],
-    ['estimating', { phase: 'estimating', overallPercent: 0 }, '0%'],
-    ['beyond the total', { phase: 'downloading_zip', downloadedBytes: 2000, expectedBytes: 1000 }, '100%'],
-  ] as const)('%s', (_name, fields, percent) => {
-    show({ step: 'syncing_assets', catalog, plan: requiredPlan, progress: progress(fields as Partial<SyncProgress>) });
-    expect(screen.getByTestId('progress-percent')).toHaveTextContent(percent);
-    if (percent === '0%') expect(screen.queryByTestId('progress-fill')).toBeNull();
-    else expect(StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width).toBe(percent);
+  // main (40 files) then patch (20 files), as the sync reports them: the download's
+  // own count restarts at every phase and packet, what the player sees never does
+  const FIRST_LAUNCH: [Partial<SyncProgress>, string, string][] = [
+    [{ phase: 'estimating', packetProcessedFiles: 0, overallProcessedFiles: 0 }, '0%', '0/60'],
+    [{ phase: 'downloading_zip', downloadedBytes: 500, expectedBytes: 1000, packetProcessedFiles: 20 }, '17%', '0/60'],
+    [{ phase: 'downloading_zip', downloadedBytes: 1000, expectedBytes: 1000, packetProcessedFiles: 40 }, '33%', '0/60'],
+    [{ phase: 'extracting_zip', packetProcessedFiles: 0, overallProcessedFiles: 0 }, '33%', '0/60'],
+    [{ phase: 'extracting_zip', packetProcessedFiles: 30, overallProcessedFiles: 30 }, '58%', '30/60'],
+    [{ phase: 'extracting_zip', packetProcessedFiles: 40, overallProcessedFiles: 40 }, '67%', '40/60'],
+    [
+      {
+        phase: 'downloading_zip',
+        packet: 'patch',
+        packetTotalFiles: 20,
+        packetProcessedFiles: 0,
+        downloadedBytes: 0,
+        expectedBytes: 800,
+      },
+      '67%',
+      '40/60',
+    ],
+    // a host that fails over restarts the download: the bar stays
+    [
+      { phase: 'downloading_zip', packet: 'patch', packetTotalFiles: 20, downloadedBytes: 400, expectedBytes: 800 },
+      '75%',
+      '40/60',
+    ],
+    [
+      { phase: 'downloading_zip', packet: 'patch', packetTotalFiles: 20, downloadedBytes: 100, expectedBytes: 800 },
+      '75%',
+      '40/60',
+    ],
+    [{ phase: 'extracting_zip', packet: 'patch', packetTotalFiles: 20, packetProcessedFiles: 10 }, '92%', '50/60'],
+    [{ phase: 'applying_versions', packet: 'patch', packetTotalFiles: 20 }, '100%', '60/60'],
+  ];
+
+  test('over a first launch the bar and the files written only grow', () => {
+    setAppLanguagePreference('en');
+    const at = (fields: Partial<SyncProgress>) => ({
+      state: { step: 'syncing_assets', catalog, plan: requiredPlan, progress: progress(fields) } as BootstrapState,
+    });
+    const { rerender } = show(at(FIRST_LAUNCH[0][0]).state);
+    const seen: [string, string][] = [];
+    for (const [fields] of FIRST_LAUNCH) {
+      rerender(at(fields));
+      const files = screen.getByText(new RegExp(`^${t('totalLabel')}: `)).props.children as string;
+      seen.push([screen.getByTestId('progress-percent').props.children as string, files.replace(/^.*: | files$/g, '')]);
+    }
+    expect(seen).toEqual(FIRST_LAUNCH.map(([, percent, files]) => [percent, files]));
+    expect(StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width).toBe('100%');
   });
 
-  test('lines in order, with the packet name, counts and version; no host line in production', () => {
+  test('lines in order, with the packet name, files written and version; no host line in production', () => {
     setAppLanguagePreference('it');
     show({
       step: 'syncing_assets',
       catalog,
       plan: requiredPlan,
       progress: progress({
-        phase: 'downloading_zip',
+        phase: 'extracting_zip',
         packet: 'patch',
         packetVersion: 105,
         packetProcessedFiles: 7,
@@ -359,10 +388,10 @@ describe('progress block', () => {
         overallTotalFiles: 49,
       }),
     });
-    expect(screen.getByText('Download pacchetto in corso...')).toBeTruthy();
-    expect(screen.getByText(`${t('packetLabel')} File di gioco: 7/9 file`)).toBeTruthy();
+    expect(screen.getByText('Estrazione pacchetto in corso...')).toBeTruthy();
+    expect(screen.getByText(`${t('packetLabel')}: File di gioco`)).toBeTruthy();
     expect(screen.getByText(`${t('packetVersionLabel')}: 1.0.5`)).toBeTruthy();
-    expect(screen.getByText(`${t('totalLabel')}: 47/49 file`)).toBeTruthy();
+    expect(screen.getByText(`${t('totalLabel')}: 7/49 file`)).toBeTruthy();
     expect(screen.queryByText(new RegExp(`^${t('hostLabel')}:`))).toBeNull();
   });
 
@@ -371,7 +400,8 @@ describe('progress block', () => {
     show({ step: 'syncing_assets', catalog, plan: requiredPlan } as BootstrapState);
     // the status line and the heading say the same in English
     expect(screen.getAllByText('Update in progress')).toHaveLength(2);
-    expect(screen.getByText(`${t('packetLabel')} Game files: 0/0 file`)).toBeTruthy();
+    expect(screen.getByText(`${t('packetLabel')}: Game files`)).toBeTruthy();
+    expect(screen.getByText(`${t('totalLabel')}: 0/0 files`)).toBeTruthy();
     expect(screen.getByTestId('progress-percent')).toHaveTextContent('0%');
   });
 });

@@ -14,6 +14,7 @@ import { configSettings } from '../../app/configSettings';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';
 import { getTestAreas } from '../../test/support/areas';
+import { chooseFolder } from '../../test/support/standins/folderChoice';
 import { recordDialogs, type DialogRecorder } from '../../test/support/dialogs';
 import { engineSaveBytes, folderDigest, makeNotSaveBytes, makeSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import { resetAppState } from '../../test/support/standins/appState';
@@ -333,6 +334,22 @@ describe('local saves', () => {
     expect(host.screen().eventLog.some((entry) => entry.endsWith('save-local export canceled'))).toBe(true);
     host.unmount();
   });
+
+  test('a finished export names its archive', async () => {
+    const { host, dir } = await openGame();
+    writeSave(dir, 'Save01.lsd', 1);
+    const chosen = fs.mkdtempSync(path.join(getTestAreas().documentDir, 'picked-'));
+    chooseFolder(chosen);
+    try {
+      await openDrawer();
+      await tap('local-save-export-button');
+      await until(() => /^zarvane-saves-\d{8}-\d{4}\.zip$/.test(fs.readdirSync(chosen)[0] ?? ''), 'the archive');
+      await untilToast(`${t('menuSaveLocalExportOk')}: ${fs.readdirSync(chosen)[0]}`);
+    } finally {
+      chooseFolder(null);
+      host.unmount();
+    }
+  });
 });
 
 test('while the configuration reset restarts the core, every button that starts a long action is disabled', async () => {
@@ -502,17 +519,22 @@ describe('bug report', () => {
 });
 
 describe('language picker', () => {
-  test('"auto" shows the globe and the menu-language text on the closed picker and lets the device decide', async () => {
+  test('"auto" shows the menu-language text on the closed picker and lets the device decide; the list names each language in itself', async () => {
     setLocales([{ languageTag: 'fr-FR' }]);
     const { host } = await openGame();
     await openDrawer();
     await tap('language-picker');
     expect(view.getByTestId('language-list')).toBeTruthy();
-    expect(view.getByText('ITA')).toBeTruthy();
+    expect(['Italiano', 'English', 'Español', 'Français', 'Português'].map((name) => view.queryByText(name) !== null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     await tap('language-auto');
     expect(view.queryByTestId('language-list')).toBeNull();
     expect(getAppLanguage()).toBe('fr');
-    expect(view.getByText('🌐')).toBeTruthy();
     expect(view.getByText(TRANSLATIONS.fr.menuLanguageMenu)).toBeTruthy();
     expect(view.getByText(TRANSLATIONS.fr.menuCloseGame)).toBeTruthy();
     host.unmount();
@@ -525,7 +547,6 @@ describe('language picker', () => {
     await openDrawer();
     await tap('language-picker');
     await tap('language-it');
-    expect(view.getByText('🇮🇹')).toBeTruthy();
     expect(view.getByText('ITA')).toBeTruthy();
     expect(view.getByText(TRANSLATIONS.it.menuCloseGame)).toBeTruthy();
     await until(() => !fs.existsSync(chosen), 'the chosen-language file removed');

@@ -1,5 +1,5 @@
 // The menu language, at the header's right: a button with the current
-// preference's flag and label, and the list it opens. A choice applies at
+// preference's label, and the list of languages by their own names it opens. A choice applies at
 // once, is stored, and becomes the game's start language (the running game is
 // not restarted).
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -19,7 +19,7 @@ export function LanguagePickerButton({ open, onToggle }: { open: boolean; onTogg
   const current = MENU_LANGUAGES.find((entry) => entry.preference === languagePreference) ?? MENU_LANGUAGES[0];
   return (
     <Pressable accessibilityRole="button" onPress={onToggle} style={styles.languageButton} testID="language-picker">
-      <Text style={styles.flag}>{current.flag}</Text>
+      <Ionicons name="language" size={16} color={palette.textPrimary} />
       <Text style={styles.languageLabel}>{current.label ?? t('menuLanguageMenu')}</Text>
       <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={14} color={palette.textPrimary} />
     </Pressable>
@@ -50,8 +50,7 @@ export function LanguageList({ onChosen }: { onChosen: () => void }) {
         layout="list"
         choices={MENU_LANGUAGES.map((entry) => ({
           value: entry.preference,
-          label: entry.label ?? t('menuLanguageAuto'),
-          flag: entry.flag,
+          label: entry.name ?? t('menuLanguageAuto'),
           testID: `language-${entry.preference}`,
         }))}
         selected={languagePreference}

@@ -63,8 +63,6 @@ export interface Choice<T> {
   value: T;
   label: string;
   testID: string;
-  /** Shown before the label (the language list's flags). */
-  flag?: string;
 }
 
 /**
@@ -94,7 +92,6 @@ export function ChoiceRow<T>({
         testID={choice.testID}
         style={[row ? styles.choice : styles.listEntry, chosen ? styles.choiceSelected : null]}
       >
-        {choice.flag ? <Text style={styles.flag}>{choice.flag}</Text> : null}
         <Text style={row ? [styles.choiceText, chosen ? styles.choiceTextSelected : null] : styles.languageLabel}>
           {choice.label}
         </Text>

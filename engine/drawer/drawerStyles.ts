@@ -35,7 +35,6 @@ export const drawerStyles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.border,
   },
-  flag: { fontSize: 16 },
   languageLabel: { color: palette.textPrimary, fontSize: 13 },
   languageList: {
     marginHorizontal: 12,

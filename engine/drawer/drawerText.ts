@@ -5,13 +5,18 @@ import type { AppLanguagePreference } from '../../app/i18n';
 import { errorMessage } from '../../app/log';
 import { localSaveFailureText } from '../../saves/localSaveFiles';
 
-export const MENU_LANGUAGES: readonly { preference: AppLanguagePreference; flag: string; label: string | null }[] = [
-  { preference: 'auto', flag: '🌐', label: null },
-  { preference: 'it', flag: '🇮🇹', label: 'ITA' },
-  { preference: 'en', flag: '🇺🇸', label: 'ENG' },
-  { preference: 'pt', flag: '🇧🇷', label: 'POR' },
-  { preference: 'es', flag: '🇲🇽', label: 'ESP' },
-  { preference: 'fr', flag: '🇫🇷', label: 'FRA' },
+/**
+ * The menu languages: a short label for the closed picker and each language's
+ * own name for the list (flag emoji show as empty boxes on some systems, and a
+ * flag names a country, not a language).
+ */
+export const MENU_LANGUAGES: readonly { preference: AppLanguagePreference; label: string | null; name: string | null }[] = [
+  { preference: 'auto', label: null, name: null },
+  { preference: 'it', label: 'ITA', name: 'Italiano' },
+  { preference: 'en', label: 'ENG', name: 'English' },
+  { preference: 'pt', label: 'POR', name: 'Português' },
+  { preference: 'es', label: 'ESP', name: 'Español' },
+  { preference: 'fr', label: 'FRA', name: 'Français' },
 ];
 
 /** "Export (.zip)" → main "Export", detail "(.zip)"; a text without a closing part in parentheses stays whole. */

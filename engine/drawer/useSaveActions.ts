@@ -151,7 +151,8 @@ export function useSaveActions(): SaveActions {
       const { destinationUri } = await saveExportedZipToUserDirectory(zipUri, fileName);
       appendLog(`save-local export destination=${destinationUri}`);
       appendLog(`save-local export ok files=${fileCount}`);
-      showToast(t('menuSaveLocalExportOk'), 'ok');
+      // the player finds the archive by its name in the folder they chose
+      showToast(`${t('menuSaveLocalExportOk')}: ${fileName}`, 'ok');
     } catch (error) {
       const text = errorMessage(error);
       if (text === CANCELED_BY_USER) {

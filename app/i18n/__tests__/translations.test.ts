@@ -22,6 +22,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'totalLabel',
   'hostLabel',
   'etaLabel',
+  'filesUnit',
   'firstLaunchRequired',
   'updateAvailable',
   'checkingVersions',
@@ -176,6 +177,13 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudConflictWrittenElsewhere',
   'menuSaveCloudConflictMoreSlots',
   'menuSaveCloudConflictInterruptHint',
+  'saveSummaryFile',
+  'saveSummaryLevel',
+  'saveSummaryHitPoints',
+  'saveSummarySaved',
+  'saveSummaryEmpty',
+  'saveSummaryNotSave',
+  'saveSummaryDamaged',
   'menuBugReportButton',
   'menuBugReportTitle',
   'menuBugReportDescription',
@@ -205,16 +213,16 @@ const FIXED_TEXTS: [TranslationKey, string, string][] = [
   ['appRenderErrorTitle', 'Errore rendering app', 'App render error'],
   ['idleStatus', 'In attesa di avvio bootstrap', 'Waiting for bootstrap start'],
   ['loadingManifestStatus', 'Verifica versioni in corso', 'Checking versions'],
-  ['manifestReadyStatus', 'Manifest pronto, avvio runtime', 'Manifest ready, preparing runtime'],
+  ['manifestReadyStatus', 'Pronto per giocare', 'Ready to play'],
   ['updateAvailableStatus', 'Nuovo aggiornamento disponibile', 'New update available'],
   ['syncingStatus', 'Aggiornamento in corso', 'Update in progress'],
-  ['readyStatus', 'Runtime pronto', 'Runtime ready'],
+  ['readyStatus', 'Avvio del gioco', 'Starting the game'],
   ['errorStatus', 'Errore bootstrap', 'Bootstrap error'],
   ['unknownStatus', 'Stato sconosciuto', 'Unknown state'],
   ['firstLaunchRequired', 'Primo avvio: serve il download iniziale completo', 'First launch: full initial download is required'],
   ['updateAvailable', 'È disponibile un aggiornamento dei dati di gioco', 'A game data update is available'],
   ['checkingVersions', 'Controllo versioni...', 'Checking versions...'],
-  ['runtimeReady', 'Runtime pronto', 'Runtime ready'],
+  ['runtimeReady', 'Gioco installato', 'Game installed'],
   ['launchingGame', 'Avvio del gioco in corso...', 'Launching game...'],
   ['updateNow', 'Aggiorna ora', 'Update now'],
   ['playNow', 'Gioca ora', 'Play now'],
@@ -271,8 +279,8 @@ const FIXED_TEXTS: [TranslationKey, string, string][] = [
     'Manifest unreachable after 3 retries: offline launch is available with local data.',
   ],
   ['runtimeConnecting', 'Connessione al runtime in corso...', 'Connecting to runtime...'],
-  ['menuFastSpeedFast', 'Fast (3x)', 'Fast (3x)'],
-  ['menuFastSpeedSuperFast', 'Super Fast (10x)', 'Super Fast (10x)'],
+  ['menuFastSpeedFast', 'Veloce (3x)', 'Fast (3x)'],
+  ['menuFastSpeedSuperFast', 'Velocissimo (10x)', 'Super Fast (10x)'],
   [
     'menuConfigResetConfirmBody',
     'Il config.ini verrà ripristinato ai valori base e il core verrà riavviato. I progressi non salvati andranno persi. Continuare?',
@@ -400,7 +408,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(193);
+    expect(EXPECTED_KEYS).toHaveLength(201);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
