@@ -492,6 +492,9 @@ describe('sign-in', () => {
     // the startup check came second and was dropped without a toast
     expect(lines(host)).toContain('cloud sync skip (busy) reason=startup');
     expect(view.getByTestId('cloud-status').props.children).toBe(t('menuSaveCloudConnected'));
+    // the drawer says which account it is
+    await support.until(() => view.queryByTestId('cloud-account') !== null, 'the account line');
+    expect(view.getByTestId('cloud-account').props.children).toBe(`${t('menuSaveCloudAccount')}: player@example.test`);
     expect(cloudNames()).toEqual(['Save01.lsd']);
     expect(JSON.parse((await AsyncStorage.getItem('zarvane:settings')) ?? '{}').saveCloudConnected).toBe(true);
     host.unmount();

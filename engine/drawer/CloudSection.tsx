@@ -1,9 +1,11 @@
 // Online saves: the connection badge, "sync now" with the last sync's time and
 // the way out when connected, the sign-in (after its question) when not, and
 // the deletion of every online save.
+import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { t } from '../../app/i18n';
+import { loadGoogleDriveSession } from '../../saves/googleDriveAuth';
 import { useScreenCloud, useScreenMenu } from '../host/screenServices';
 import { askConfirmation } from './confirm';
 import { MenuButton, SpinningSyncIcon } from './drawerParts';
@@ -11,9 +13,28 @@ import { drawerStyles as styles } from './drawerStyles';
 import { formatDateTime } from '../../app/i18n/dates';
 import type { SaveActions } from './useSaveActions';
 
+/** The address of the connected Google account (the sign-in asks for it only to show it here). */
+function useConnectedAccount(connected: boolean): string | null {
+  const [account, setAccount] = useState<string | null>(null);
+  useEffect(() => {
+    if (!connected) return;
+    let shown = true;
+    void loadGoogleDriveSession()
+      .then((session) => {
+        if (shown) setAccount(session?.user.email || null);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, [connected]);
+  return connected ? account : null;
+}
+
 export function CloudSection({ actions }: { actions: SaveActions }) {
   const { cloud, cloudConnected, manualSyncBusy, signInOpen, lastCloudSyncTime } = useScreenCloud();
   const { busyOperation } = useScreenMenu();
+  const account = useConnectedAccount(cloudConnected);
 
   const syncNow = async () => {
     const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
@@ -51,6 +72,7 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
       </View>
       {cloudConnected ? (
         <>
+          {account ? <Text style={styles.note} testID="cloud-account">{`${t('menuSaveCloudAccount')}: ${account}`}</Text> : null}
           <MenuButton
             label={t('menuSaveCloudSyncNow')}
             onPress={() => void syncNow()}

@@ -144,6 +144,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudDisconnectGoogle',
   'menuSaveCloudSyncNow',
   'menuSaveCloudLastSyncAt',
+  'menuSaveCloudAccount',
   'menuSaveCloudConnectTitle',
   'menuSaveCloudConnectBody',
   'menuSaveCloudConnectBodyAndroidWarning',
@@ -408,7 +409,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(201);
+    expect(EXPECTED_KEYS).toHaveLength(202);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

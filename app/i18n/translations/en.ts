@@ -144,6 +144,7 @@ export const en: TranslationTable = {
   menuSaveCloudDisconnectGoogle: 'Disconnect Google Drive',
   menuSaveCloudSyncNow: 'Sync now',
   menuSaveCloudLastSyncAt: 'Last sync',
+  menuSaveCloudAccount: 'Account',
   menuSaveCloudConnectTitle: 'Connect Google Drive?',
   menuSaveCloudConnectBody:
     'Do you want to connect your Google account to enable save backups?\n\nSaves are stored in your Google Drive, in a space dedicated to the app (appDataFolder), separate from your personal Drive files.\n\nThe app can read and write only the save files in that space, and uses your e-mail address and basic profile only to show which account is connected.\n\nThe developers have no direct access to your personal Drive files.\n\nYou can revoke access at any time from your Google account.',

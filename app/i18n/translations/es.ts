@@ -145,6 +145,7 @@ export const es: TranslationTable = {
   menuSaveCloudDisconnectGoogle: 'Desconectar Google Drive',
   menuSaveCloudSyncNow: 'Sincronizar ahora',
   menuSaveCloudLastSyncAt: 'Última sincronización',
+  menuSaveCloudAccount: 'Cuenta',
   menuSaveCloudConnectTitle: '¿Conectar Google Drive?',
   menuSaveCloudConnectBody:
     '¿Quieres conectar tu cuenta de Google para activar las copias de seguridad de las partidas?\n\nLas partidas se guardan en tu Google Drive, en un espacio dedicado a la app (appDataFolder), separado de tus archivos personales de Drive.\n\nLa app solo puede leer y escribir los archivos de partida de ese espacio, y usa tu dirección de correo electrónico y tu perfil básico únicamente para mostrar qué cuenta está conectada.\n\nLos desarrolladores no tienen acceso directo a tus archivos personales de Drive.\n\nPuedes revocar el acceso en cualquier momento desde tu cuenta de Google.',

@@ -147,6 +147,7 @@ export const fr: TranslationTable = {
   menuSaveCloudDisconnectGoogle: 'Déconnecter Google Drive',
   menuSaveCloudSyncNow: 'Synchroniser',
   menuSaveCloudLastSyncAt: 'Dernière synchronisation',
+  menuSaveCloudAccount: 'Compte',
   menuSaveCloudConnectTitle: 'Connecter Google Drive\u00a0?',
   menuSaveCloudConnectBody:
     "Voulez-vous connecter votre compte Google pour activer la sauvegarde de vos parties\u00a0?\n\nLes sauvegardes sont stockées dans votre Google Drive, dans un espace réservé à l'application (appDataFolder), séparé de vos fichiers Drive personnels.\n\nL'application peut lire et écrire uniquement les fichiers de sauvegarde de cet espace, et n'utilise votre adresse e-mail et votre profil de base que pour afficher le compte connecté.\n\nLes développeurs n'ont aucun accès direct à vos fichiers Drive personnels.\n\nVous pouvez révoquer l'accès à tout moment depuis votre compte Google.",

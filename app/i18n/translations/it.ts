@@ -142,6 +142,7 @@ export const it = {
   menuSaveCloudDisconnectGoogle: 'Scollega Google Drive',
   menuSaveCloudSyncNow: 'Sincronizza ora',
   menuSaveCloudLastSyncAt: 'Ultima sincronizzazione',
+  menuSaveCloudAccount: 'Account',
   menuSaveCloudConnectTitle: 'Collegare Google Drive?',
   menuSaveCloudConnectBody:
     "Vuoi collegare il tuo account Google per attivare il backup dei save?\n\nI save vengono archiviati nel tuo Google Drive, in uno spazio dedicato all'app (appDataFolder), separato dai tuoi file personali di Drive.\n\nL'app può leggere e scrivere solo i file di salvataggio in quello spazio e usa l'indirizzo e-mail e il profilo di base solo per mostrare quale account è collegato.\n\nGli sviluppatori non hanno accesso diretto ai tuoi file personali di Drive.\n\nPuoi revocare l'accesso in qualsiasi momento dal tuo account Google.",

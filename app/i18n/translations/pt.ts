@@ -145,6 +145,7 @@ export const pt: TranslationTable = {
   menuSaveCloudDisconnectGoogle: 'Desconectar do Google Drive',
   menuSaveCloudSyncNow: 'Sincronizar agora',
   menuSaveCloudLastSyncAt: 'Última sincronização',
+  menuSaveCloudAccount: 'Conta',
   menuSaveCloudConnectTitle: 'Conectar ao Google Drive?',
   menuSaveCloudConnectBody:
     'Deseja conectar sua conta Google para ativar o backup dos salvamentos?\n\nOs salvamentos ficam armazenados no seu Google Drive, em um espaço dedicado ao app (appDataFolder), separado dos seus arquivos pessoais do Drive.\n\nO app pode ler e gravar apenas os arquivos de salvamento desse espaço e usa seu endereço de e-mail e perfil básico somente para mostrar qual conta está conectada.\n\nOs desenvolvedores não têm acesso direto aos seus arquivos pessoais do Drive.\n\nVocê pode revogar o acesso a qualquer momento na sua conta Google.',
