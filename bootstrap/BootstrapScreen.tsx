@@ -18,6 +18,7 @@ import { t } from '../app/i18n';
 import { runtimeConfig } from '../app/runtimeConfig';
 import type { RuntimeConfig } from '../app/runtimeConfig';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
+import { focusIsOnControl, showFocusRings, subscribePageKeys } from '../platform/pageKeys';
 import { ActionButton } from './ActionButton';
 import { DebugCard } from './BootstrapDebugCard';
 import { StepBlock, type ButtonAction } from './BootstrapStepBlock';
@@ -104,6 +105,18 @@ export function BootstrapView({
       if (shownRef.current) setRunningAction(null);
     }
   }, []);
+
+  // Enter plays from the keyboard when the game is ready (a focused button answers Enter itself)
+  const canLaunch = !launchResult && (state.step === 'manifest_ready' || state.step === 'offline_ready');
+  useEffect(() => {
+    showFocusRings(palette.accentGold);
+    if (!canLaunch) return;
+    return subscribePageKeys((key) => {
+      if ((key.code !== 'Enter' && key.code !== 'NumpadEnter') || focusIsOnControl(key.target)) return false;
+      void runGuarded('launch', actions.launchNow);
+      return true;
+    });
+  }, [canLaunch, runGuarded, actions.launchNow]);
 
   if (launchResult) {
     return (

@@ -1,11 +1,14 @@
 // Choice dialogs in the browser: the page has no alert with several choices,
 // so the dialogs are drawn by the screen's DialogHost, one at a time, oldest
-// first, above everything else.
-import { useSyncExternalStore } from 'react';
+// first, above everything else. Like a native dialog it holds the keyboard:
+// the focus starts on its first choice and Tab stays among its choices; Esc
+// dismisses it where it may be dismissed.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { activeUiTheme } from '../app/theme';
 import type { DialogChoice, DialogOptions } from './dialogs.types';
+import { focusFirstIn, showFocusRings, subscribePageKeys, trapFocus } from './pageKeys.web';
 
 export type { DialogChoice, DialogOptions } from './dialogs.types';
 
@@ -45,19 +48,41 @@ export function useDialogShown(): boolean {
   return useSyncExternalStore(subscribe, () => queue.length > 0);
 }
 
+function dismiss(dialog: OpenDialog): void {
+  if (!dialog.options.cancelable) return;
+  close(dialog.id);
+  dialog.options.onDismiss?.();
+}
+
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, () => queue);
   const dialog = open[0];
+  const card = useRef<View>(null);
+  const id = dialog?.id;
+  useEffect(() => showFocusRings(activeUiTheme.palette.accentGold), []);
+  useEffect(() => {
+    if (id === undefined) return;
+    focusFirstIn(card.current);
+    return subscribePageKeys((key) => {
+      const shown = queue[0];
+      if (!shown || shown.id !== id) return false;
+      if (key.code === 'Escape') {
+        dismiss(shown);
+        return true;
+      }
+      return key.code === 'Tab' ? trapFocus(card.current, key.shiftKey) : false;
+    });
+  }, [id]);
   if (!dialog) return null;
-  const dismiss = () => {
-    if (!dialog.options.cancelable) return;
-    close(dialog.id);
-    dialog.options.onDismiss?.();
-  };
   return (
     <View style={styles.layer} testID="dialog">
-      <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessibilityLabel="dialog-outside" />
-      <View style={styles.card} accessibilityRole="alert">
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => dismiss(dialog)}
+        accessibilityLabel="dialog-outside"
+        focusable={false}
+      />
+      <View ref={card} style={styles.card} accessibilityRole="alert" aria-modal>
         <Text style={styles.title} testID="dialog-title">
           {dialog.title}
         </Text>

@@ -38,6 +38,7 @@ import { useDrawerMotion } from './useDrawerMotion';
 import type { DrawerMotion } from './useDrawerMotion';
 import { useSaveEvents } from './useSaveEvents';
 import { useScreenLayout } from './useScreenLayout';
+import { useMenuKeys } from './useMenuKeys';
 import { usePhysicalInput } from './usePhysicalInput';
 import { useScreenSettings } from './useScreenSettings';
 import { useToast } from './useToast';
@@ -139,6 +140,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
   // keys and pads are the page's while the menu, a dialog or a blocking wait covers the game
   const dialogShown = useDialogShown();
   usePhysicalInput(input, !drawer.intent && !dialogShown && !state.cloudDownloadBlocking && !state.closeSyncWait);
+  useMenuKeys(drawer, dialogShown || state.cloudDownloadBlocking || state.closeSyncWait);
 
   // ---- the screen's concerns
   const cloud = useCloudCoordinator({ kind, saveDir, cloudConnected: state.cloudConnected, session, feedback, dispatch });
