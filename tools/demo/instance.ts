@@ -55,3 +55,20 @@ export async function listenOnPreferredPort<T extends { port: number }>(
     return server;
   }
 }
+
+/**
+ * Calls `stop` once the process that started this one has gone: `npm start`
+ * runs the launcher as npm's child, and stopping npm (a kill of a backgrounded
+ * run, say) sends the child no signal.
+ */
+export function stopWithParent(stop: () => void, everyMs = 500): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || !isRunning(parent)) {
+      clearInterval(timer);
+      stop();
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -8,7 +8,7 @@ import { formatVersion } from '../../bootstrap/versionDisplay';
 import { startContentServer, type ContentServer } from '../content-server/server';
 import { startGoogleServer } from '../google-server/server';
 import { demoBuildEnv } from './buildEnv';
-import { createWorkFolder, listenOnPreferredPort, removeWorkFolder } from './instance';
+import { createWorkFolder, listenOnPreferredPort, removeWorkFolder, stopWithParent } from './instance';
 import { sampleManifest } from './sampleGame';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { buildTestGamePackets } from './testGame';
@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  stopWithParent(() => void stop(0));
   console.log(`Work folder: ${path.relative(REPO_ROOT, workDir)}/ (removed on exit)`);
 
   console.log('Sample game (EasyRPG TestGame-2000): building the two packets…');

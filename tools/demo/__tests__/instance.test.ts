@@ -64,3 +64,52 @@ test('other start failures are not hidden by a port switch', async () => {
     ),
   ).rejects.toBe(failure);
 });
+
+test('a run whose parent is killed stops by itself', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-demo-parent-'));
+  try {
+    const marker = path.join(dir, 'stopped');
+    const instance = path.join(__dirname, '..', 'instance.ts');
+    // the run: a child of a parent that only waits, as npm waits for `npm start`
+    const child = [
+      `require(${JSON.stringify(path.join(__dirname, '..', 'register.cjs'))});`,
+      `const { stopWithParent } = require(${JSON.stringify(instance)});`,
+      `stopWithParent(() => { require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'stopped'); process.exit(0); }, 50);`,
+      'setInterval(() => undefined, 1000);',
+      "process.stdout.write('ready\\n');",
+    ].join('\n');
+    const parentScript = [
+      "const { spawn } = require('node:child_process');",
+      `const run = spawn(process.execPath, ['-e', ${JSON.stringify(child)}], { stdio: ['ignore', 'pipe', 'inherit'] });`,
+      "run.stdout.on('data', (data) => process.stdout.write(`${run.pid} ${data}`));",
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const { spawn } = await import('node:child_process');
+    const parent = spawn(process.execPath, ['-e', parentScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const runPid = await new Promise<number>((resolve, reject) => {
+      parent.stdout.on('data', (data: Buffer) => {
+        const match = /^(\d+) ready/.exec(data.toString());
+        if (match) resolve(Number(match[1]));
+      });
+      parent.once('exit', () => reject(new Error('the parent ended first')));
+    });
+    parent.kill('SIGKILL');
+    // the run notices within its poll and ends
+    for (let waited = 0; fs.existsSync(marker) === false || isAlive(runPid); waited += 20) {
+      if (waited > 10_000) throw new Error('the run outlived its parent');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(fs.readFileSync(marker, 'utf8')).toBe('stopped');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
