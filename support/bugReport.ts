@@ -7,7 +7,10 @@ import { zipSync } from 'fflate';
 
 import { t } from '../app/i18n';
 import { createLogger } from '../app/log';
+import { appVersion, deviceDescription } from '../platform/deviceInfo';
 import { mailComposer } from '../platform/mailComposer';
+import { getLocalVersions } from '../bootstrap/versions';
+import { formatVersion } from '../bootstrap/versionDisplay';
 import { MAIL_UNAVAILABLE } from '../app/failures';
 import { getPathInfo, listDirectoryNames, readBytesFile } from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
@@ -197,6 +200,18 @@ async function attachmentsFor(paths: (string | null | undefined)[]): Promise<str
   return attachments;
 }
 
+/**
+ * What the developers need to reproduce a report, below the player's text:
+ * the launcher's and packets' versions and the device or browser.
+ */
+export async function bugReportDetails(): Promise<string> {
+  const versions = await getLocalVersions().catch(() => null);
+  const packets = versions
+    ? `${t('packetMain')} ${formatVersion(versions.mainVersion)}, ${t('packetPatch')} ${formatVersion(versions.patchVersion)}`
+    : '-';
+  return [`Zarvane ${appVersion()}`, `${t('packetLabel')}: ${packets}`, deviceDescription()].join('\n');
+}
+
 export async function composeBugReportEmail(email: BugReportEmail): Promise<BugReportResult> {
   // a report without a description helps nobody: refused before anything opens
   if (typeof email.body !== 'string' || email.body.trim() === '') throw new Error(BUG_REPORT_MESSAGE_REQUIRED);
@@ -205,7 +220,8 @@ export async function composeBugReportEmail(email: BugReportEmail): Promise<BugR
     throw new Error(MAIL_UNAVAILABLE);
   }
   const attachments = await attachmentsFor([email.selectedSavePath, email.logFilePath]);
-  const message = { recipients: [email.recipient], subject: email.subject, body: email.body };
+  const body = `${email.body}\n\n-- \n${await bugReportDetails()}`;
+  const message = { recipients: [email.recipient], subject: email.subject, body };
   let archiveFileName: string | null = null;
   let status: string;
   if (attachments.length === 0) {

@@ -510,7 +510,7 @@ describe('bug report', () => {
     expect(composedMails()[0]).toMatchObject({
       recipients: ['help@zarvane.test'],
       subject: t('menuBugReportEmailSubject'),
-      body: 'The chest is empty',
+      body: expect.stringMatching(/^The chest is empty\n\n-- \nZarvane 1\.0\.0\n/),
     });
     expect(JSON.stringify(composedMails()[0].attachments)).toContain('Save01.lsd');
     expect(view.queryByTestId('bug-report-form')).toBeNull();

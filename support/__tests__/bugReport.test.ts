@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { setLogSinks } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
+import { setLocalVersions } from '../../bootstrap/versions';
 import { engineSaveBytes, writeSave } from '../../test/support/saveFixtures';
 import { composedMails, failCompose, resetMailComposer, setMailAvailable } from '../../test/support/standins/expoMailComposer';
 import { unzipSync } from 'fflate';
@@ -118,7 +119,8 @@ describe('draft data', () => {
 describe('composing the e-mail', () => {
   const base = { recipient: 'support@example.test', subject: 'Zarvane - Bug report', body: 'It froze on the bridge.' };
 
-  test('the selected save and the log are attached, in that order', async () => {
+  test('the selected save and the log are attached, in that order; the versions and the device follow the text', async () => {
+    await setLocalVersions({ mainVersion: 100, patchVersion: 105 });
     const root = freshRoot();
     writeSave(root, 'Save01.lsd', 1);
     const logFile = touch(root, 'easyrpg.log');
@@ -128,7 +130,7 @@ describe('composing the e-mail', () => {
       {
         recipients: ['support@example.test'],
         subject: 'Zarvane - Bug report',
-        body: 'It froze on the bridge.',
+        body: 'It froze on the bridge.\n\n-- \nZarvane 1.0.0\nPackage: Music 1.0.0, Game files 1.0.5\nios',
         attachments: [`file://${root}/Save01.lsd`, `file://${logFile}`],
       },
     ]);
