@@ -6,7 +6,7 @@ import type { PageKeyHandler } from './pageKeys.types';
 export type { PageKey, PageKeyHandler } from './pageKeys.types';
 
 function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
 }
@@ -25,12 +25,12 @@ export function subscribePageKeys(handler: PageKeyHandler): () => void {
 
 /** Whether keyboard focus is on a control that answers Enter itself. */
 export function focusIsOnControl(target: unknown): boolean {
-  if (!(target instanceof HTMLElement)) return false;
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
   return target.closest('button, a, [role="button"], [role="link"], [tabindex]:not([tabindex="-1"])') !== null;
 }
 
 function focusableIn(root: unknown): HTMLElement[] {
-  if (!(root instanceof HTMLElement)) return [];
+  if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return [];
   return Array.from(
     root.querySelectorAll<HTMLElement>('button, a[href], input, textarea, [tabindex]:not([tabindex="-1"])'),
   ).filter((element) => !element.hasAttribute('disabled') && element.getAttribute('aria-disabled') !== 'true');

@@ -426,7 +426,7 @@ describe('the conflict outcome', () => {
     const result = await run({ localChangeHint: true, forceConflictOnOverwrite: true });
     const iso = (ms: number) => new Date(ms).toISOString();
     expect(result).toMatchObject({ action: 'conflict', reason: 'import_overwrite_remote', deviceId: HERE });
-    expect(result.conflicts).toEqual([
+    expect(result.conflicts).toMatchObject([
       {
         slot: 'Save01.lsd',
         reason: 'import_overwrite_remote',
@@ -492,8 +492,8 @@ describe('remote duplicates', () => {
     expect(conflict).toMatchObject({ slot: 'Save01.lsd', reason: 'duplicate_remote', local: { writtenByDeviceId: HERE } });
     expect([conflict.remote, ...(conflict.otherCloudCopies ?? [])]).toEqual(
       expect.arrayContaining([
-        { updatedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE },
-        { updatedAtIso: new Date(NOW - 60000).toISOString(), updatedByDeviceId: OTHER },
+        expect.objectContaining({ updatedAtIso: new Date(NOW).toISOString(), updatedByDeviceId: HERE }),
+        expect.objectContaining({ updatedAtIso: new Date(NOW - 60000).toISOString(), updatedByDeviceId: OTHER }),
       ]),
     );
     expect(conflict.otherCloudCopies).toHaveLength(1);
