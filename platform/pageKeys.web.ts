@@ -13,7 +13,7 @@ function isTextField(target: EventTarget | null): boolean {
 
 /** Calls `handler` on every key-down it may take; a `true` answer keeps the key from the page. */
 export function subscribePageKeys(handler: PageKeyHandler): () => void {
-  if (typeof window === 'undefined') return () => undefined;
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
     if (isTextField(event.target) && event.code !== 'Escape' && event.code !== 'Tab') return;
@@ -55,7 +55,7 @@ let ringsShown = false;
 
 /** A visible ring on the control that has the keyboard focus (the browser's own is hidden by the toolkit). */
 export function showFocusRings(colour: string): void {
-  if (ringsShown || typeof document === 'undefined') return;
+  if (ringsShown || typeof document === 'undefined' || typeof document.createElement !== 'function') return;
   ringsShown = true;
   const style = document.createElement('style');
   style.textContent = `[role="button"]:focus-visible, button:focus-visible, a:focus-visible, input:focus-visible, textarea:focus-visible { outline: 3px solid ${colour} !important; outline-offset: 2px; }`;
