@@ -82,7 +82,7 @@ export function DialogHost() {
         accessibilityLabel="dialog-outside"
         focusable={false}
       />
-      <View ref={card} style={styles.card} accessibilityRole="alert" aria-modal>
+      <View ref={card} style={styles.card} accessibilityRole="alert">
         <Text style={styles.title} testID="dialog-title">
           {dialog.title}
         </Text>
