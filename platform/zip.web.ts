@@ -141,8 +141,8 @@ function createWebZipService(): ZipService {
     return message;
   };
 
-  const unzip = async (archivePath: string, destinationPath: string, charset: string): Promise<void> => {
-    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE });
+  const unzip = async (archivePath: string, destinationPath: string, charset: string, skipSaves: boolean): Promise<void> => {
+    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE, skipSaves });
     // the others start while the first reads the directory
     for (let worker = 1; worker < POOL_SIZE; worker += 1) workerAt(worker);
     const planned = await answered(plan.answer);
@@ -239,7 +239,9 @@ function createWebZipService(): ZipService {
     warmUp() {
       for (let worker = 0; worker < POOL_SIZE; worker += 1) workerAt(worker);
     },
-    unzip: (archivePath, destinationPath, charset) => queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8')),
+    skipsSaves: true,
+    unzip: (archivePath, destinationPath, charset, options) =>
+      queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8', options?.skipSaves === true)),
     zip: (source, archivePath) => queued(() => zip(Array.isArray(source) ? [...source] : [source], archivePath)),
     subscribe(listener): ZipSubscription {
       listeners.add(listener);
