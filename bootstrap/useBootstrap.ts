@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   isArchiveLimitFailure,
   isConnectionFailure,
+  isHostRefusal,
   isQuotaFailure,
   isSyncAlreadyRunning,
   isSyncInterruption,
@@ -83,6 +84,7 @@ function isErrorObject(error: unknown): error is { message: string; stack?: stri
 // Technical messages by kind, each with the text a player reads instead (first match wins).
 const FAILURE_TEXTS: readonly [(text: string) => boolean, TranslationKey][] = [
   [isQuotaFailure, 'bootstrapErrorHttp403Quota'],
+  [isHostRefusal, 'bootstrapErrorHostRefused'],
   [isConnectionFailure, 'bootstrapErrorNetworkInterrupted'],
   [(text) => text === SYNC_FAILED, 'fallbackSyncError'],
   [isArchiveLimitFailure, 'bootstrapErrorPacketTooLarge'],

@@ -253,19 +253,21 @@ describe('one player, from the first launch on', () => {
  */
 async function startPlainHost(
   files: Record<string, string>,
+  allowOrigin: string | null = '*',
 ): Promise<{ url: string; methods: string[]; close(): Promise<void> }> {
   const methods: string[] = [];
+  const cors: Record<string, string> = allowOrigin === null ? {} : { 'Access-Control-Allow-Origin': allowOrigin };
   const server = http.createServer((request, response) => {
     methods.push(request.method ?? '');
     const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
     if (request.method === 'OPTIONS') return void response.writeHead(405).end();
-    if (!file) return void response.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+    if (!file) return void response.writeHead(404, cors).end();
     const size = fs.statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
     const end = range && range[2] !== '' ? Math.min(Number(range[2]), size - 1) : size - 1;
     response.writeHead(range ? 206 : 200, {
-      'Access-Control-Allow-Origin': '*',
+      ...cors,
       'Content-Type': 'application/zip',
       'Content-Length': String(end - start + 1),
       ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
@@ -322,6 +324,22 @@ describe('a first launch that meets trouble', () => {
       expect([...new Set(asked)].filter((name) => name !== 'accept' && name !== 'range')).toEqual([]);
       expect(host.methods).not.toContain('OPTIONS');
       expect(host.methods).toContain('GET');
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a host whose answers carry no CORS permission: the player reads that the host refused, not a network fault', async () => {
+    const host = await startPlainHost({ [MAIN]: packets.main.path }, null);
+    try {
+      content.setManifest(MANIFEST, sampleManifest(host.url, VERSIONS, 'plain-host'));
+      session = await open();
+      const { page } = session;
+      await page.goto(`${web.url}/`);
+      await waitForStatus(page, en.errorStatus);
+      await expect(page.getByText(en.bootstrapErrorHostRefused).isVisible()).resolves.toBe(true);
+      expect(await page.evaluate(() => document.body.innerText)).not.toContain(en.bootstrapErrorNetworkInterrupted);
+      expect(await leftoverArchives(page)).toEqual([]);
     } finally {
       await host.close();
     }

@@ -24,12 +24,16 @@ export interface WorkerDownload {
   cancel(): void;
 }
 
-/** Raised when a worker download fails: the worker's error name and message, and whether it was cancelled. */
+/**
+ * Raised when a worker download fails: the worker's error name and message,
+ * whether it was cancelled, and whether the host had answered.
+ */
 export class WorkerDownloadError extends Error {
   constructor(
     message: string,
     errorName: string,
     readonly cancelled: boolean,
+    readonly answered = false,
   ) {
     super(message);
     // by name, as the network-failure check reads it
@@ -221,7 +225,7 @@ function createWebZipService(): ZipService {
     return {
       done: started.answer.then((answer) => {
         if (answer.kind === 'failed')
-          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true);
+          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true, response !== null);
         if (!response) throw new Error(`Download senza risposta: ${url}`);
         return response;
       }),

@@ -459,6 +459,10 @@ describe('toErrorMessage', () => {
     [new Error('Runtime embedded non valido: manca index.html'), 'bootstrapErrorRuntimeInstall'],
     [new Error('Manifest non disponibile da nessun endpoint'), 'bootstrapErrorManifestUnavailable'],
     [new Error('  Sync patch fallita: Download HTTP 404  '), 'bootstrapErrorHostRefused'],
+    [
+      new Error('Sync main fallita: SYNC_HOST_REFUSED TypeError: NetworkError when attempting to fetch resource.'),
+      'bootstrapErrorHostRefused',
+    ],
     [new Error('Sync main fallita: File scaricato non è ZIP (main v100) host=a'), 'bootstrapErrorBadPacket'],
   ] as const)('%p → %s, in each language, the technical text kept as the detail', (error, key) => {
     for (const language of i18n.SUPPORTED_APP_LANGUAGES) {
