@@ -56,6 +56,12 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'fallbackSyncError',
   'bootstrapErrorHttp403Quota',
   'bootstrapErrorNetworkInterrupted',
+  'bootstrapErrorPacketTooLarge',
+  'bootstrapErrorStorageUnavailable',
+  'bootstrapErrorRuntimeInstall',
+  'bootstrapErrorManifestUnavailable',
+  'bootstrapErrorBadPacket',
+  'bootstrapErrorHostRefused',
   'fallbackLaunchError',
   'fallbackLaunchNoUpdateError',
   'offlineFallbackReady',
@@ -400,7 +406,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(193);
+    expect(EXPECTED_KEYS).toHaveLength(199);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
