@@ -11,6 +11,7 @@ import type { ContentServer, Fault } from '../../tools/content-server';
 import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
+import { replacePackagedFile, restorePackagedFiles } from '../../test/support/standins/expoAsset';
 import type { LogLevel, LogRecord } from '../../app/log';
 import type { BootstrapController } from '../useBootstrap';
 
@@ -201,6 +202,26 @@ test('installed 3/4, published 3/5: optional; launchNow plays 3/4, updateNow ins
   expect(storedVersions()).toEqual({ mainVersion: 3, patchVersion: 5 });
   expect(fs.readFileSync(path.join(gamesDir, 'game', 'Map0002.lmu'), 'utf8')).toBe('new map');
   expect(server.requestsTo('/packets/main-v3.zip')).toHaveLength(0);
+});
+
+test('a runtime that cannot be installed: the player reads it in English, the Italian technical text kept as the detail', async () => {
+  install(0, 0, false);
+  publish(3, 4);
+  const repoRoot = path.resolve(__dirname, '../..');
+  replacePackagedFile(
+    path.join(repoRoot, 'embedded-runtime', 'runtime.zip'),
+    path.join(repoRoot, 'test/fixtures/zip/truncated.zip'),
+  );
+  try {
+    const result = start();
+    await until(() => result.current.state.step === 'error' && !result.current.autoBooting, 'the error');
+    const state = result.current.state as { message: string; detail?: string };
+    expect(state.message).toBe(i18n.t('bootstrapErrorRuntimeInstall'));
+    expect(state.detail).toMatch(/^Errore unzip runtime embedded: /);
+    expect(logged('[bootstrap] auto-flow-failed')[0].record).toEqual({ message: state.message, detail: state.detail });
+  } finally {
+    restorePackagedFiles();
+  }
 });
 
 test('a quota failure during a required first sync without data ends in error with the quota text', async () => {
