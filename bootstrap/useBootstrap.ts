@@ -88,7 +88,11 @@ const FAILURE_TEXTS: readonly [(text: string) => boolean, TranslationKey][] = [
   [isConnectionFailure, 'bootstrapErrorNetworkInterrupted'],
   [(text) => text === SYNC_FAILED, 'fallbackSyncError'],
   [isArchiveLimitFailure, 'bootstrapErrorPacketTooLarge'],
-  [(text) => /Origin Private File System non disponibile/i.test(text), 'bootstrapErrorStorageUnavailable'],
+  [(text) => /Archivio troppo grande: .* spazio libero|QuotaExceededError|ENOSPC/i.test(text), 'bootstrapErrorNoSpace'],
+  [
+    (text) => /Origin Private File System non disponibile|Cache directory non disponibile/i.test(text),
+    'bootstrapErrorStorageUnavailable',
+  ],
   [(text) => /runtime embedded/i.test(text), 'bootstrapErrorRuntimeInstall'],
   [(text) => text.includes(MANIFEST_UNAVAILABLE_MESSAGE), 'bootstrapErrorManifestUnavailable'],
   [(text) => /non è ZIP/i.test(text), 'bootstrapErrorBadPacket'],

@@ -476,6 +476,7 @@ describe('toErrorMessage', () => {
       'bootstrapErrorPacketTooLarge',
     ],
     [new Error('Origin Private File System non disponibile'), 'bootstrapErrorStorageUnavailable'],
+    [new Error('Sync main fallita: Archivio troppo grande: 900 byte dichiarati, spazio libero 12 byte'), 'bootstrapErrorNoSpace'],
     [new Error('Errore unzip runtime embedded: Backend does not support this operation'), 'bootstrapErrorRuntimeInstall'],
     [new Error('Runtime embedded non valido: manca index.html'), 'bootstrapErrorRuntimeInstall'],
     [new Error('Manifest non disponibile da nessun endpoint'), 'bootstrapErrorManifestUnavailable'],

@@ -57,6 +57,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'bootstrapErrorHttp403Quota',
   'bootstrapErrorNetworkInterrupted',
   'bootstrapErrorPacketTooLarge',
+  'bootstrapErrorNoSpace',
   'bootstrapErrorStorageUnavailable',
   'bootstrapErrorRuntimeInstall',
   'bootstrapErrorManifestUnavailable',
@@ -406,7 +407,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(199);
+    expect(EXPECTED_KEYS).toHaveLength(200);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

@@ -57,6 +57,7 @@ export const en: TranslationTable = {
   bootstrapErrorNetworkInterrupted: 'Connection interrupted during download. Check your network and try again.',
   bootstrapErrorPacketTooLarge:
     "The downloaded game package exceeds the launcher's limits (too many files or too large) and was refused before anything was written. Please contact us.",
+  bootstrapErrorNoSpace: "Not enough space on this device for the game's files. Free some space and try again.",
   bootstrapErrorStorageUnavailable:
     'This browser does not let the game store its files (private browsing often prevents it). Open the game in a normal window or in another browser.',
   bootstrapErrorRuntimeInstall:

@@ -57,6 +57,8 @@ export const es: TranslationTable = {
   bootstrapErrorNetworkInterrupted: 'Conexión interrumpida durante la descarga. Comprueba la red y vuelve a intentarlo.',
   bootstrapErrorPacketTooLarge:
     'El paquete del juego descargado supera los límites del launcher (demasiados archivos o demasiado grande) y se rechazó antes de escribir nada. Contáctanos.',
+  bootstrapErrorNoSpace:
+    'No hay espacio suficiente en este dispositivo para los archivos del juego. Libera espacio y vuelve a intentarlo.',
   bootstrapErrorStorageUnavailable:
     'Este navegador no permite que el juego guarde sus archivos (la navegación privada suele impedirlo). Abre el juego en una ventana normal o en otro navegador.',
   bootstrapErrorRuntimeInstall:

@@ -57,6 +57,7 @@ export const fr: TranslationTable = {
   bootstrapErrorNetworkInterrupted: 'Connexion interrompue pendant le téléchargement. Vérifiez le réseau et réessayez.',
   bootstrapErrorPacketTooLarge:
     'Le paquet du jeu téléchargé dépasse les limites du launcher (trop de fichiers ou trop volumineux) et a été refusé avant toute écriture. Contactez-nous.',
+  bootstrapErrorNoSpace: "Espace insuffisant sur cet appareil pour les fichiers du jeu. Libérez de l'espace et réessayez.",
   bootstrapErrorStorageUnavailable:
     "Ce navigateur ne permet pas au jeu d'enregistrer ses fichiers (la navigation privée l'empêche souvent). Ouvrez le jeu dans une fenêtre normale ou dans un autre navigateur.",
   bootstrapErrorRuntimeInstall:

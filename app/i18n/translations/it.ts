@@ -55,6 +55,7 @@ export const it = {
   bootstrapErrorNetworkInterrupted: 'Connessione interrotta durante il download. Verifica la rete e riprova.',
   bootstrapErrorPacketTooLarge:
     'Il pacchetto di gioco scaricato supera i limiti del launcher (troppi file o troppo grande) ed è stato rifiutato prima di scrivere qualcosa. Contattaci.',
+  bootstrapErrorNoSpace: 'Spazio insufficiente sul dispositivo per i file del gioco. Libera spazio e riprova.',
   bootstrapErrorStorageUnavailable:
     'Questo browser non permette di salvare i file del gioco (la navigazione privata spesso lo impedisce). Apri il gioco in una finestra normale o in un altro browser.',
   bootstrapErrorRuntimeInstall:

@@ -57,6 +57,7 @@ export const pt: TranslationTable = {
   bootstrapErrorNetworkInterrupted: 'Conexão interrompida durante o download. Verifique a rede e tente novamente.',
   bootstrapErrorPacketTooLarge:
     'O pacote do jogo baixado excede os limites do launcher (arquivos demais ou grande demais) e foi recusado antes de gravar qualquer coisa. Entre em contato conosco.',
+  bootstrapErrorNoSpace: 'Não há espaço suficiente neste dispositivo para os arquivos do jogo. Libere espaço e tente novamente.',
   bootstrapErrorStorageUnavailable:
     'Este navegador não permite que o jogo guarde seus arquivos (a navegação privada costuma impedir). Abra o jogo em uma janela normal ou em outro navegador.',
   bootstrapErrorRuntimeInstall:
