@@ -14,8 +14,12 @@ export const MANIFEST_TIMEOUT = 'MANIFEST_TIMEOUT';
 export const SYNC_HTTP_403_QUOTA = 'SYNC_HTTP_403_QUOTA';
 /** The connection broke during a download or a request. */
 export const SYNC_NETWORK_INTERRUPTED = 'SYNC_NETWORK_INTERRUPTED';
+/** A browser refused a host's answer (no CORS permission) while the host itself was reachable. */
+export const SYNC_HOST_REFUSED = 'SYNC_HOST_REFUSED';
 /** The native sync ended without a reason of its own. */
 export const SYNC_FAILED = 'SYNC_FAILED';
+/** An archive beyond the entry count or extracted size the launcher takes. */
+export const ARCHIVE_LIMIT_EXCEEDED = 'ARCHIVE_LIMIT_EXCEEDED';
 /** The player closed a picker: not a failure to report. */
 export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 /** No mail composer (or none that takes attachments) on this device. */
@@ -75,6 +79,16 @@ export function isQuotaFailure(error: unknown): boolean {
 export function isConnectionFailure(error: unknown): boolean {
   const upper = upperMessage(error);
   return NETWORK_MARKERS.some((marker) => upper.includes(marker));
+}
+
+/** An archive refused for its entry count or extracted size. */
+export function isArchiveLimitFailure(error: unknown): boolean {
+  return hasMarker(error, ARCHIVE_LIMIT_EXCEEDED);
+}
+
+/** A host that answered but whose answer the browser refused. */
+export function isHostRefusal(error: unknown): boolean {
+  return hasMarker(error, SYNC_HOST_REFUSED);
 }
 
 /** The system refused access to a file or folder. */

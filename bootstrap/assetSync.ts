@@ -20,7 +20,13 @@ import {
 } from './nativeBootstrap';
 import type { SyncSession } from './packetDownload';
 import { clearInAppSyncCheckpoint, saveInAppSyncCheckpoint, type SyncCheckpoint } from './syncCheckpoint';
-import { estimatePackets, reportApplyingVersions, syncOnePacket, type PacketEstimate } from './syncPacketSteps';
+import {
+  estimatePackets,
+  reportApplyingVersions,
+  syncOnePacket,
+  type PacketEstimate,
+  type SkippedPacketSaves,
+} from './syncPacketSteps';
 import {
   createNativeSyncStatusObserver,
   createRemainingTimeTracker,
@@ -32,7 +38,15 @@ import { findEntry, keepStrayPrefetches, prepareCheckpoint, readCheckpointAfterS
 import { getPacketsToUpdate, hasPendingUpdates, setLocalVersions, type BootstrapPlan } from './versions';
 
 export { buildInAppSyncFingerprint, isCheckpointMatchingCurrentSync, STRAY_PREFETCH_WAIT_MS } from './syncResume';
-export { unzipPacketToRuntime } from './syncPacketSteps';
+export { unzipPacketToRuntime, type SkippedPacketSaves } from './syncPacketSteps';
+
+/** What a sync did beyond installing the packets. */
+export interface AssetSyncResult {
+  /** Packets whose save entries were left out of the extraction: the player's saves stay as they are. */
+  skippedSaves: SkippedPacketSaves[];
+}
+
+const NOTHING_SKIPPED: AssetSyncResult = Object.freeze({ skippedSaves: [] }) as AssetSyncResult;
 
 const log = createLogger('[bootstrap-sync]');
 
@@ -62,18 +76,18 @@ export async function executeAssetSync(
   plan: BootstrapPlan,
   catalog: ManifestCatalog,
   onProgress?: SyncProgressListener,
-): Promise<void> {
+): Promise<AssetSyncResult> {
   log.info('start', { manifestSource: catalog.sourceUrl, plan });
   if (!hasPendingUpdates(plan)) {
     log.info('no-updates');
     await setLocalVersions(nextVersions(plan));
-    return;
+    return NOTHING_SKIPPED;
   }
   const mode = runtimeConfig.engine.nativeRuntimeMode;
   if (mode !== 'offline') {
     log.info('skip-native-sync', { platform: 'android', mode });
     await setLocalVersions(nextVersions(plan));
-    return;
+    return NOTHING_SKIPPED;
   }
 
   // The mark is taken before the runtime installation, so that of two syncs
@@ -110,14 +124,14 @@ export async function executeAssetSync(
       if (holdsMark) inAppSyncRunning = false;
       holdsMark = false;
       await runNativeSync(plan, gamesRoot, estimates, onProgress);
-      return;
+      return NOTHING_SKIPPED;
     }
     if (!holdsMark) {
       if (inAppSyncRunning) throw new Error(SYNC_ALREADY_RUNNING);
       inAppSyncRunning = true;
       holdsMark = true;
     }
-    await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress, storedCheckpoint ?? readCheckpointAfterStrays());
+    return await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress, storedCheckpoint ?? readCheckpointAfterStrays());
   } finally {
     if (holdsMark) inAppSyncRunning = false;
   }
@@ -177,7 +191,7 @@ async function runInAppSync(
   estimates: PacketEstimate[],
   onProgress: SyncProgressListener | undefined,
   storedCheckpoint: Promise<SyncCheckpoint | null>,
-): Promise<void> {
+): Promise<AssetSyncResult> {
   let removeAppStateListener: (() => void) | null = null;
   let session: SyncSession | null = null;
   const cancellation = new AbortController();
@@ -217,8 +231,10 @@ async function runInAppSync(
       activeSession.inForeground = state === 'active';
     });
 
+    const skippedSaves: SkippedPacketSaves[] = [];
     for (const estimate of estimates) {
-      await syncOnePacket(activeSession, estimate, gamesRoot);
+      const skipped = await syncOnePacket(activeSession, estimate, gamesRoot);
+      if (skipped) skippedSaves.push(skipped);
     }
 
     checkpoint.phase = 'applying_versions';
@@ -235,6 +251,7 @@ async function runInAppSync(
     log.info('ios-ready-trigger');
     await notifyIosBootstrapReady({ title: t('syncNotificationTitle'), text: t('syncNotificationReadyText') });
     log.info('completed', { mainVersion: plan.nextMainVersion, patchVersion: plan.nextPatchVersion });
+    return { skippedSaves };
   } catch (error) {
     const normalized = normalizeSyncError(error);
     if (normalized.message === SYNC_INTERRUPTED) log.info('ios-interrupted-trigger');

@@ -2,7 +2,7 @@
 // extraction into the runtime, and the progress reported along the way.
 
 import { createLogger, errorMessage } from '../app/log';
-import { deleteFileAndStagedQuietly, subscribeZipProgress, unzipNative } from '../storage/files';
+import { deleteFileAndStagedQuietly, subscribeZipProgress, unzipNative, type UnzipNativeResult } from '../storage/files';
 import type { ManifestCatalog } from './manifest';
 import {
   buildPacketCandidates,
@@ -27,7 +27,7 @@ export async function unzipPacketToRuntime(
   gamesRoot: string,
   packetTotal: number,
   onFiles: (count: number) => void,
-): Promise<void> {
+): Promise<UnzipNativeResult> {
   let lastCount = 0;
   const subscription = subscribeZipProgress((report) => {
     const fraction = report.progress;
@@ -39,11 +39,12 @@ export async function unzipPacketToRuntime(
     }
   });
   try {
-    await unzipNative(archive, gamesRoot);
+    const result = await unzipNative(archive, gamesRoot);
     if (lastCount < packetTotal) {
       lastCount = packetTotal;
       onFiles(packetTotal);
     }
+    return result;
   } finally {
     subscription.remove();
   }
@@ -157,7 +158,20 @@ export function reportApplyingVersions(
   );
 }
 
-export async function syncOnePacket(session: SyncSession, estimate: PacketEstimate, gamesRoot: string): Promise<void> {
+/** Save entries a packet held and the extraction left out. */
+export interface SkippedPacketSaves {
+  packet: SyncPacket;
+  /** The first names, as the archive gives them. */
+  entries: string[];
+  count: number;
+}
+
+/** Syncs one packet; names the save entries its archive held, which were not extracted. */
+export async function syncOnePacket(
+  session: SyncSession,
+  estimate: PacketEstimate,
+  gamesRoot: string,
+): Promise<SkippedPacketSaves | null> {
   const { packet, version } = estimate;
   const checkpoint = session.checkpoint;
   const entry = findEntry(checkpoint, packet, version);
@@ -167,12 +181,13 @@ export async function syncOnePacket(session: SyncSession, estimate: PacketEstima
     // longer names.
     if (entry.zipTempUri) await deleteFileAndStagedQuietly(entry.zipTempUri);
     await deleteFileAndStagedQuietly(await getPacketArchivePath(packet, version));
-    return;
+    return null;
   }
 
   session.currentPacket = packet;
   startPrefetchIfUseful(session, packet);
 
+  let skipped: SkippedPacketSaves | null = null;
   let archive: PacketArchive;
   try {
     const prefetch = session.prefetches[packet];
@@ -203,10 +218,14 @@ export async function syncOnePacket(session: SyncSession, estimate: PacketEstima
     };
     report(0, null);
     const startedAt = Date.now();
-    await unzipPacketToRuntime(archive.zipTempUri, gamesRoot, total, (count) => {
+    const extracted = await unzipPacketToRuntime(archive.zipTempUri, gamesRoot, total, (count) => {
       report(count, estimateRemainingMs(count, total, startedAt));
     });
     log.info('unzip-complete', { packet, version, host: archive.hostLabel, files: total });
+    if (extracted.skippedSaveCount > 0) {
+      skipped = { packet, entries: extracted.skippedSaves, count: extracted.skippedSaveCount };
+      log.warn('packet-saves-skipped', { packet, version, entries: skipped.entries, count: skipped.count });
+    }
 
     session.overallProcessedFiles += total;
     const done = findEntry(checkpoint, packet, version);
@@ -223,4 +242,5 @@ export async function syncOnePacket(session: SyncSession, estimate: PacketEstima
   } finally {
     await deleteFileAndStagedQuietly(archive.zipTempUri);
   }
+  return skipped;
 }

@@ -3,7 +3,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import {
+  isArchiveLimitFailure,
   isConnectionFailure,
+  isHostRefusal,
   isQuotaFailure,
   isSyncAlreadyRunning,
   isSyncInterruption,
@@ -11,6 +13,7 @@ import {
   SYNC_FAILED,
 } from '../app/failures';
 import { t } from '../app/i18n';
+import type { TranslationKey } from '../app/i18n/types';
 import { createLogger, errorMessage } from '../app/log';
 import { runtimeConfig } from '../app/runtimeConfig';
 import { createEngineAdapter } from '../engine/adapters';
@@ -18,7 +21,7 @@ import type { EngineAdapter, EngineLaunchResult } from '../engine/adapters';
 import { getCurrentAppState } from '../platform/appState';
 import { warmUpArchiveService } from '../storage/files';
 import { hasOfflineGameData } from '../storage/offlineRuntime';
-import { fetchManifestCatalogWithFallback, toGameManifest } from './manifest';
+import { fetchManifestCatalogWithFallback, MANIFEST_UNAVAILABLE_MESSAGE, toGameManifest } from './manifest';
 import type { ManifestCatalog } from './manifest';
 import type { SyncProgress } from './syncProgress';
 import { buildBootstrapPlan, getLocalVersions, hasPendingUpdates, isFirstBootstrap } from './versions';
@@ -31,8 +34,9 @@ export type BootstrapState =
   | { step: 'update_available'; catalog: ManifestCatalog; plan: BootstrapPlan; required: boolean }
   | { step: 'syncing_assets'; catalog: ManifestCatalog; plan: BootstrapPlan; progress: SyncProgress }
   | { step: 'ready_to_launch'; catalog?: ManifestCatalog; plan?: BootstrapPlan }
-  | { step: 'offline_ready'; message: string }
-  | { step: 'error'; message: string };
+  | { step: 'offline_ready'; message: string; detail?: string }
+  /** `message` in the player's language; `detail`, the technical text behind it, for the debug card and the log. */
+  | { step: 'error'; message: string; detail?: string };
 
 export type BootstrapStep = BootstrapState['step'];
 
@@ -77,19 +81,35 @@ function isErrorObject(error: unknown): error is { message: string; stack?: stri
   );
 }
 
-/** The text shown for a failure: quota and network problems get the two translated messages. */
-export function toErrorMessage(error: unknown, fallback: string): string {
-  const text = (isErrorObject(error) ? error.message : fallback).trim();
-  if (!text) return fallback;
-  if (isQuotaFailure(text)) return t('bootstrapErrorHttp403Quota');
-  if (isConnectionFailure(text)) return t('bootstrapErrorNetworkInterrupted');
-  if (text === SYNC_FAILED) return t('fallbackSyncError');
-  return text;
+// Technical messages by kind, each with the text a player reads instead (first match wins).
+const FAILURE_TEXTS: readonly [(text: string) => boolean, TranslationKey][] = [
+  [isQuotaFailure, 'bootstrapErrorHttp403Quota'],
+  [isHostRefusal, 'bootstrapErrorHostRefused'],
+  [isConnectionFailure, 'bootstrapErrorNetworkInterrupted'],
+  [(text) => text === SYNC_FAILED, 'fallbackSyncError'],
+  [isArchiveLimitFailure, 'bootstrapErrorPacketTooLarge'],
+  [(text) => /Archivio troppo grande: .* spazio libero|QuotaExceededError|ENOSPC/i.test(text), 'bootstrapErrorNoSpace'],
+  [
+    (text) => /Origin Private File System non disponibile|Cache directory non disponibile/i.test(text),
+    'bootstrapErrorStorageUnavailable',
+  ],
+  [(text) => /runtime embedded/i.test(text), 'bootstrapErrorRuntimeInstall'],
+  [(text) => text.includes(MANIFEST_UNAVAILABLE_MESSAGE), 'bootstrapErrorManifestUnavailable'],
+  [(text) => /non è ZIP/i.test(text), 'bootstrapErrorBadPacket'],
+  [(text) => /\bHTTP [45]\d\d\b|remoteError /.test(text), 'bootstrapErrorHostRefused'],
+];
+
+/** A failure as the player reads it, and the technical text behind it when that differs. */
+export function describeFailure(error: unknown, fallback: string): { message: string; detail?: string } {
+  const text = (isErrorObject(error) ? error.message : '').trim();
+  if (!text) return { message: fallback };
+  const known = FAILURE_TEXTS.find(([matches]) => matches(text));
+  return { message: known ? t(known[1]) : fallback, detail: text };
 }
 
-// Launch failures are shown as they come, not classified.
-function launchFailureMessage(error: unknown, fallback: string): string {
-  return isErrorObject(error) && error.message ? error.message : fallback;
+/** The text shown for a failure: always in the player's language; unknown failures get the fallback. */
+export function toErrorMessage(error: unknown, fallback: string): string {
+  return describeFailure(error, fallback).message;
 }
 
 function planWithoutUpdates(versions: LocalVersions): BootstrapPlan {
@@ -278,7 +298,7 @@ class BootstrapFlow {
 
   /** Whether an offline start is possible; launches it at once when asked to. */
   private async fallBackToDeviceData(error: unknown, autoLaunchIfPossible: boolean): Promise<boolean> {
-    let message = toErrorMessage(error, t('fallbackBootstrapError'));
+    const failure = describeFailure(error, t('fallbackBootstrapError'));
     let hasData = false;
     try {
       hasData = await hasOfflineGameData(runtimeConfig.engine.defaultGameFolder);
@@ -286,22 +306,26 @@ class BootstrapFlow {
       log.warn('offline-data-check-failed', { message: errorMessage(checkError) });
     }
     if (!hasData) {
-      this.setState({ step: 'error', message });
+      this.setState({ step: 'error', ...failure });
       return false;
     }
-    message = `${message}\n${t('offlineFallbackReady')}`;
     log.warn('manifest-unreachable-offline-ready', { totalAttempts: MANIFEST_ATTEMPTS, autoLaunchIfPossible });
-    this.setState({ step: 'offline_ready', message });
+    this.setState({ ...failure, step: 'offline_ready', message: `${failure.message}\n${t('offlineFallbackReady')}` });
     if (!autoLaunchIfPossible) return true;
     try {
       await this.launchInstalledOffline();
       return true;
     } catch (launchError) {
-      const launchMessage = launchFailureMessage(launchError, t('fallbackLaunchError'));
-      log.error('offline-auto-launch-failed', { message: launchMessage });
-      this.setState({ step: 'error', message: launchMessage });
+      this.showFailure(launchError, t('fallbackLaunchError'), 'offline-auto-launch-failed');
       return false;
     }
+  }
+
+  /** The error step with the player's text, and the technical one in the log and the state's detail. */
+  private showFailure(error: unknown, fallback: string, event: string): void {
+    const failure = describeFailure(error, fallback);
+    this.setState({ step: 'error', ...failure });
+    log.error(event, failure);
   }
 
   // ---- asset sync
@@ -371,11 +395,11 @@ class BootstrapFlow {
           // the sync resumes from its checkpoint
           await this.decideAutomatically(await this.resolveWithTimeout());
         } catch (resumeError) {
-          log.error('auto-flow-resume-failed', { message: toErrorMessage(resumeError, t('fallbackSyncError')) });
+          log.error('auto-flow-resume-failed', describeFailure(resumeError, t('fallbackSyncError')));
           await this.fallBackToDeviceData(resumeError, true);
         }
       } else {
-        log.error('auto-flow-failed', { message: toErrorMessage(error, t('fallbackSyncError')) });
+        log.error('auto-flow-failed', describeFailure(error, t('fallbackSyncError')));
         await this.fallBackToDeviceData(error, true);
       }
     } finally {
@@ -417,9 +441,7 @@ class BootstrapFlow {
         log.warn('update-now-interrupted');
         await this.loadManifest();
       } else {
-        const message = toErrorMessage(error, t('fallbackSyncError'));
-        this.setState({ step: 'error', message });
-        log.error('update-now-failed', { message });
+        this.showFailure(error, t('fallbackSyncError'), 'update-now-failed');
       }
     }
   }
@@ -431,18 +453,14 @@ class BootstrapFlow {
       try {
         await this.launchInstalledOffline();
       } catch (error) {
-        const message = launchFailureMessage(error, t('fallbackLaunchError'));
-        this.setState({ step: 'error', message });
-        log.error('launch-now-offline-ready-failed', { message });
+        this.showFailure(error, t('fallbackLaunchError'), 'launch-now-offline-ready-failed');
       }
     } else if (state.step === 'manifest_ready') {
       log.info('launch-now-ready');
       try {
         await this.launchWithPlan(state.catalog, state.plan, nextBootVersions(state.plan));
       } catch (error) {
-        const message = launchFailureMessage(error, t('fallbackLaunchError'));
-        this.setState({ step: 'error', message });
-        log.error('launch-now-ready-failed', { message });
+        this.showFailure(error, t('fallbackLaunchError'), 'launch-now-ready-failed');
       }
     } else if (state.step === 'update_available' && !state.required) {
       log.info('play-without-update');
@@ -453,9 +471,7 @@ class BootstrapFlow {
           patch: installed.patchVersion,
         });
       } catch (error) {
-        const message = launchFailureMessage(error, t('fallbackLaunchNoUpdateError'));
-        this.setState({ step: 'error', message });
-        log.error('play-without-update-failed', { message });
+        this.showFailure(error, t('fallbackLaunchNoUpdateError'), 'play-without-update-failed');
       }
     }
   }

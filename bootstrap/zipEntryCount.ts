@@ -1,15 +1,13 @@
 // File counts of ZIP archives read from their central directory only, from a
 // local file or over HTTP ranges, and a cheap look at a file's first bytes.
 
+import { ARCHIVE_HEADERS } from '../platform/archiveHeaders';
 import { httpFetch } from '../platform/http';
 import { getPathInfo, openReadHandle, pathExists } from '../storage/files';
 import { u16, u32 } from '../storage/zipCentralDirectory';
 
-/** The archive request headers, also sent by the packet download. */
-export const ZIP_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  Accept: '*/*',
-  'User-Agent': 'Wget/1.21.1',
-});
+/** The archive request headers of this platform, also sent by the packet download. */
+export const ZIP_REQUEST_HEADERS = ARCHIVE_HEADERS;
 
 /** End record (22 bytes) plus the largest comment, rounded up to 66 KiB. */
 export const ZIP_SEARCH_WINDOW_BYTES = 67584;

@@ -3,6 +3,8 @@
 // four layouts and the two main languages, and what the private file system
 // holds afterwards.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -244,12 +246,103 @@ describe('one player, from the first launch on', () => {
   });
 });
 
+/**
+ * A plain static host, as most hosts and CDNs are: files by path with a
+ * single byte range, `Access-Control-Allow-Origin` on its answers, and 405
+ * for the OPTIONS request of a preflight.
+ */
+async function startPlainHost(
+  files: Record<string, string>,
+  allowOrigin: string | null = '*',
+): Promise<{ url: string; methods: string[]; close(): Promise<void> }> {
+  const methods: string[] = [];
+  const cors: Record<string, string> = allowOrigin === null ? {} : { 'Access-Control-Allow-Origin': allowOrigin };
+  const server = http.createServer((request, response) => {
+    methods.push(request.method ?? '');
+    const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
+    if (request.method === 'OPTIONS') return void response.writeHead(405).end();
+    if (!file) return void response.writeHead(404, cors).end();
+    const size = fs.statSync(file).size;
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] !== '' ? Math.min(Number(range[2]), size - 1) : size - 1;
+    response.writeHead(range ? 206 : 200, {
+      ...cors,
+      'Content-Type': 'application/zip',
+      'Content-Length': String(end - start + 1),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (request.method === 'HEAD') return void response.end();
+    fs.createReadStream(file, { start, end }).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    methods,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 describe('a first launch that meets trouble', () => {
   let session: BrowserSession | null = null;
 
   afterEach(async () => {
     await session?.close();
     session = null;
+  });
+
+  test('packets on a plain static host that refuses preflights: the first launch completes, asking only safelisted headers', async () => {
+    const host = await startPlainHost({
+      [MAIN]: packets.main.path,
+      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+    });
+    try {
+      content.setManifest(MANIFEST, sampleManifest(host.url, VERSIONS, 'plain-host'));
+      session = await open();
+      // Chromium drops a User-Agent it is asked for, where Firefox and WebKit
+      // send it and preflight: what the page asks for is what they would send.
+      await session.context.addInitScript((origin) => {
+        const asked: string[] = [];
+        (window as unknown as { __asked: string[] }).__asked = asked;
+        const original = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+          if (url.startsWith(origin)) new Headers(init?.headers).forEach((_value, name) => asked.push(name));
+          return original(input, init);
+        };
+      }, host.url);
+      const { page } = session;
+      await page.goto(`${web.url}/`);
+      await waitForLaunch(page);
+      expect(await installedVersions(page)).toEqual({ mainVersion: VERSIONS.main, patchVersion: VERSIONS.patch });
+      const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+      expect(asked.length).toBeGreaterThan(0);
+      expect([...new Set(asked)].filter((name) => name !== 'accept' && name !== 'range')).toEqual([]);
+      expect(host.methods).not.toContain('OPTIONS');
+      expect(host.methods).toContain('GET');
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a host whose answers carry no CORS permission: the player reads that the host refused, not a network fault', async () => {
+    const host = await startPlainHost({ [MAIN]: packets.main.path }, null);
+    try {
+      content.setManifest(MANIFEST, sampleManifest(host.url, VERSIONS, 'plain-host'));
+      session = await open();
+      const { page } = session;
+      await page.goto(`${web.url}/`);
+      await waitForStatus(page, en.errorStatus);
+      await expect(page.getByText(en.bootstrapErrorHostRefused).isVisible()).resolves.toBe(true);
+      expect(await page.evaluate(() => document.body.innerText)).not.toContain(en.bootstrapErrorNetworkInterrupted);
+      expect(await leftoverArchives(page)).toEqual([]);
+    } finally {
+      await host.close();
+    }
   });
 
   test('a 403 quota body on the only host: the quota text, and Retry works once the host recovers', async () => {
@@ -287,7 +380,9 @@ describe('a first launch that meets trouble', () => {
     content.setFault(MAIN, { type: 'html', methods: ['GET'], ranged: false });
     await page.goto(`${web.url}/`);
     await waitForStatus(page, en.errorStatus);
-    await expect(page.getByText('File scaricato non è ZIP (main v100)', { exact: false }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText(en.bootstrapErrorBadPacket).isVisible()).resolves.toBe(true);
+    // the launcher's Italian technical text stays out of an English screen
+    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/non è ZIP|fallita/);
     expect(await leftoverArchives(page)).toEqual([]);
     content.setFault(MAIN, null);
     await page.reload();
@@ -304,7 +399,7 @@ describe('a first launch that meets trouble', () => {
     content.setFault(MANIFEST, fault);
     await page.goto(`${web.url}/`);
     await waitForStatus(page, en.errorStatus);
-    await expect(page.getByText('Manifest non disponibile da nessun endpoint').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(en.bootstrapErrorManifestUnavailable).isVisible()).resolves.toBe(true);
     content.setFault(MANIFEST, null);
     await page.getByTestId('button-retry').click();
     await waitForLaunch(page);

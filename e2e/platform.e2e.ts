@@ -17,6 +17,7 @@ import { measureRendererGrowth } from './support/processMemory';
 import type { ExtraRoute, StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { buildZip } from '../test/support/zipFixtures';
+import type { unzipNative } from '../storage/files';
 
 const CORPUS = path.resolve(REPO_ROOT, 'test/fixtures/zip');
 
@@ -31,6 +32,7 @@ interface CorpusCase {
 interface Harness {
   fileSystem: FileSystemService;
   zipService: ZipService | null;
+  unzipNative: typeof unzipNative;
   secureStore: SecureStore;
   describeTree(folder: string): Promise<Record<string, string>>;
   setZipWorkerTestHooks(worker: number, hooks: { stallAccess?: boolean; accessTimeoutMs?: number }): void;
@@ -654,6 +656,37 @@ test('an access request left unanswered in one worker fails the whole extraction
   const tree = (await treeAndUsage('file:///document/pool')).tree;
   expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
   expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));
+});
+
+test("the launcher's extraction never creates or replaces a save file, in any letter case, and names what it left out", async () => {
+  generated.set(
+    'packet-with-saves.zip',
+    rawZip([
+      deflated('game/Map0001.lmu', Buffer.from('map')),
+      deflated('game/Save01.lsd', Buffer.from("the packet's slot one")),
+      deflated('game/save02.LSD', Buffer.from("the packet's slot two")),
+      deflated('game/SAVE03.lsd/inner.txt', Buffer.from('a folder in the place of a save')),
+    ]),
+  );
+  await writeKept('file:///document/games/game/Save01.lsd', "the player's slot one");
+  const result = await page.evaluate(
+    async ({ origin }) => {
+      const { fileSystem: fs } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/generated/packet-with-saves.zip`, 'file:///cache/packet-with-saves.zip').start();
+      return __platform.unzipNative('file:///cache/packet-with-saves.zip', 'file:///document/games');
+    },
+    { origin: server.url },
+  );
+  expect(result).toEqual({
+    skippedSaves: ['game/Save01.lsd', 'game/save02.LSD', 'game/SAVE03.lsd/inner.txt'],
+    skippedSaveCount: 3,
+  });
+  expect((await treeAndUsage('file:///document/games')).tree).toEqual({
+    'game/': 'dir',
+    'game/Map0001.lmu': md5(Buffer.from('map')),
+    'game/Save01.lsd': md5(Buffer.from("the player's slot one")),
+  });
 });
 
 test('entries declaring more than the private file system can hold are refused before anything is written', async () => {

@@ -12,7 +12,7 @@ import type {
 } from './fileSystem.types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { Md5 } from './md5.web';
-import { asNetworkFailure } from './networkFailure';
+import { asNetworkFailure, requestFailure } from './networkFailure';
 import {
   CACHE_AREA,
   childHandles,
@@ -199,7 +199,9 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
           return { status, headers, uri: destination };
         } catch (error) {
           if (cancelled || (error instanceof WorkerDownloadError && error.cancelled)) throw new Error(CANCELLED_MESSAGE);
-          throw asNetworkFailure(error);
+          throw error instanceof WorkerDownloadError && !error.answered
+            ? await requestFailure(url, error)
+            : asNetworkFailure(error);
         }
       }
       controller = new AbortController();
@@ -209,7 +211,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
         response = await fetch(url, { headers: options.headers, signal: controller.signal, cache: 'no-store' });
       } catch (error) {
         if (cancelled) throw new Error(CANCELLED_MESSAGE);
-        throw asNetworkFailure(error);
+        throw await requestFailure(url, error);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

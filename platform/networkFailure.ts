@@ -2,7 +2,7 @@
 // into its translated connection message. Browsers describe it in their own
 // text ("Failed to fetch", "network error", "Load failed"), which no player
 // should see raw.
-import { SYNC_NETWORK_INTERRUPTED } from '../app/failures';
+import { SYNC_HOST_REFUSED, SYNC_NETWORK_INTERRUPTED } from '../app/failures';
 
 function nameOf(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
@@ -34,4 +34,28 @@ export function asNetworkFailure(error: unknown): unknown {
   const detail = messageOf(error).trim();
   if (detail.toUpperCase().includes(SYNC_NETWORK_INTERRUPTED)) return error;
   return new Error(detail === '' ? SYNC_NETWORK_INTERRUPTED : `${SYNC_NETWORK_INTERRUPTED} ${detail}`);
+}
+
+// Long enough for a reachable host to answer a HEAD request.
+const REACHABILITY_PROBE_MS = 5000;
+
+/**
+ * A request that failed before any answer: browsers give one TypeError
+ * whether the network is down or the host answered without CORS permission.
+ * A no-cors HEAD request, whose answer the page may not read, tells them
+ * apart: it gets through only when the host is reachable.
+ */
+export async function requestFailure(url: string, error: unknown): Promise<unknown> {
+  if (nameOf(error) !== 'TypeError') return asNetworkFailure(error);
+  try {
+    await fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(REACHABILITY_PROBE_MS),
+    });
+  } catch {
+    return asNetworkFailure(error);
+  }
+  return new Error(`${SYNC_HOST_REFUSED} ${messageOf(error).trim()}`.trim());
 }

@@ -5,8 +5,15 @@ export interface ZipSubscription {
   remove(): void;
 }
 
+export interface UnzipOptions {
+  /** Leaves out every entry that would create or replace a save file (services with `skipsSaves`). */
+  skipSaves?: boolean;
+}
+
 export interface ZipService {
-  unzip(archivePath: string, destinationPath: string, charset: string): Promise<void>;
+  unzip(archivePath: string, destinationPath: string, charset: string, options?: UnzipOptions): Promise<void>;
+  /** Whether `unzip` honours `skipSaves` itself; elsewhere the caller keeps the saves out. */
+  readonly skipsSaves?: boolean;
   zip(source: string | string[], archivePath: string): Promise<void>;
   /** Raw progress events of the running extraction, as the service sends them. */
   subscribe(listener: (event: unknown) => void): ZipSubscription;

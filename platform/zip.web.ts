@@ -24,12 +24,16 @@ export interface WorkerDownload {
   cancel(): void;
 }
 
-/** Raised when a worker download fails: the worker's error name and message, and whether it was cancelled. */
+/**
+ * Raised when a worker download fails: the worker's error name and message,
+ * whether it was cancelled, and whether the host had answered.
+ */
 export class WorkerDownloadError extends Error {
   constructor(
     message: string,
     errorName: string,
     readonly cancelled: boolean,
+    readonly answered = false,
   ) {
     super(message);
     // by name, as the network-failure check reads it
@@ -141,8 +145,8 @@ function createWebZipService(): ZipService {
     return message;
   };
 
-  const unzip = async (archivePath: string, destinationPath: string, charset: string): Promise<void> => {
-    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE });
+  const unzip = async (archivePath: string, destinationPath: string, charset: string, skipSaves: boolean): Promise<void> => {
+    const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE, skipSaves });
     // the others start while the first reads the directory
     for (let worker = 1; worker < POOL_SIZE; worker += 1) workerAt(worker);
     const planned = await answered(plan.answer);
@@ -221,7 +225,7 @@ function createWebZipService(): ZipService {
     return {
       done: started.answer.then((answer) => {
         if (answer.kind === 'failed')
-          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true);
+          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true, response !== null);
         if (!response) throw new Error(`Download senza risposta: ${url}`);
         return response;
       }),
@@ -239,7 +243,9 @@ function createWebZipService(): ZipService {
     warmUp() {
       for (let worker = 0; worker < POOL_SIZE; worker += 1) workerAt(worker);
     },
-    unzip: (archivePath, destinationPath, charset) => queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8')),
+    skipsSaves: true,
+    unzip: (archivePath, destinationPath, charset, options) =>
+      queued(() => unzip(archivePath, destinationPath, charset || 'UTF-8', options?.skipSaves === true)),
     zip: (source, archivePath) => queued(() => zip(Array.isArray(source) ? [...source] : [source], archivePath)),
     subscribe(listener): ZipSubscription {
       listeners.add(listener);

@@ -2,7 +2,9 @@
 // into parts of adjacent bytes for the pool of workers.
 
 import {
+  checkArchiveLimits,
   findUnsafeEntry,
+  isSaveEntry,
   readZipCentralDirectory,
   type ZipCentralDirectory,
   type ZipCentralEntry,
@@ -65,14 +67,15 @@ export async function archiveFile(archivePath: string): Promise<File> {
 export async function plan(request: Extract<ZipWorkerRequest, { kind: 'plan' }>): Promise<ExtractionPart[]> {
   const file = await archiveFile(request.archivePath);
   const directory = await readDirectory(file, request.charset);
-  const entries = directory.entries;
-  const unsafe = findUnsafeEntry(entries);
+  const unsafe = findUnsafeEntry(directory.entries);
   if (unsafe) throw new Error(`Voce non sicura nell'archivio: ${unsafe.name}`);
+  const entries = request.skipSaves ? directory.entries.filter((entry) => !isSaveEntry(entry)) : directory.entries;
   const planned = entries
     .map((entry, order) => ({ entry, segments: entrySegments(entry.name), order }))
     .sort((a, b) => a.entry.localHeaderOffset - b.entry.localHeaderOffset || a.order - b.order)
     .map(({ entry, segments }) => ({ entry, segments }));
   await checkRoomFor(entries);
+  checkArchiveLimits(directory.entries);
   if (planned.length === 0) return [];
   // the same name twice must be written in the archive's order, by one worker
   const names = new Set(entries.map((entry) => entry.name));

@@ -16,7 +16,7 @@ export interface ExtractionPart {
 }
 
 export type ZipWorkerRequest =
-  | { id: number; kind: 'plan'; archivePath: string; charset: string; parts: number }
+  | { id: number; kind: 'plan'; archivePath: string; charset: string; parts: number; skipSaves?: boolean }
   | {
       id: number;
       kind: 'unzip';

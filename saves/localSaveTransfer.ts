@@ -432,7 +432,7 @@ async function prepareInWorkDir(
     const unzipped = `${work}/unzipped`;
     await ensureDirectory(unzipped);
     await checkImportArchiveBounds(uri, request.maxExpandedBytes);
-    await unzipNative(uri, unzipped).catch((error: unknown) => {
+    await unzipNative(uri, unzipped, undefined, { includeSaves: true }).catch((error: unknown) => {
       const message = errorMessage(error);
       throw DAMAGED_ARCHIVE_RE.test(message) ? new UnreadableSaveArchiveError('damaged', message) : error;
     });

@@ -10,7 +10,15 @@ import { fileSystem } from '../platform/fileSystem';
 import type { DownloadOptions, DownloadTask, FileSystemService, ReadHandle } from '../platform/fileSystem.types';
 import { zipService } from '../platform/zip';
 import type { ZipService } from '../platform/zip.types';
-import { findUnsafeEntry, rangeReaderFromHandle, readZipCentralDirectory } from './zipCentralDirectory';
+import {
+  checkArchiveLimits,
+  findUnsafeEntry,
+  isSaveEntry,
+  isSaveEntryName,
+  rangeReaderFromHandle,
+  readZipCentralDirectory,
+  type ZipCentralEntry,
+} from './zipCentralDirectory';
 
 export interface PathInfo {
   exists: boolean;
@@ -32,6 +40,21 @@ export interface ZipProgressReport {
 export interface ZipProgressSubscription {
   remove(): void;
 }
+
+export interface UnzipNativeOptions {
+  /** Extracts save files too (an imported saves archive); otherwise they are left out. */
+  includeSaves?: boolean;
+}
+
+export interface UnzipNativeResult {
+  /** The first names of the save entries left out, as the archive names them. */
+  skippedSaves: string[];
+  /** How many entries were left out, however many the list names. */
+  skippedSaveCount: number;
+}
+
+/** A hostile archive may hold any number of save entries: the result names this many. */
+export const MAX_LISTED_SKIPPED_SAVES = 20;
 
 export interface FileServices {
   documentDirectoryUri(): Promise<string | null>;
@@ -58,7 +81,16 @@ export interface FileServices {
   restoreSetAsideEntries(folder: string, accept?: (name: string) => boolean): Promise<string[]>;
   openReadHandle(path: string): Promise<ReadHandle>;
   createDownloadTask(url: string, destination: string, options?: DownloadOptions): Promise<DownloadTask>;
-  unzipNative(archivePath: string, destinationFolder: string, charset?: string): Promise<void>;
+  /**
+   * Extracts the archive; never creates, replaces or deletes a save file
+   * (any entry named like one, in any letter case) unless asked to.
+   */
+  unzipNative(
+    archivePath: string,
+    destinationFolder: string,
+    charset?: string,
+    options?: UnzipNativeOptions,
+  ): Promise<UnzipNativeResult>;
   zipNative(source: string | string[], archivePath: string): Promise<void>;
   subscribeZipProgress(listener: (report: ZipProgressReport) => void): ZipProgressSubscription;
 }
@@ -299,7 +331,7 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     }
   };
 
-  const guardArchive = async (archivePath: string, charset: string): Promise<void> => {
+  const guardArchive = async (archivePath: string, charset: string): Promise<ZipCentralEntry[]> => {
     let handle: ReadHandle | null = null;
     let entries;
     try {
@@ -307,7 +339,7 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
       entries = (await readZipCentralDirectory(rangeReaderFromHandle(handle), { charset })).entries;
     } catch (error) {
       // A missing archive is the service's to report.
-      if (!(await pathExists(archivePath))) return;
+      if (!(await pathExists(archivePath))) return [];
       // Entries that cannot be listed cannot be checked: some extractors
       // would still write them out, wherever their names point.
       const reason = errorMessage(error);
@@ -320,6 +352,45 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     if (unsafe) {
       log.error('unzip-refused', { archivePath, entry: unsafe.name });
       throw new Error(`[zip-native] voce non sicura nell'archivio: ${unsafe.name}`);
+    }
+    try {
+      checkArchiveLimits(entries);
+    } catch (error) {
+      log.error('unzip-refused', { archivePath, reason: errorMessage(error) });
+      throw new Error(`[zip-native] ${errorMessage(error)}`);
+    }
+    return entries;
+  };
+
+  // Moves what a staged extraction wrote into the destination, save files left where they are.
+  const mergeWithoutSaves = async (from: string, to: string): Promise<void> => {
+    await fs.makeDirectory(to);
+    for (const name of await fs.readDirectory(from)) {
+      if (isSaveEntryName(name)) continue;
+      const source = `${from}/${name}`;
+      const target = `${to}/${name}`;
+      if ((await fs.getInfo(source)).isDirectory) await mergeWithoutSaves(source, target);
+      else await relocate(source, target, 'move');
+    }
+  };
+
+  // A service that cannot leave entries out extracts into the cache first.
+  const unzipWithoutSaves = async (service: ZipService, archivePath: string, destinationFolder: string, charset: string) => {
+    if (service.skipsSaves) {
+      await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset, { skipSaves: true });
+      return;
+    }
+    const cache = withTrailingSlash(area(() => fs.cacheDirectory()));
+    besideCounter += 1;
+    const staging = cache
+      ? `${cache}staged-unzip-${Date.now().toString(36)}${besideCounter.toString(36)}`
+      : besidePath(destinationFolder, 'unzip');
+    try {
+      await fs.makeDirectory(staging);
+      await service.unzip(toNativePath(archivePath), toNativePath(staging), charset);
+      await mergeWithoutSaves(staging, destinationFolder.replace(/\/+$/, ''));
+    } finally {
+      await deleteQuietly(staging);
     }
   };
 
@@ -358,10 +429,18 @@ export function createFileServices(fs: FileSystemService, zip: ZipService | null
     openReadHandle: (path) => fs.openRead(path),
     createDownloadTask: async (url, destination, options) => fs.createDownload(url, destination, options),
 
-    async unzipNative(archivePath, destinationFolder, charset = 'UTF-8') {
+    async unzipNative(archivePath, destinationFolder, charset = 'UTF-8', options = {}) {
       const service = zipAvailable();
-      await guardArchive(archivePath, charset);
-      await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset);
+      const entries = await guardArchive(archivePath, charset);
+      const saves = options.includeSaves ? [] : entries.filter(isSaveEntry);
+      if (saves.length === 0) {
+        await service.unzip(toNativePath(archivePath), toNativePath(destinationFolder), charset);
+        return { skippedSaves: [], skippedSaveCount: 0 };
+      }
+      const skippedSaves = saves.slice(0, MAX_LISTED_SKIPPED_SAVES).map((entry) => entry.name);
+      log.warn('unzip-saves-skipped', { archivePath, entries: skippedSaves, count: saves.length });
+      await unzipWithoutSaves(service, archivePath, destinationFolder, charset);
+      return { skippedSaves, skippedSaveCount: saves.length };
     },
 
     async zipNative(source, archivePath) {

@@ -139,7 +139,9 @@ async function installRuntimeIfNeeded(): Promise<string> {
   }
 
   try {
-    await unzipNative(copy, root);
+    const { skippedSaves, skippedSaveCount } = await unzipNative(copy, root);
+    if (skippedSaveCount > 0)
+      log.warn('embedded-runtime-saves-skipped', { root, entries: skippedSaves, count: skippedSaveCount });
   } catch (error) {
     throw new Error(`Errore unzip runtime embedded: ${errorMessage(error)}`);
   } finally {

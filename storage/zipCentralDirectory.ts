@@ -2,6 +2,7 @@
 // touching the entries' contents: the end record (found through a comment of
 // any length), ZIP64 records when the archive needs them, and every
 // directory record with its name, flags and attributes.
+import { ARCHIVE_LIMIT_EXCEEDED } from '../app/failures';
 import type { ReadHandle } from '../platform/fileSystem.types';
 
 /** Reads `length` bytes at `offset` (fewer only at the end) of an object of `size` bytes. */
@@ -287,4 +288,33 @@ export function findUnsafeEntry(entries: readonly ZipCentralEntry[]): ZipCentral
     if (entry.unicodeName !== undefined && isUnsafeEntryName(entry.unicodeName)) return entry;
   }
   return null;
+}
+
+// Any letter case and any digit count: the engine reads them all as slots.
+const SAVE_NAME_RE = /^save\d+\.lsd$/i;
+
+/** Whether extracting an entry of this name would create or replace a save file (or a folder in a save's place). */
+export function isSaveEntryName(name: string): boolean {
+  return name.split(/[\\/]/).some((segment) => SAVE_NAME_RE.test(segment));
+}
+
+/** Whether either of the entry's names reaches a save file. */
+export function isSaveEntry(entry: ZipCentralEntry): boolean {
+  return isSaveEntryName(entry.name) || (entry.unicodeName !== undefined && isSaveEntryName(entry.unicodeName));
+}
+
+/** At most this many files in one archive: a game's packets hold a few thousand. */
+export const MAX_ARCHIVE_ENTRIES = 50_000;
+/** At most this many bytes once extracted, all entries together. */
+export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 4 * 1024 ** 3;
+
+/** Refuses, before anything is written, an archive beyond the entry count or extracted size any packet needs. */
+export function checkArchiveLimits(entries: readonly ZipCentralEntry[]): void {
+  if (entries.length > MAX_ARCHIVE_ENTRIES) {
+    throw new Error(`${ARCHIVE_LIMIT_EXCEEDED}: ${entries.length} voci, al massimo ${MAX_ARCHIVE_ENTRIES}`);
+  }
+  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  if (declared > MAX_ARCHIVE_UNCOMPRESSED_BYTES) {
+    throw new Error(`${ARCHIVE_LIMIT_EXCEEDED}: ${declared} byte estratti, al massimo ${MAX_ARCHIVE_UNCOMPRESSED_BYTES}`);
+  }
 }

@@ -12,7 +12,15 @@ import { mailComposer } from '../platform/mailComposer';
 import { getLocalVersions } from '../bootstrap/versions';
 import { formatVersion } from '../bootstrap/versionDisplay';
 import { MAIL_UNAVAILABLE } from '../app/failures';
-import { getPathInfo, listDirectoryNames, readBytesFile } from '../storage/files';
+import {
+  cacheDirectoryUri,
+  ensureDirectory,
+  getPathInfo,
+  listDirectoryNames,
+  openReadHandle,
+  readBytesFile,
+  writeBytesFile,
+} from '../storage/files';
 import { SAVE_FILE_RE } from '../saves/localSaveFiles';
 import { formatExportFileName } from '../saves/localSaveTransfer';
 import { describeSaveReading, readSaveFileSummary } from '../saves/saveSummary';
@@ -33,6 +41,9 @@ export const LOG_FILE_CANDIDATES = [
 ] as const;
 
 const ENGINE_FOLDER = 'easyrpg-player';
+/** The most of the engine's log a report carries: its end, where the fault is; a log can grow without bound. */
+export const BUG_REPORT_LOG_TAIL_BYTES = 1 << 20;
+const TAIL_FOLDER = 'bug-report';
 const LOG_NAME_RE = /easyrpg.*log/i;
 
 const log = createLogger('[bug-report]');
@@ -212,6 +223,32 @@ export async function bugReportDetails(): Promise<string> {
   return [`Zarvane ${appVersion()}`, `${t('packetLabel')}: ${packets}`, deviceDescription()].join('\n');
 }
 
+/**
+ * The log as it goes with the report: itself when small, else a copy of its
+ * last part in the cache (from a line start), read through a handle so the
+ * rest is never loaded.
+ */
+async function boundedLog(uri: string): Promise<string> {
+  const { size } = await getPathInfo(uri);
+  if (typeof size !== 'number' || size <= BUG_REPORT_LOG_TAIL_BYTES) return uri;
+  const handle = await openReadHandle(uri);
+  let tail: Uint8Array;
+  try {
+    tail = await handle.read(size - BUG_REPORT_LOG_TAIL_BYTES, BUG_REPORT_LOG_TAIL_BYTES);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  const lineStart = tail.indexOf(0x0a) + 1;
+  if (lineStart > 0 && lineStart < tail.length) tail = tail.subarray(lineStart);
+  const folder = `${(await cacheDirectoryUri()) ?? ''}${TAIL_FOLDER}`;
+  await ensureDirectory(folder);
+  const copy = `${folder}/${uri.slice(uri.lastIndexOf('/') + 1)}`;
+  await writeBytesFile(copy, tail);
+  // kept until the next report: the mail app may read it after the composer closes
+  log.info('log-tail', { size, kept: tail.length });
+  return copy;
+}
+
 export async function composeBugReportEmail(email: BugReportEmail): Promise<BugReportResult> {
   // a report without a description helps nobody: refused before anything opens
   if (typeof email.body !== 'string' || email.body.trim() === '') throw new Error(BUG_REPORT_MESSAGE_REQUIRED);
@@ -219,7 +256,16 @@ export async function composeBugReportEmail(email: BugReportEmail): Promise<BugR
     log.warn('mail-unavailable');
     throw new Error(MAIL_UNAVAILABLE);
   }
-  const attachments = await attachmentsFor([email.selectedSavePath, email.logFilePath]);
+  const logUri =
+    typeof email.logFilePath === 'string' && email.logFilePath.trim() !== '' ? toFileUri(normalizePath(email.logFilePath)) : null;
+  const attachments: string[] = [];
+  for (const uri of await attachmentsFor([email.selectedSavePath, email.logFilePath])) {
+    attachments.push(uri === logUri ? await boundedLog(uri) : uri);
+  }
+  return composeWith(attachments, email);
+}
+
+async function composeWith(attachments: string[], email: BugReportEmail): Promise<BugReportResult> {
   const body = `${email.body}\n\n-- \n${await bugReportDetails()}`;
   const message = { recipients: [email.recipient], subject: email.subject, body };
   let archiveFileName: string | null = null;

@@ -8,6 +8,7 @@ import { resetAppState, setAppState } from '../../test/support/standins/appState
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
 import { emitProgressEvent } from '../../test/support/standins/reactNativeZipArchive';
 import { buildSourcePacket, compareTree, expectedTree, listTree, type BuiltSourcePacket } from '../../test/resume/packetFixtures';
+import { unicodePathExtra, writeZip } from '../../test/support/zipFixtures';
 import { ensureOfflineRuntimeInstalled } from '../../storage/offlineRuntime';
 import { startContentServer, type ContentServer, type Fault } from '../../tools/content-server';
 import {
@@ -413,6 +414,43 @@ describe('damaged and hostile archives', () => {
   );
 });
 
+describe('packets holding save files', () => {
+  test('no save of the device is replaced, none is added, and the sync names the entries it left out', async () => {
+    const game = path.join(gamesRoot, 'game');
+    fs.mkdirSync(game, { recursive: true });
+    fs.writeFileSync(path.join(game, 'Save01.lsd'), "the player's slot one");
+    serve(
+      '/a',
+      'patch',
+      writeZip(path.join(areas.root, 'packets', 'patch-with-saves.zip'), [
+        { name: 'game/index.json', data: '{"name":"Zarvane"}' },
+        { name: 'game/Map0001.lmu', data: 'map' },
+        { name: 'game/Save01.lsd', data: "the packet's slot one" },
+        { name: 'game/save02.LSD', data: "the packet's slot two" },
+        { name: 'game/Save/SAVE03.lsd', data: 'in the Save folder' },
+        { name: 'game/notes.txt', data: 'stored name', extra: unicodePathExtra('game/notes.txt', 'game/Save04.lsd') },
+      ]),
+    );
+
+    const result = await executeAssetSync(PLAN, catalogOf({ prefix: '/a' }));
+
+    expect(fs.readFileSync(path.join(game, 'Save01.lsd'), 'utf8')).toBe("the player's slot one");
+    expect(fs.readFileSync(path.join(game, 'Map0001.lmu'), 'utf8')).toBe('map');
+    expect(listTree(game).filter((name) => /save/i.test(name))).toEqual(['Save01.lsd']);
+    const skipped = {
+      packet: 'patch',
+      entries: ['game/Save01.lsd', 'game/save02.LSD', 'game/Save/SAVE03.lsd', 'game/notes.txt'],
+      count: 4,
+    };
+    expect(result.skippedSaves).toEqual([skipped]);
+    expect(events('packet-saves-skipped').map((item) => item.record)).toEqual([
+      { packet: 'patch', version: PATCH_VERSION, entries: skipped.entries, count: 4 },
+    ]);
+    expect(readVersions()).toEqual({ mainVersion: MAIN_VERSION, patchVersion: PATCH_VERSION });
+    expect(cacheFiles()).toEqual([]);
+  });
+});
+
 describe('host faults', () => {
   const interrupted = 'SYNC_INTERRUPTED';
   const faults: [string, Fault, RegExp][] = [
@@ -493,7 +531,7 @@ describe('concurrency', () => {
     await expect(executeAssetSync(PLAN, catalog)).rejects.toThrow(new Error('SYNC_ALREADY_RUNNING'));
     // The check comes after the second call's own estimating phase.
     expect(server.requestsTo(archivePaths.main, 'HEAD').length).toBe(headsBefore + 1);
-    await expect(first).resolves.toBeUndefined();
+    await expect(first).resolves.toEqual({ skippedSaves: [] });
     expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
     expect(downloadsOf(archivePaths.main)).toBe(1);
 
@@ -508,7 +546,7 @@ describe('concurrency', () => {
       fs.rmSync(runtimeRoot, { recursive: true, force: true });
       fs.rmSync(path.join(areas.documentDir, 'bootstrap'), { recursive: true, force: true });
       fs.rmSync(archiveFolder, { recursive: true, force: true });
-      const settle = (run: Promise<void>) =>
+      const settle = (run: Promise<unknown>) =>
         run.then(
           () => 'ok',
           (error: unknown) => (error instanceof Error ? error.message : String(error)),

@@ -11,6 +11,7 @@ import type { ContentServer, Fault } from '../../tools/content-server';
 import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
+import { replacePackagedFile, restorePackagedFiles } from '../../test/support/standins/expoAsset';
 import type { LogLevel, LogRecord } from '../../app/log';
 import type { BootstrapController } from '../useBootstrap';
 
@@ -152,8 +153,11 @@ test('without auto-launch the offline fallback offers the launch button, and lau
   server.setFault('/production.json', { type: 'status', status: 503 });
   act(() => result.current.actions.closeLaunch());
   await until(() => result.current.state.step === 'offline_ready', 'offline_ready');
-  const state = result.current.state as { message: string };
-  expect(state.message).toBe(`Manifest non disponibile da nessun endpoint\n${i18n.t('offlineFallbackReady')}`);
+  expect(result.current.state).toEqual({
+    step: 'offline_ready',
+    message: `${i18n.t('bootstrapErrorManifestUnavailable')}\n${i18n.t('offlineFallbackReady')}`,
+    detail: 'Manifest non disponibile da nessun endpoint',
+  });
   expect(result.current.launchResult).toBeNull();
   await act(() => result.current.actions.launchNow());
   expect(result.current.launchResult).toEqual({ mode: 'native', target: gameTarget });
@@ -200,13 +204,33 @@ test('installed 3/4, published 3/5: optional; launchNow plays 3/4, updateNow ins
   expect(server.requestsTo('/packets/main-v3.zip')).toHaveLength(0);
 });
 
+test('a runtime that cannot be installed: the player reads it in English, the Italian technical text kept as the detail', async () => {
+  install(0, 0, false);
+  publish(3, 4);
+  const repoRoot = path.resolve(__dirname, '../..');
+  replacePackagedFile(
+    path.join(repoRoot, 'embedded-runtime', 'runtime.zip'),
+    path.join(repoRoot, 'test/fixtures/zip/truncated.zip'),
+  );
+  try {
+    const result = start();
+    await until(() => result.current.state.step === 'error' && !result.current.autoBooting, 'the error');
+    const state = result.current.state as { message: string; detail?: string };
+    expect(state.message).toBe(i18n.t('bootstrapErrorRuntimeInstall'));
+    expect(state.detail).toMatch(/^Errore unzip runtime embedded: /);
+    expect(logged('[bootstrap] auto-flow-failed')[0].record).toEqual({ message: state.message, detail: state.detail });
+  } finally {
+    restorePackagedFiles();
+  }
+});
+
 test('a quota failure during a required first sync without data ends in error with the quota text', async () => {
   install(0, 0, false);
   publish(3, 4);
   server.setFault('/packets/main-v3.zip', { type: 'quota' });
   const result = start();
   await until(() => result.current.state.step === 'error' && !result.current.autoBooting, 'the error');
-  expect(result.current.state).toEqual({ step: 'error', message: i18n.t('bootstrapErrorHttp403Quota') });
+  expect(result.current.state).toMatchObject({ step: 'error', message: i18n.t('bootstrapErrorHttp403Quota') });
   expect(logged('[bootstrap] auto-flow-failed')).toHaveLength(1);
   expect(result.current.launchResult).toBeNull();
 
@@ -405,7 +429,7 @@ describe('first start with no network and no data', () => {
       jest.advanceTimersByTime(1);
     });
     for (let i = 0; i < 2000 && result.current.state.step !== 'error'; i += 1) await turn();
-    expect(result.current.state).toEqual({ step: 'error', message: i18n.t('bootstrapErrorNetworkInterrupted') });
+    expect(result.current.state).toMatchObject({ step: 'error', message: i18n.t('bootstrapErrorNetworkInterrupted') });
     expect(result.current.launchResult).toBeNull();
 
     // the attempts were not cancelled: the third one succeeds later, and is ignored
@@ -424,7 +448,11 @@ describe('first start with no network and no data', () => {
     const result = start();
     // no time passes on the clock: the three attempts fail on their own
     for (let i = 0; i < 5000 && result.current.state.step !== 'error'; i += 1) await turn();
-    expect(result.current.state).toEqual({ step: 'error', message: 'Manifest non disponibile da nessun endpoint' });
+    expect(result.current.state).toEqual({
+      step: 'error',
+      message: i18n.t('bootstrapErrorManifestUnavailable'),
+      detail: 'Manifest non disponibile da nessun endpoint',
+    });
     expect(server.requestsTo('/production.json')).toHaveLength(3);
     expect(logged('[bootstrap] manifest-retry-attempt').map((entry) => entry.record)).toEqual([
       { attempt: 1, totalAttempts: 3 },
@@ -443,17 +471,36 @@ describe('toErrorMessage', () => {
     [new Error('Network request failed'), 'bootstrapErrorNetworkInterrupted'],
     [new Error('socket ETIMEDOUT'), 'bootstrapErrorNetworkInterrupted'],
     [new Error('SYNC_FAILED'), 'fallbackSyncError'],
-  ] as const)('%p → %s', (error, key) => {
-    expect(mod.toErrorMessage(error, 'fallback')).toBe(i18n.t(key));
+    [
+      new Error('Sync main fallita: [zip-native] ARCHIVE_LIMIT_EXCEEDED: 200000 voci, al massimo 50000'),
+      'bootstrapErrorPacketTooLarge',
+    ],
+    [new Error('Origin Private File System non disponibile'), 'bootstrapErrorStorageUnavailable'],
+    [new Error('Sync main fallita: Archivio troppo grande: 900 byte dichiarati, spazio libero 12 byte'), 'bootstrapErrorNoSpace'],
+    [new Error('Errore unzip runtime embedded: Backend does not support this operation'), 'bootstrapErrorRuntimeInstall'],
+    [new Error('Runtime embedded non valido: manca index.html'), 'bootstrapErrorRuntimeInstall'],
+    [new Error('Manifest non disponibile da nessun endpoint'), 'bootstrapErrorManifestUnavailable'],
+    [new Error('  Sync patch fallita: Download HTTP 404  '), 'bootstrapErrorHostRefused'],
+    [
+      new Error('Sync main fallita: SYNC_HOST_REFUSED TypeError: NetworkError when attempting to fetch resource.'),
+      'bootstrapErrorHostRefused',
+    ],
+    [new Error('Sync main fallita: File scaricato non è ZIP (main v100) host=a'), 'bootstrapErrorBadPacket'],
+  ] as const)('%p → %s, in each language, the technical text kept as the detail', (error, key) => {
+    for (const language of i18n.SUPPORTED_APP_LANGUAGES) {
+      i18n.setAppLanguagePreference(language);
+      expect(mod.describeFailure(error, 'fallback')).toEqual({ message: i18n.t(key), detail: error.message.trim() });
+    }
+    i18n.setAppLanguagePreference('en');
   });
 
   test.each([
-    [new Error('  Sync patch fallita: Download HTTP 404  '), 'Sync patch fallita: Download HTTP 404'],
-    [new Error('   '), 'fallback'],
-    ['not an error', 'fallback'],
-    [{ message: 'Thread interrupted' }, 'Thread interrupted'],
-    [new Error('sync_failed later'), 'sync_failed later'],
-  ])('%p → %p', (error, text) => {
-    expect(mod.toErrorMessage(error, 'fallback')).toBe(text);
+    [new Error('   '), { message: 'fallback' }],
+    ['not an error', { message: 'fallback' }],
+    [{ message: 'Thread interrupted' }, { message: 'fallback', detail: 'Thread interrupted' }],
+    [new Error('sync_failed later'), { message: 'fallback', detail: 'sync_failed later' }],
+  ])('%p → %p', (error, failure) => {
+    expect(mod.describeFailure(error, 'fallback')).toEqual(failure);
+    expect(mod.toErrorMessage(error, 'fallback')).toBe(failure.message);
   });
 });

@@ -7,6 +7,7 @@ import 'expo';
 import { completeBrowserAuthorization } from '../../platform/authRedirectCompletion';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
+import { unzipNative } from '../../storage/files';
 import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
 import {
   clearGoogleDriveSession,
@@ -40,6 +41,7 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
 (globalThis as Record<string, unknown>).__platform = {
   fileSystem,
   zipService,
+  unzipNative,
   secureStore,
   describeTree,
   setZipWorkerTestHooks,

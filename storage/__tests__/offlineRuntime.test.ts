@@ -123,6 +123,25 @@ describe('ensureOfflineRuntimeInstalled', () => {
     expect(fs.readdirSync(games)).toEqual(['game']);
   });
 
+  test("a runtime archive holding save files installs without them; the player's saves stay", async () => {
+    const text = (value: string) => new TextEncoder().encode(value);
+    const archive = zipSync({
+      'index.html': text('entry page'),
+      'games/game/Save01.lsd': text("the runtime's slot one"),
+      'games/game/SAVE02.LSD': text("the runtime's slot two"),
+    });
+    replacePackagedFile(packagedArchive, scratchFile('with-saves.zip', archive));
+    write('games/game/Save01.lsd', 'slot one');
+    await ensureOfflineRuntimeInstalled();
+    expect(read('index.html')).toBe('entry page');
+    expect(fs.readdirSync(path.join(games, 'game'))).toEqual(['Save01.lsd']);
+    expect(read('games/game/Save01.lsd')).toBe('slot one');
+    expect(events('embedded-runtime-saves-skipped')[0].record).toMatchObject({
+      entries: ['games/game/Save01.lsd', 'games/game/SAVE02.LSD'],
+      count: 2,
+    });
+  });
+
   test('an archive without index.html fails and keeps the old version text', async () => {
     const archive = zipSync({ 'other.txt': new TextEncoder().encode('no entry page') });
     replacePackagedFile(packagedArchive, scratchFile('no-index.zip', archive));

@@ -7,8 +7,16 @@ import { zipService } from '../../platform/zip';
 import type { ZipService } from '../../platform/zip.types';
 import { getTestAreas } from '../../test/support/areas';
 import { emitProgressEvent } from '../../test/support/standins/reactNativeZipArchive';
-import { listTree, readZipEntries, unicodePathExtra, writeZip, type FixtureEntry } from '../../test/support/zipFixtures';
+import {
+  buildZip,
+  listTree,
+  readZipEntries,
+  unicodePathExtra,
+  writeZip,
+  type FixtureEntry,
+} from '../../test/support/zipFixtures';
 import * as files from '../files';
+import { MAX_ARCHIVE_ENTRIES } from '../zipCentralDirectory';
 import type { ZipProgressReport } from '../files';
 
 const CORPUS = path.resolve(__dirname, '../../test/fixtures/zip');
@@ -74,7 +82,8 @@ describe('corpus archives', () => {
   test.each(extractable.map((c) => [c.file, c] as const))('%s extracts to exactly its entries', async (_file, c) => {
     const archive = path.join(CORPUS, c.file);
     const dest = path.join(freshDir(), 'out');
-    await files.unzipNative(`file://${archive}`, `file://${dest}`);
+    // saves too: this is about the extractor's fidelity (packets leave them out, below)
+    await files.unzipNative(`file://${archive}`, `file://${dest}`, undefined, { includeSaves: true });
     const { tree, contents } = expectedTree(archive);
     expect(listTree(dest)).toEqual(tree);
     for (const [name, data] of Object.entries(contents)) {
@@ -157,6 +166,83 @@ describe('refused entries of built archives', () => {
     ]);
     await files.unzipNative(archive, path.join(root, 'dest'));
     expect(listTree(path.join(root, 'dest'))).toEqual(['...', 'a..b/', 'a..b/c..txt', 'città/', 'città/perché.txt']);
+  });
+});
+
+/** The archive with each entry's declared size in the central directory set to `size`. */
+function declaringSize(bytes: Uint8Array, size: number): Uint8Array {
+  const out = Buffer.from(bytes);
+  for (
+    let at = out.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    at >= 0;
+    at = out.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4)
+  ) {
+    out.writeUInt32LE(size, at + 24);
+  }
+  return out;
+}
+
+describe('archives beyond what any packet needs', () => {
+  test.each([
+    [
+      'more entries than allowed',
+      () =>
+        buildZip(
+          Array.from({ length: MAX_ARCHIVE_ENTRIES + 1 }, (_, i) => ({ name: `f/${i}` })),
+          { store: true },
+        ),
+      /ARCHIVE_LIMIT_EXCEEDED: 50001 voci/,
+    ],
+    [
+      'more bytes declared than allowed',
+      () =>
+        declaringSize(
+          buildZip([
+            { name: 'a.bin', data: 'a' },
+            { name: 'b.bin', data: 'b' },
+          ]),
+          0xfffffff0,
+        ),
+      /ARCHIVE_LIMIT_EXCEEDED: 8589934560 byte/,
+    ],
+  ])('%s: refused before anything is written, with the marker the start screen translates', async (_label, build, reason) => {
+    const root = freshDir();
+    const archive = path.join(root, 'huge.zip');
+    fs.writeFileSync(archive, build());
+    await expect(files.unzipNative(archive, path.join(root, 'dest'))).rejects.toThrow(reason);
+    expect(listTree(root)).toEqual(['huge.zip']);
+    expect(logLines.find((entry) => entry.line === '[zip-native] unzip-refused')?.record?.reason).toMatch(reason);
+  });
+});
+
+describe('save files in an archive', () => {
+  test('an archive of many save entries is extracted without them, its result naming a bounded number', async () => {
+    const root = freshDir();
+    const dest = path.join(root, 'games');
+    fs.mkdirSync(path.join(dest, 'game'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'game', 'Save07.lsd'), 'kept');
+    const saves = Array.from({ length: 300 }, (_, i) => ({
+      name: `game/${i % 2 ? 'SAVE' : 'save'}${String(i + 1).padStart(2, '0')}.lsd`,
+      data: 'x',
+    }));
+    const archive = writeZip(path.join(root, 'saves.zip'), [{ name: 'game/RPG_RT.ldb', data: 'db' }, ...saves]);
+    const result = await files.unzipNative(archive, dest);
+    expect(listTree(dest)).toEqual(['game/', 'game/RPG_RT.ldb', 'game/Save07.lsd']);
+    expect(fs.readFileSync(path.join(dest, 'game', 'Save07.lsd'), 'utf8')).toBe('kept');
+    expect(result).toEqual({
+      skippedSaves: saves.slice(0, files.MAX_LISTED_SKIPPED_SAVES).map((entry) => entry.name),
+      skippedSaveCount: 300,
+    });
+    // the staged extraction leaves nothing in the cache
+    expect(fs.readdirSync(areas.cacheDir).filter((name) => name.startsWith('staged-unzip-'))).toEqual([]);
+  });
+
+  test('a saves archive being imported extracts its saves when asked to', async () => {
+    const root = freshDir();
+    const archive = writeZip(path.join(root, 'export.zip'), [{ name: 'Save01.lsd', data: 'one' }]);
+    const result = await files.unzipNative(archive, path.join(root, 'out'), undefined, { includeSaves: true });
+    expect(listTree(path.join(root, 'out'))).toEqual(['Save01.lsd']);
+    expect(result).toEqual({ skippedSaves: [], skippedSaveCount: 0 });
   });
 });
 

@@ -9,6 +9,7 @@ import { composedMails, failCompose, resetMailComposer, setMailAvailable } from 
 import { unzipSync } from 'fflate';
 
 import {
+  BUG_REPORT_LOG_TAIL_BYTES,
   composeBugReportEmail,
   formatBugReportArchiveName,
   loadBugReportDraftData,
@@ -134,6 +135,28 @@ describe('composing the e-mail', () => {
         attachments: [`file://${root}/Save01.lsd`, `file://${logFile}`],
       },
     ]);
+  });
+
+  test('a 1 GiB log goes as its last part, from a line start, read without loading the rest', async () => {
+    const root = freshRoot();
+    const logFile = path.join(root, 'easyrpg.log');
+    const size = 1024 ** 3;
+    const ending = 'Warning: the last line before the freeze\n';
+    // sparse: the file's size without its bytes on disk
+    const fd = fs.openSync(logFile, 'w');
+    fs.writeSync(fd, 'Player started\n', 0);
+    fs.writeSync(fd, `line cut by the bound\nError: Map0042 event 7\n${ending}`, size - 200);
+    fs.closeSync(fd);
+    const before = process.memoryUsage().rss;
+    const result = await composeBugReportEmail({ ...base, logFilePath: logFile });
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 ** 2);
+    expect(result.attachmentCount).toBe(1);
+    const [sent] = composedMails()[0].attachments ?? [];
+    expect(sent).not.toBe(`file://${logFile}`);
+    const text = fs.readFileSync(sent.replace(/^file:\/\//, ''), 'utf8');
+    expect(text.length).toBeLessThanOrEqual(BUG_REPORT_LOG_TAIL_BYTES);
+    expect(text.endsWith(`Error: Map0042 event 7\n${ending}`)).toBe(true);
+    expect(text.startsWith('\0')).toBe(false);
   });
 
   test.each([

@@ -3,6 +3,7 @@
 // service worker. Run as a script: `npm run export:web -- <output folder>`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { generateServiceWorker } from './serviceWorker';
@@ -22,17 +23,35 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   fs.rmSync(options.outDir, { recursive: true, force: true });
   const expoBin = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
   const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', options.outDir, '--clear'], {
-      cwd: options.projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // Metro keeps its transform cache in the system temp folder, and its key
+  // holds none of the EXPO_PUBLIC_* values: two exports at once would bake
+  // each other's settings. Each gets a temp folder of its own.
+  const ownTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-export-'));
+  let code: number | null;
+  try {
+    code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', options.outDir, '--clear'], {
+        cwd: options.projectDir,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+          ...options.env,
+          TMPDIR: ownTemp,
+          TMP: ownTemp,
+          TEMP: ownTemp,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.on('error', reject);
+      child.on('close', resolve);
     });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
+  } finally {
+    fs.rmSync(ownTemp, { recursive: true, force: true });
+  }
   if (code !== 0 || !fs.existsSync(path.join(options.outDir, 'index.html'))) {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }

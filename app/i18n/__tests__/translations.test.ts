@@ -57,6 +57,13 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'fallbackSyncError',
   'bootstrapErrorHttp403Quota',
   'bootstrapErrorNetworkInterrupted',
+  'bootstrapErrorPacketTooLarge',
+  'bootstrapErrorNoSpace',
+  'bootstrapErrorStorageUnavailable',
+  'bootstrapErrorRuntimeInstall',
+  'bootstrapErrorManifestUnavailable',
+  'bootstrapErrorBadPacket',
+  'bootstrapErrorHostRefused',
   'fallbackLaunchError',
   'fallbackLaunchNoUpdateError',
   'offlineFallbackReady',
@@ -409,7 +416,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(202);
+    expect(EXPECTED_KEYS).toHaveLength(209);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

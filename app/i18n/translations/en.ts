@@ -56,6 +56,19 @@ export const en: TranslationTable = {
   bootstrapErrorHttp403Quota:
     'Download temporarily unavailable: the host has reached its download limit (HTTP 403). Please try again later.',
   bootstrapErrorNetworkInterrupted: 'Connection interrupted during download. Check your network and try again.',
+  bootstrapErrorPacketTooLarge:
+    "The downloaded game package exceeds the launcher's limits (too many files or too large) and was refused before anything was written. Please contact us.",
+  bootstrapErrorNoSpace: "Not enough space on this device for the game's files. Free some space and try again.",
+  bootstrapErrorStorageUnavailable:
+    'This browser does not let the game store its files (private browsing often prevents it). Open the game in a normal window or in another browser.',
+  bootstrapErrorRuntimeInstall:
+    'The game engine could not be installed on this device. Try again; if the error comes back, please contact us.',
+  bootstrapErrorManifestUnavailable:
+    'The game version could not be checked: the version server does not answer. Please try again later.',
+  bootstrapErrorBadPacket:
+    "The game's file server sent a file that is not the game package. Please try again later; if the error comes back, contact us.",
+  bootstrapErrorHostRefused:
+    "The game's file server refused the download. Please try again later; if the error comes back, contact us.",
   fallbackLaunchError: 'Launch failed',
   fallbackLaunchNoUpdateError: 'Launch without update failed',
   offlineFallbackReady: 'Manifest unreachable after 3 retries: offline launch is available with local data.',

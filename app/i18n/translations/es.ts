@@ -56,6 +56,20 @@ export const es: TranslationTable = {
   bootstrapErrorHttp403Quota:
     'Descarga no disponible temporalmente: el servidor ha alcanzado su límite de descargas (HTTP 403). Vuelve a intentarlo más tarde.',
   bootstrapErrorNetworkInterrupted: 'Conexión interrumpida durante la descarga. Comprueba la red y vuelve a intentarlo.',
+  bootstrapErrorPacketTooLarge:
+    'El paquete del juego descargado supera los límites del launcher (demasiados archivos o demasiado grande) y se rechazó antes de escribir nada. Contáctanos.',
+  bootstrapErrorNoSpace:
+    'No hay espacio suficiente en este dispositivo para los archivos del juego. Libera espacio y vuelve a intentarlo.',
+  bootstrapErrorStorageUnavailable:
+    'Este navegador no permite que el juego guarde sus archivos (la navegación privada suele impedirlo). Abre el juego en una ventana normal o en otro navegador.',
+  bootstrapErrorRuntimeInstall:
+    'No se pudo instalar el motor del juego en este dispositivo. Vuelve a intentarlo; si el error se repite, contáctanos.',
+  bootstrapErrorManifestUnavailable:
+    'No se pudo comprobar la versión del juego: el servidor de versiones no responde. Vuelve a intentarlo más tarde.',
+  bootstrapErrorBadPacket:
+    'El servidor de archivos del juego envió un archivo que no es el paquete del juego. Vuelve a intentarlo más tarde; si el error se repite, contáctanos.',
+  bootstrapErrorHostRefused:
+    'El servidor de archivos del juego rechazó la descarga. Vuelve a intentarlo más tarde; si el error se repite, contáctanos.',
   fallbackLaunchError: 'No se pudo iniciar el juego',
   fallbackLaunchNoUpdateError: 'No se pudo iniciar sin actualizar',
   offlineFallbackReady: 'Manifiesto inaccesible tras 3 intentos: el inicio sin conexión está disponible con los datos locales.',

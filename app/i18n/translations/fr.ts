@@ -56,6 +56,19 @@ export const fr: TranslationTable = {
   bootstrapErrorHttp403Quota:
     'Téléchargement temporairement indisponible\u00a0: le serveur a atteint sa limite de téléchargements (HTTP 403). Réessayez plus tard.',
   bootstrapErrorNetworkInterrupted: 'Connexion interrompue pendant le téléchargement. Vérifiez le réseau et réessayez.',
+  bootstrapErrorPacketTooLarge:
+    'Le paquet du jeu téléchargé dépasse les limites du launcher (trop de fichiers ou trop volumineux) et a été refusé avant toute écriture. Contactez-nous.',
+  bootstrapErrorNoSpace: "Espace insuffisant sur cet appareil pour les fichiers du jeu. Libérez de l'espace et réessayez.",
+  bootstrapErrorStorageUnavailable:
+    "Ce navigateur ne permet pas au jeu d'enregistrer ses fichiers (la navigation privée l'empêche souvent). Ouvrez le jeu dans une fenêtre normale ou dans un autre navigateur.",
+  bootstrapErrorRuntimeInstall:
+    "Le moteur du jeu n'a pas pu être installé sur cet appareil. Réessayez\u00a0; si l'erreur revient, contactez-nous.",
+  bootstrapErrorManifestUnavailable:
+    'Impossible de vérifier la version du jeu\u00a0: le serveur des versions ne répond pas. Réessayez plus tard.',
+  bootstrapErrorBadPacket:
+    "Le serveur des fichiers du jeu a envoyé un fichier qui n'est pas le paquet du jeu. Réessayez plus tard\u00a0; si l'erreur revient, contactez-nous.",
+  bootstrapErrorHostRefused:
+    "Le serveur des fichiers du jeu a refusé le téléchargement. Réessayez plus tard\u00a0; si l'erreur revient, contactez-nous.",
   fallbackLaunchError: 'Échec du lancement',
   fallbackLaunchNoUpdateError: 'Échec du lancement sans mise à jour',
   offlineFallbackReady:

@@ -54,6 +54,19 @@ export const it = {
   bootstrapErrorHttp403Quota:
     "Download temporaneamente non disponibile: l'host ha raggiunto il limite di download (HTTP 403). Riprova più tardi.",
   bootstrapErrorNetworkInterrupted: 'Connessione interrotta durante il download. Verifica la rete e riprova.',
+  bootstrapErrorPacketTooLarge:
+    'Il pacchetto di gioco scaricato supera i limiti del launcher (troppi file o troppo grande) ed è stato rifiutato prima di scrivere qualcosa. Contattaci.',
+  bootstrapErrorNoSpace: 'Spazio insufficiente sul dispositivo per i file del gioco. Libera spazio e riprova.',
+  bootstrapErrorStorageUnavailable:
+    'Questo browser non permette di salvare i file del gioco (la navigazione privata spesso lo impedisce). Apri il gioco in una finestra normale o in un altro browser.',
+  bootstrapErrorRuntimeInstall:
+    "Impossibile installare il motore del gioco su questo dispositivo. Riprova; se l'errore si ripete, contattaci.",
+  bootstrapErrorManifestUnavailable:
+    'Impossibile verificare la versione del gioco: il server delle versioni non risponde. Riprova più tardi.',
+  bootstrapErrorBadPacket:
+    "Il server dei file del gioco ha inviato un file che non è il pacchetto del gioco. Riprova più tardi; se l'errore si ripete, contattaci.",
+  bootstrapErrorHostRefused:
+    "Il server dei file del gioco ha rifiutato il download. Riprova più tardi; se l'errore si ripete, contattaci.",
   fallbackLaunchError: 'Launch fallita',
   fallbackLaunchNoUpdateError: 'Launch senza update fallita',
   offlineFallbackReady: 'Manifest non raggiungibile dopo 3 retry: avvio offline disponibile con i dati locali.',

@@ -56,6 +56,19 @@ export const pt: TranslationTable = {
   bootstrapErrorHttp403Quota:
     'Download temporariamente indisponível: o servidor atingiu o limite de downloads (HTTP 403). Tente novamente mais tarde.',
   bootstrapErrorNetworkInterrupted: 'Conexão interrompida durante o download. Verifique a rede e tente novamente.',
+  bootstrapErrorPacketTooLarge:
+    'O pacote do jogo baixado excede os limites do launcher (arquivos demais ou grande demais) e foi recusado antes de gravar qualquer coisa. Entre em contato conosco.',
+  bootstrapErrorNoSpace: 'Não há espaço suficiente neste dispositivo para os arquivos do jogo. Libere espaço e tente novamente.',
+  bootstrapErrorStorageUnavailable:
+    'Este navegador não permite que o jogo guarde seus arquivos (a navegação privada costuma impedir). Abra o jogo em uma janela normal ou em outro navegador.',
+  bootstrapErrorRuntimeInstall:
+    'Não foi possível instalar o motor do jogo neste dispositivo. Tente novamente; se o erro continuar, entre em contato conosco.',
+  bootstrapErrorManifestUnavailable:
+    'Não foi possível verificar a versão do jogo: o servidor de versões não responde. Tente novamente mais tarde.',
+  bootstrapErrorBadPacket:
+    'O servidor de arquivos do jogo enviou um arquivo que não é o pacote do jogo. Tente novamente mais tarde; se o erro continuar, entre em contato conosco.',
+  bootstrapErrorHostRefused:
+    'O servidor de arquivos do jogo recusou o download. Tente novamente mais tarde; se o erro continuar, entre em contato conosco.',
   fallbackLaunchError: 'Falha ao iniciar o jogo',
   fallbackLaunchNoUpdateError: 'Falha ao iniciar sem atualizar',
   offlineFallbackReady: 'Manifesto inacessível após 3 tentativas: a execução offline está disponível com os dados locais.',
