@@ -616,7 +616,7 @@ std::string Engine::status() const {
   if (loaded_) {
     Frame frame = h.copyFrame();
     out << " frames=" << h.framesRun() << " video=" << frame.width << "x" << frame.height
-        << " audio=" << h.audioFrames() << " fast=" << fast_ << " saves=" << savesSeen_;
+        << " audio=" << h.audioFrames() << " fast=" << fast_ << " saves=" << savesSeen_ << " ticks=" << ticks_;
   }
   if (exited_) out << " err=core-exited";
   if (loadFailed_) out << " err=load-failed";
