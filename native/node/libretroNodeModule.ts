@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { libretroModuleOf } from '../../platform/libretroCoreModule';
+import { libretroModuleOf, type AppLibretroCore } from '../../platform/libretroCoreModule';
 import type { EasyRpgLibretroModuleShape } from '../../platform/nativeModules';
 
 const HERE = __dirname;
@@ -27,18 +27,8 @@ export interface LibretroFrame {
 }
 
 /** What the addon offers beyond the module's contract, for tests and desktop hosts. */
-export interface LibretroAddon {
-  init(options: Record<string, unknown>): Promise<void>;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  pauseForBackground(): Promise<void>;
-  resumeAfterForeground(): Promise<void>;
-  refreshSaveCache(): Promise<void>;
+export interface LibretroAddon extends AppLibretroCore {
   scanSaveDirectory(): Promise<void>;
-  setButtonState(name: string, pressed: boolean): void;
-  setKeyboardKey(keyId: number, pressed: boolean): void;
-  setFastMultiplier(multiplier: number): void;
-  getStatus(): Promise<string>;
   getFrame(): LibretroFrame;
   takeAudio(): Buffer;
   logLines(): string[];
