@@ -42,6 +42,7 @@ rm -rf "$BUILD/src/Player/lib/liblcf"
 mkdir -p "$BUILD/src/Player/lib"
 cp -a "$SRC/liblcf" "$BUILD/src/Player/lib/liblcf"
 for p in "$HERE"/patches/Player-*.patch; do
+  [ -e "$p" ] || continue
   log "patch $(basename "$p")"
   patch -s -d "$BUILD/src/Player" -p1 --forward < "$p"
 done
