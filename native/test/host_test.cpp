@@ -134,7 +134,11 @@ void savesFromTheMenuAndLoadsItAgain() {
   GameCopy game;
   std::string error;
   Host& host = Host::instance();
-  CHECK(host.load(game.options(), error));
+  // saves in a folder of their own: the core must ask the host where they go
+  HostOptions options = game.options();
+  options.savePath = game.path + "/saves";
+  run("mkdir '" + options.savePath + "'");
+  CHECK(host.load(options, error));
   toMap();
   press("b", 30);  // the game's menu
   for (int i = 0; i < 3; ++i) press("down", 8);
@@ -143,7 +147,8 @@ void savesFromTheMenuAndLoadsItAgain() {
   auto saves = host.takeSaves();
   CHECK(saves.size() == 1);
   CHECK(saves[0].slot == 1);
-  CHECK(saves[0].path == game.path + "/Save01.lsd");
+  CHECK(saves[0].path == options.savePath + "/Save01.lsd");
+  CHECK(access((game.path + "/Save01.lsd").c_str(), F_OK) != 0);
   uint64_t size = 0;
   CHECK(easyrpg::isSaveFile(saves[0].path, &size));
   CHECK(size == saves[0].size && size > 1000);
@@ -151,7 +156,7 @@ void savesFromTheMenuAndLoadsItAgain() {
   host.unload();
 
   // A second run in the same process: the title's cursor is on Load.
-  CHECK(host.load(game.options(), error));
+  CHECK(host.load(options, error));
   toTitle();
   press("a", 30);  // Load
   press("a", 30);  // slot 1
