@@ -355,6 +355,11 @@ Frame Host::copyFrame() const {
   return frame_;
 }
 
+std::pair<unsigned, unsigned> Host::frameSize() const {
+  std::lock_guard<std::mutex> lock(frameMutex_);
+  return {frame_.width, frame_.height};
+}
+
 void Host::takeAudio(std::vector<int16_t>& out) {
   std::lock_guard<std::mutex> lock(audioMutex_);
   out.insert(out.end(), audio_.begin(), audio_.end());
@@ -614,8 +619,8 @@ std::string Engine::status() const {
   Host& h = Host::instance();
   out << "loaded=" << (loaded_ ? 1 : 0) << " running=" << (running_ ? 1 : 0) << " paused=" << (paused_ ? 1 : 0);
   if (loaded_) {
-    Frame frame = h.copyFrame();
-    out << " frames=" << h.framesRun() << " video=" << frame.width << "x" << frame.height
+    auto size = h.frameSize();  // polled every second: no copy of the picture
+    out << " frames=" << h.framesRun() << " video=" << size.first << "x" << size.second
         << " audio=" << h.audioFrames() << " fast=" << fast_ << " saves=" << savesSeen_ << " ticks=" << ticks_;
   }
   if (exited_) out << " err=core-exited";

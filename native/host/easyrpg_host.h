@@ -77,6 +77,7 @@ class Host {
 
   // Output, from any thread.
   Frame copyFrame() const;
+  std::pair<unsigned, unsigned> frameSize() const;
   // Moves the audio produced so far (interleaved stereo) into `out`.
   void takeAudio(std::vector<int16_t>& out);
   uint64_t audioFrames() const { return audioFrames_; }
