@@ -4,6 +4,9 @@ import type { ComponentType } from 'react';
 import { UIManager, requireNativeComponent } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { loadExpoLibretroModule, loadExpoLibretroView } from '../native/modules/easyrpg-libretro';
+import { emitDeviceEvent, registerEasyRpgLibretroModule } from './nativeModules';
+
 export type NativeViewComponent = ComponentType<{ style?: StyleProp<ViewStyle> }>;
 
 function lookUp(name: string): NativeViewComponent | null {
@@ -12,6 +15,12 @@ function lookUp(name: string): NativeViewComponent | null {
     return (require('./demoCore/DemoCoreView') as typeof import('./demoCore/DemoCoreView')).DemoCoreView;
   }
   try {
+    // the app's Expo module: it brings the module and its view together
+    const expoModule = loadExpoLibretroModule(emitDeviceEvent);
+    if (expoModule) {
+      registerEasyRpgLibretroModule(expoModule);
+      return loadExpoLibretroView();
+    }
     if (!UIManager.hasViewManagerConfig(name)) return null;
     return requireNativeComponent<{ style?: StyleProp<ViewStyle> }>(name);
   } catch {
