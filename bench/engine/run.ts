@@ -18,6 +18,7 @@
 // Figures go to the console and to bench/.work/engine/results.json.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -302,12 +303,20 @@ function sizeLine(size: EngineSize): string {
   return `${mb(size.raw)} raw, ${mb(size.gzip)} gzip (${size.from})`;
 }
 
+function loadLine(when: string): string {
+  return `Load average ${when} (1/5/15 min): ${os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ')} on ${os.cpus().length} cores`;
+}
+
 function perSecond(frames: Spread): string {
   return `${frames.median} (${frames.min}–${frames.max}), ${(frames.median / MAP_SECONDS).toFixed(1)}/s`;
 }
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
+  console.log(loadLine('at the start'));
   const sizes = engineSizes();
   console.log(`Engine (wasm + js): ${sizeLine(sizes.now)}`);
   if (sizes.before) {
@@ -376,6 +385,7 @@ async function main(): Promise<void> {
       );
       results.start = { requests: started.length, engineFiles: engineAtStart };
     }
+    console.log(loadLine('at the end'));
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   } finally {
     await launcher?.close();
