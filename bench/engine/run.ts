@@ -7,15 +7,20 @@
 // 2. frames on the map over ZARVANE_BENCH_MAP_SECONDS (default 10) after a new
 //    game, on both (target: no fewer than the bare page; the engine aims at 60/s);
 // 3. the launcher's start: no engine file among the requests before its first
-//    status line and a moment after.
+//    status line and a moment after;
+// 4. first of all, the engine's size (raw and gzip) against the build before it
+//    (target: growth under 1.5 MB gzip).
 // The frames are counted where the engine itself ends each frame (its
 // `postMainLoop`), in whichever frame of the page hosts it; the title frame is
 // the first whose picture is brighter than the engine's logo ever is.
 // Run: npm run bench:engine (ZARVANE_BENCH_RUNS sets the samples, default 5;
 // ZARVANE_BENCH_ONLY=bare measures the bare page alone).
 // Figures go to the console and to bench/.work/engine/results.json.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { Frame, Page } from 'playwright-core';
 
@@ -242,12 +247,85 @@ async function startLauncher(): Promise<LauncherRun> {
   }
 }
 
+interface EngineSize {
+  /** Where the files come from: the working tree, or the commit of the build before. */
+  from: string;
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(from: string, files: Buffer[]): EngineSize {
+  return {
+    from,
+    raw: files.reduce((sum, file) => sum + file.length, 0),
+    gzip: files.reduce((sum, file) => sum + zlib.gzipSync(file, { level: 9 }).length, 0),
+  };
+}
+
+/**
+ * The engine's two files now, and as the build before them: HEAD's when the
+ * working tree holds a new build, else the commit before the last one that
+ * changed the engine. Null when this clone's history does not reach it.
+ */
+function engineSizes(): { now: EngineSize; before: EngineSize | null } {
+  const names = ['easyrpg-player.wasm', 'easyrpg-player.js'];
+  const relative = names.map((name) => path.posix.join('vendor', 'easyrpg-player-web', name));
+  const now = sizeOf(
+    'working tree',
+    relative.map((file) => fs.readFileSync(path.join(REPO_ROOT, file))),
+  );
+  const git = (...args: string[]) =>
+    execFileSync('git', args, { cwd: REPO_ROOT, maxBuffer: 64 << 20, stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const changed =
+      git('status', '--porcelain', '--', ...relative)
+        .toString()
+        .trim() !== '';
+    const [last] = git('log', '-1', '--format=%H', '--', ...relative)
+      .toString()
+      .split('\n');
+    const commit = changed ? 'HEAD' : `${last}~1`;
+    const id = git('rev-parse', '--short', commit).toString().trim();
+    return {
+      now,
+      before: sizeOf(
+        `commit ${id}`,
+        relative.map((file) => git('show', `${commit}:${file}`)),
+      ),
+    };
+  } catch {
+    return { now, before: null };
+  }
+}
+
+function sizeLine(size: EngineSize): string {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+  return `${mb(size.raw)} raw, ${mb(size.gzip)} gzip (${size.from})`;
+}
+
+function loadLine(when: string): string {
+  return `Load average ${when} (1/5/15 min): ${os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ')} on ${os.cpus().length} cores`;
+}
+
 function perSecond(frames: Spread): string {
   return `${frames.median} (${frames.min}–${frames.max}), ${(frames.median / MAP_SECONDS).toFixed(1)}/s`;
 }
 
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
+  console.log(loadLine('at the start'));
+  const sizes = engineSizes();
+  console.log(`Engine (wasm + js): ${sizeLine(sizes.now)}`);
+  if (sizes.before) {
+    const growth = (sizes.now.gzip - sizes.before.gzip) / 1e6;
+    console.log(
+      `Engine before: ${sizeLine(sizes.before)}; growth ${growth.toFixed(2)} MB gzip` +
+        ` (target < 1.5 MB: ${growth < 1.5 ? 'met' : 'NOT met'})`,
+    );
+  } else console.log("Engine before: not in this clone's history");
   const bare = await startStaticServer(bareFolder());
   const launcher = BARE_ONLY ? null : await startLauncher();
   try {
@@ -279,6 +357,7 @@ async function main(): Promise<void> {
     const results: Record<string, unknown> = {
       runs: RUNS,
       mapSeconds: MAP_SECONDS,
+      engineSize: sizes,
       bare: { title: bareTitle, frames: bareFrames },
     };
     if (launcherSamples.length > 0) {
@@ -306,6 +385,7 @@ async function main(): Promise<void> {
       );
       results.start = { requests: started.length, engineFiles: engineAtStart };
     }
+    console.log(loadLine('at the end'));
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   } finally {
     await launcher?.close();

@@ -30,6 +30,12 @@ STARTED=$(date +%s)
 
 log() { echo "[easyrpg-web] $*"; }
 
+# a source's tag or branch as sources.json gives it
+source_ref() {
+  node -e 'const s = require(process.argv[1]).engine.find((e) => e.folder === process.argv[2]); console.log(s.ref.replace(/^v/, ""))' \
+    "$HERE/sources.json" "$1"
+}
+
 # A stamp per step, so an interrupted build resumes where it stopped.
 # ONLY="a b": run just these steps (to build independent parts side by side).
 step() {
@@ -38,7 +44,10 @@ step() {
   if [ -f "$BUILD/$name.done" ]; then log "$name: already built"; return; fi
   log "$name: building"
   local t0=$(date +%s)
-  "$@" > "$BUILD/$name.log" 2>&1 || { echo "[easyrpg-web] $name failed, see $BUILD/$name.log" >&2; tail -30 "$BUILD/$name.log" >&2; exit 1; }
+  # a subshell of its own, so that `set -e` holds inside the step's commands
+  local rc=0
+  set +e; (set -e; "$@") > "$BUILD/$name.log" 2>&1; rc=$?; set -e
+  [ $rc = 0 ] || { echo "[easyrpg-web] $name failed, see $BUILD/$name.log" >&2; tail -30 "$BUILD/$name.log" >&2; exit 1; }
   touch "$BUILD/$name.done"
   log "$name: done in $(( $(date +%s) - t0 )) s"
 }
@@ -58,10 +67,11 @@ CMAKE_COMMON=(-G Ninja -DCMAKE_BUILD_TYPE=Release -DCMAKE_INSTALL_PREFIX="$PREFI
   -DCMAKE_PREFIX_PATH="$PREFIX" -DCMAKE_FIND_ROOT_PATH="$PREFIX" -DBUILD_SHARED_LIBS=OFF
   -DCMAKE_POLICY_VERSION_MINIMUM=3.5)
 
+# CMAKE_DIR: the CMake project's folder inside the source, when not at its top
 cmake_lib() {
   local name=$1; shift
   prepare "$name"
-  emcmake cmake -S "$BUILD/src/$name" -B "$BUILD/$name" "${CMAKE_COMMON[@]}" "$@"
+  emcmake cmake -S "$BUILD/src/$name/${CMAKE_DIR:-}" -B "$BUILD/$name" "${CMAKE_COMMON[@]}" "$@"
   cmake --build "$BUILD/$name" -j "$JOBS"
   cmake --install "$BUILD/$name"
 }
@@ -134,6 +144,45 @@ speexdsp() {
     --disable-shared --enable-static --disable-examples --disable-neon && emmake make -j "$JOBS" install)
 }
 step speexdsp speexdsp
+# mpg123 (MP3): its CMake port; wasm has no assembler decoder, so the generic one
+# (off_t's size given: CMake cannot run emscripten's test programs)
+CMAKE_DIR=ports/cmake step mpg123 cmake_lib mpg123 -DBUILD_LIBOUT123=OFF -DBUILD_PROGRAMS=OFF -DNETWORK=OFF \
+  -DHAVE_SIZEOF_OFF_T=TRUE -DSIZEOF_OFF_T=8
+# Opus: a source tree without git history needs its version written down
+opus() {
+  prepare opus
+  echo "PACKAGE_VERSION=\"$(source_ref opus)\"" > "$BUILD/src/opus/package_version"
+  emcmake cmake -S "$BUILD/src/opus" -B "$BUILD/opus" "${CMAKE_COMMON[@]}" -DOPUS_BUILD_PROGRAMS=OFF \
+    -DOPUS_BUILD_TESTING=OFF -DOPUS_DISABLE_INTRINSICS=ON -DOPUS_STACK_PROTECTOR=OFF -DOPUS_FORTIFY_SOURCE=OFF \
+    -DOPUS_DEEP_PLC=OFF -DOPUS_DRED=OFF -DOPUS_OSCE=OFF -DOPUS_HARDENING=OFF
+  cmake --build "$BUILD/opus" -j "$JOBS"
+  cmake --install "$BUILD/opus"
+}
+step opus opus
+opusfile() {
+  prepare opusfile
+  echo "PACKAGE_VERSION=\"$(source_ref opusfile)\"" > "$BUILD/src/opusfile/package_version"
+  # emconfigure points pkg-config at emscripten's own folder: the prefix's flags are given
+  local cflags libs
+  cflags=$(pkg-config --cflags ogg opus); libs=$(pkg-config --libs ogg opus)
+  (cd "$BUILD/src/opusfile" && ./autogen.sh && DEPS_CFLAGS="$cflags" DEPS_LIBS="$libs" emconfigure ./configure \
+    --prefix="$PREFIX" --host=wasm32-unknown-emscripten --disable-shared --enable-static --disable-http \
+    --disable-examples --disable-doc && emmake make -j "$JOBS" install)
+}
+step opusfile opusfile
+# libxmp-lite (MOD, S3M, XM, IT): only the lite library is installed, so the
+# engine cannot pick up the full one's CMake package instead
+libxmp_lite() {
+  prepare libxmp
+  emcmake cmake -S "$BUILD/src/libxmp" -B "$BUILD/libxmp" "${CMAKE_COMMON[@]}" -DBUILD_LITE=ON -DBUILD_SHARED=OFF \
+    -DBUILD_STATIC=ON -DLIBXMP_DISABLE_DEPACKERS=ON -DLIBXMP_DISABLE_PROWIZARD=ON
+  cmake --build "$BUILD/libxmp" -j "$JOBS" --target xmp_lite_static
+  install -D -m644 "$BUILD/libxmp/libxmp-lite.a" "$PREFIX/lib/libxmp-lite.a"
+  install -D -m644 "$BUILD/src/libxmp/include/xmp.h" "$PREFIX/include/libxmp-lite/xmp.h"
+}
+step libxmp libxmp_lite
+# FluidLite (MIDI through a game's SF2); SF3 (Vorbis-compressed samples) is not needed
+step fluidlite cmake_lib FluidLite -DFLUIDLITE_BUILD_STATIC=ON -DFLUIDLITE_BUILD_SHARED=OFF -DENABLE_SF3=OFF
 step inih meson_lib inih -Dtests=false -Ddistro_install=true -Dwith_INIReader=false
 MESON_TARGET=pixman/libpixman-1.a step pixman meson_lib pixman -Dgtk=disabled -Dlibpng=disabled -Dopenmp=disabled \
   -Dloongson-mmi=disabled -Dmmx=disabled -Dsse2=disabled -Dssse3=disabled -Dvmx=disabled \
@@ -148,11 +197,16 @@ player() {
   prepare Player
   emcmake cmake -S "$BUILD/src/Player" -B "$BUILD/Player" "${CMAKE_COMMON[@]}" \
     -DPLAYER_TARGET_PLATFORM=SDL2 -DPLAYER_ENABLE_TESTS=OFF -DPLAYER_WITH_FREETYPE=OFF \
-    -DPLAYER_WITH_HARFBUZZ=OFF -DPLAYER_WITH_LHASA=OFF -DPLAYER_WITH_MPG123=OFF \
-    -DPLAYER_WITH_LIBSNDFILE=OFF -DPLAYER_WITH_OGGVORBIS=ON -DPLAYER_WITH_OPUS=OFF \
-    -DPLAYER_WITH_WILDMIDI=OFF -DPLAYER_WITH_FLUIDSYNTH=OFF -DPLAYER_WITH_FLUIDLITE=OFF \
-    -DPLAYER_WITH_XMP=OFF -DPLAYER_WITH_SPEEXDSP=ON -DPLAYER_WITH_SAMPLERATE=OFF \
+    -DPLAYER_WITH_HARFBUZZ=OFF -DPLAYER_WITH_LHASA=OFF -DPLAYER_WITH_MPG123=ON \
+    -DPLAYER_WITH_LIBSNDFILE=OFF -DPLAYER_WITH_OGGVORBIS=ON -DPLAYER_WITH_OPUS=ON \
+    -DPLAYER_WITH_WILDMIDI=OFF -DPLAYER_WITH_FLUIDSYNTH=OFF -DPLAYER_WITH_FLUIDLITE=ON \
+    -DPLAYER_WITH_XMP=ON -DPLAYER_WITH_SPEEXDSP=ON -DPLAYER_WITH_SAMPLERATE=OFF \
     -DPLAYER_WITH_NLOHMANN_JSON=ON -DPLAYER_JS_OUTPUT_NAME=easyrpg-player
+  # the engine's CMake leaves out a decoder whose library it cannot find: stop instead
+  local have
+  for have in HAVE_LIBMPG123 HAVE_OGGVORBIS HAVE_OPUS HAVE_LIBXMP HAVE_FLUIDLITE HAVE_LIBSPEEXDSP; do
+    grep -q -- "-D$have=1" "$BUILD/Player/build.ninja" || { echo "the engine was configured without $have" >&2; return 1; }
+  done
   cmake --build "$BUILD/Player" -j "$JOBS"
 }
 # the engine itself is always rebuilt (incrementally): its patches may have changed
@@ -163,4 +217,8 @@ step player player
 mkdir -p "$OUT"
 cp "$BUILD/Player/easyrpg-player.js" "$BUILD/Player/easyrpg-player.wasm" "$OUT/"
 cp "$SRC/Player/COPYING" "$OUT/COPYING"
+# the licence of every source linked into the engine, by its folder's name
+rm -rf "$OUT/licenses"; mkdir -p "$OUT/licenses"
+node -e 'for (const s of require(process.argv[1]).engine) console.log(s.folder, s.licenseFile)' "$HERE/sources.json" |
+while read -r folder file; do cp "$SRC/$folder/$file" "$OUT/licenses/$folder.txt"; done
 log "engine written to $OUT ($(du -h "$OUT/easyrpg-player.wasm" | cut -f1) wasm) in $(( $(date +%s) - STARTED )) s"
