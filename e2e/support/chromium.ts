@@ -44,6 +44,8 @@ export function chromiumArgs(): string[] {
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
+  /** The profile folder (its files, such as `Default/History`, are complete once the context is closed). */
+  profile: string;
   /** Lines the page wrote to its console, for diagnosing a failure. */
   consoleLines: string[];
   close(): Promise<void>;
@@ -75,6 +77,7 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
   return {
     context,
     page,
+    profile,
     consoleLines,
     async close() {
       await context.close().catch(() => undefined);

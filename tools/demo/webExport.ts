@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeEngineFileList } from './engineFiles';
 import { generateServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
@@ -37,6 +38,7 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }
   copyLinkedFolders(options.outDir);
+  writeEngineFileList(options.outDir);
   if (options.serviceWorker) await generateServiceWorker(options.outDir);
 }
 
