@@ -10,6 +10,7 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { SERVICE_WORKER_EXCLUDED_FOLDERS } from '../../platform/serviceWorkerFolders';
+import { DEPLOY_HEADERS_FILE } from './deployHeaders';
 
 export { SERVICE_WORKER_EXCLUDED_FOLDERS };
 
@@ -41,6 +42,7 @@ export async function generateServiceWorker(outDir: string): Promise<ServiceWork
       SERVICE_WORKER_FILE,
       `${SERVICE_WORKER_FILE}.map`,
       PRECACHE_GUARD_FILE,
+      DEPLOY_HEADERS_FILE,
       ...SERVICE_WORKER_EXCLUDED_FOLDERS.map((folder) => `${folder}/**`),
     ],
     swDest,

@@ -7,6 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { DEPLOY_HEADERS_FILE, headersFor, readDeployHeaders } from './deployHeaders';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -50,6 +52,9 @@ function notFound(response: http.ServerResponse): void {
   response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Not found');
 }
 
+/** A header rule file is the host's, never a file of the site. */
+const NOT_SERVED = new Set([`/${DEPLOY_HEADERS_FILE}`]);
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -69,7 +74,11 @@ function isFile(file: string): boolean {
 
 export async function startStaticServer(folder: string, port = 0, extra?: ExtraRoute): Promise<StaticServer> {
   const root = path.resolve(folder);
+  // the export's headers (deploy-headers.json), sent with every answer
+  const rules = readDeployHeaders(root);
   const server = http.createServer((request, response) => {
+    const requestPath = (request.url ?? '/').split('?')[0];
+    for (const [name, value] of Object.entries(headersFor(rules, requestPath))) response.setHeader(name, value);
     if (extra?.(request, response)) return;
     let pathname = '/';
     try {
@@ -84,7 +93,7 @@ export async function startStaticServer(folder: string, port = 0, extra?: ExtraR
       return;
     }
     let servedPath = pathname;
-    if (!isFile(file)) {
+    if (!isFile(file) || NOT_SERVED.has(pathname)) {
       if (!isAppNavigation(pathname, request.headers)) {
         notFound(response);
         return;

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeDeployHeaders } from './deployHeaders';
 import { writeEngineFileList } from './engineFiles';
 import { generateServiceWorker } from './serviceWorker';
 
@@ -39,6 +40,7 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   }
   copyLinkedFolders(options.outDir);
   writeEngineFileList(options.outDir);
+  writeDeployHeaders(options.outDir, options.env ?? {});
   if (options.serviceWorker) await generateServiceWorker(options.outDir);
 }
 

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeDeployHeaders } from '../deployHeaders';
 import { startStaticServer, type StaticServer } from '../staticServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -41,6 +42,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(outDir, 'index.html'), PAGE);
   fs.mkdirSync(path.join(outDir, '_expo', 'static', 'js', 'web'), { recursive: true });
   fs.writeFileSync(path.join(outDir, '_expo', 'static', 'js', 'web', `index-${HASH}.js`), 'console.log(1)');
+  writeDeployHeaders(outDir, {});
   server = await startStaticServer(outDir);
 });
 
@@ -57,6 +59,7 @@ test.each([
   ['a fetch of an extensionless path', '/development', 404, { 'Sec-Fetch-Mode': 'cors', Accept: '*/*' }],
   ["an app's route", '/oauth', 200, NAVIGATE],
   ["an app's route from a client that names nothing", '/some/route', 200, {}],
+  ["the header rules, which are the host's", '/deploy-headers.json', 404, NAVIGATE],
   ['a file of the build', `/_expo/static/js/web/index-${HASH}.js`, 200, SCRIPT],
 ])('%s: %s → %d', async (_what, pathname, status, headers) => {
   const response = await get(pathname, headers);
@@ -72,4 +75,16 @@ test('a hashed file may be kept for good, the page and other names never', async
   expect(hashed.headers['content-type']).toMatch(/^text\/javascript/);
   const page = await get('/oauth', NAVIGATE);
   expect(page.headers['cache-control']).toBe('no-store');
+});
+
+test("every answer carries the export's headers, the engine's folder its own policy", async () => {
+  for (const pathname of ['/', '/missing.js']) {
+    const answer = await get(pathname, NAVIGATE);
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  }
+  const engine = await get('/easyrpg/player.html', NAVIGATE);
+  expect(engine.headers['content-security-policy']).toContain("'wasm-unsafe-eval'");
+  expect(engine.headers['content-security-policy']).toContain("frame-ancestors 'self'");
 });
