@@ -4,41 +4,25 @@
 // in another letter case, names the private file system cannot hold, and the
 // engine page's dialogs.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 
-import { writeEngineFileList, type EngineFile } from '../tools/demo/engineFiles';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { REPO_ROOT } from '../tools/demo/webExport';
+import type { EngineFile } from '../tools/demo/engineFiles';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { openEngineScope, putPrivateFiles, startEngineSite, type EngineSite } from './support/engineSite';
 
-const ENGINE_SOURCE = path.join(REPO_ROOT, 'public', 'easyrpg');
 const GAME = ['document', 'offline-player', 'games', 'game'];
 const VERSIONS = ['document', 'bootstrap', 'versions.json'];
 const BIG_BYTES = 3 * 1024 * 1024 + 5;
 
-let site: string;
+let site: EngineSite;
 let listed: EngineFile[];
-let web: StaticServer;
+let web: EngineSite['web'];
 let player: BrowserSession;
 let page: Page;
-/** A file the server answers with a page of its own, as a host with a blanket fallback would. */
-let poisoned: string | null = null;
 
-/** Writes files into the page's private file system (text, or `size` bytes of a pattern). */
-async function putFiles(files: Record<string, string | { size: number }>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    for (const [relative, content] of entries) {
-      const parts = relative.split('/');
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-      const writable = await (await dir.getFileHandle(parts[parts.length - 1], { create: true })).createWritable();
-      if (typeof content === 'string') await writable.write(content);
-      else await writable.write(Uint8Array.from({ length: content.size }, (_, i) => (i * 7) % 251));
-      await writable.close();
-    }
-  }, Object.entries(files));
+function putFiles(files: Record<string, string | { size: number }>): Promise<void> {
+  return putPrivateFiles(page, files);
 }
 
 interface Answer {
@@ -71,31 +55,11 @@ async function engineWorker(): Promise<Worker> {
 }
 
 beforeAll(async () => {
-  site = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-engine-worker-'));
-  const folder = path.join(site, 'easyrpg');
-  fs.cpSync(ENGINE_SOURCE, folder, { recursive: true, dereference: true });
-  fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>site</title>');
-  listed = writeEngineFileList(site);
-  // a page inside the worker's scope that is none of the engine's files
-  fs.writeFileSync(path.join(folder, 'probe.html'), '<!doctype html><title>probe</title>');
-  web = await startStaticServer(site, 0, (request, response) => {
-    if (poisoned === null || new URL(request.url ?? '/', 'http://x').pathname !== `/easyrpg/${poisoned}`) return false;
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    response.end('<!doctype html><title>site</title>');
-    return true;
-  });
+  site = await startEngineSite();
+  ({ listed, web } = site);
   player = await openBrowserSession();
   page = player.page;
-  await page.goto(`${web.url}/`);
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.register('/easyrpg/sw.js', { scope: '/easyrpg/' });
-    const worker = registration.installing ?? registration.waiting ?? registration.active;
-    while (worker && worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
-    }
-  });
-  await page.goto(`${web.url}/easyrpg/probe.html`);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await openEngineScope(page, site);
   await putFiles({
     [VERSIONS.join('/')]: '{"main":100,"patch":101}',
     [`${GAME.join('/')}/RPG_RT.ldb`]: 'database',
@@ -107,8 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await player?.close();
-  await web?.close();
-  if (site) fs.rmSync(site, { recursive: true, force: true });
+  await site?.close();
 });
 
 test("keeps the engine's own files once each and only as the build made them; offline the good copy", async () => {
@@ -126,13 +89,13 @@ test("keeps the engine's own files once each and only as the build made them; of
   );
   expect(kept.sort()).toEqual(listed.map((file) => `/easyrpg/${file.path}`).sort());
 
-  const script = fs.readFileSync(path.join(site, 'easyrpg', 'host.js'), 'utf8');
-  poisoned = 'host.js';
+  const script = fs.readFileSync(path.join(site.folder, 'easyrpg', 'host.js'), 'utf8');
+  site.poison('host.js');
   try {
     // the host's page is neither kept nor preferred over the good copy
     expect((await get(`${web.url}/easyrpg/host.js`)).text).toBe(script.slice(0, 4096));
   } finally {
-    poisoned = null;
+    site.poison(null);
   }
   await player.context.setOffline(true);
   try {
