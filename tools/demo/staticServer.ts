@@ -87,7 +87,8 @@ export async function startStaticServer(folder: string, port = 0, extra?: ExtraR
       response.writeHead(400).end();
       return;
     }
-    let file = path.resolve(root, `.${pathname}`);
+    // the site's root is its page, whoever asks
+    let file = path.resolve(root, `.${pathname === '/' ? '/index.html' : pathname}`);
     if (file !== root && !file.startsWith(root + path.sep)) {
       response.writeHead(403).end();
       return;

@@ -18,6 +18,8 @@ export interface WebExportOptions {
   env?: Record<string, string>;
   /** Adds the service worker that keeps the app's files for an offline start (the launcher's own export). */
   serviceWorker?: boolean;
+  /** Writes the headers a host sends with the build (the launcher's own export; pages of tests set none). */
+  deployHeaders?: boolean;
 }
 
 export async function exportWeb(options: WebExportOptions): Promise<void> {
@@ -40,7 +42,7 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   }
   copyLinkedFolders(options.outDir);
   writeEngineFileList(options.outDir);
-  writeDeployHeaders(options.outDir, options.env ?? {});
+  if (options.deployHeaders) writeDeployHeaders(options.outDir, options.env ?? {});
   if (options.serviceWorker) await generateServiceWorker(options.outDir);
 }
 
@@ -64,7 +66,7 @@ function copyLinkedFolders(folder: string): void {
 
 /** The launcher's web export as it is published: the app and its service worker. */
 export function exportLauncherWeb(outDir: string, env?: Record<string, string>): Promise<void> {
-  return exportWeb({ projectDir: REPO_ROOT, outDir, env, serviceWorker: true });
+  return exportWeb({ projectDir: REPO_ROOT, outDir, env, serviceWorker: true, deployHeaders: true });
 }
 
 if (require.main === module) {

@@ -58,6 +58,7 @@ test.each([
   ['any missing file-like name', '/easyrpg/engine/easyrpg-player.wasm', 404, NAVIGATE],
   ['a fetch of an extensionless path', '/development', 404, { 'Sec-Fetch-Mode': 'cors', Accept: '*/*' }],
   ["an app's route", '/oauth', 200, NAVIGATE],
+  ['the root asked by a fetch', '/', 200, { 'Sec-Fetch-Mode': 'cors', Accept: '*/*' }],
   ["an app's route from a client that names nothing", '/some/route', 200, {}],
   ["the header rules, which are the host's", '/deploy-headers.json', 404, NAVIGATE],
   ['a file of the build', `/_expo/static/js/web/index-${HASH}.js`, 200, SCRIPT],
