@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
+import { DEPLOY_HEADERS_FILE } from '../tools/demo/deployHeaders';
 import { PRECACHE_GUARD_FILE, SERVICE_WORKER_EXCLUDED_FOLDERS, SERVICE_WORKER_FILE } from '../tools/demo/serviceWorker';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
@@ -45,7 +46,8 @@ async function build(website: string): Promise<string[]> {
       // the engine's folders belong to its own worker, never to the app's cache
       if (folder === '' && SERVICE_WORKER_EXCLUDED_FOLDERS.includes(entry.name)) continue;
       if (entry.isDirectory()) walk(relative);
-      else if (relative !== SERVICE_WORKER_FILE && relative !== PRECACHE_GUARD_FILE) files.push(relative);
+      // the worker, its guard and the host's header rules are no files of the cache
+      else if (![SERVICE_WORKER_FILE, PRECACHE_GUARD_FILE, DEPLOY_HEADERS_FILE].includes(relative)) files.push(relative);
     }
   };
   walk('');
