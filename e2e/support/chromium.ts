@@ -44,8 +44,6 @@ export function chromiumArgs(): string[] {
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
-  /** The profile folder (its files, such as `Default/History`, are complete once the context is closed). */
-  profile: string;
   /** Lines the page wrote to its console, for diagnosing a failure. */
   consoleLines: string[];
   close(): Promise<void>;
@@ -77,7 +75,6 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
   return {
     context,
     page,
-    profile,
     consoleLines,
     async close() {
       await context.close().catch(() => undefined);
