@@ -124,6 +124,12 @@ beforeAll(async () => {
   web = await startStaticServer(out);
   google.registerWebRedirect(`${web.url}/oauth`);
   player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
+  // every frame and window reports what the site's policies refused
+  await player.context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`csp-violation ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
+    );
+  });
   touch = await player.context.newCDPSession(player.page);
   await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
   await player.page.goto(`${web.url}/`);
@@ -284,4 +290,42 @@ test('Quit in the game returns to the start screen', async () => {
   await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('bootstrap-status').waitFor();
   await shot(page, 'engine-after-quit.png');
+});
+
+test("the whole flow ran under the site's policies, none of them broken", async () => {
+  const refused = player.consoleLines.filter((line) => /csp-violation|Refused to|Content Security Policy/i.test(line));
+  expect(refused).toEqual([]);
+  const launcher = await fetch(`${web.url}/`);
+  const engine = await fetch(`${web.url}/easyrpg/player.html`);
+  const launcherPolicy = launcher.headers.get('content-security-policy') ?? '';
+  const enginePolicy = engine.headers.get('content-security-policy') ?? '';
+  expect(launcherPolicy).toContain("script-src 'self';");
+  expect(launcherPolicy).toContain("frame-ancestors 'self'");
+  expect(launcherPolicy).not.toContain('unsafe-eval');
+  expect(enginePolicy).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';");
+  expect(enginePolicy).toContain("frame-ancestors 'self'");
+  expect(launcher.headers.get('x-content-type-options')).toBe('nosniff');
+});
+
+test('another site cannot frame the launcher', async () => {
+  const other = fs.mkdtempSync(path.join(WORK, 'framing-'));
+  fs.writeFileSync(path.join(other, 'index.html'), `<!doctype html><iframe src="${web.url}/"></iframe>`);
+  const site = await startStaticServer(other);
+  const page = await player.context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  try {
+    const refused = page.waitForEvent('console', {
+      predicate: (message) => /frame-ancestors/.test(message.text()),
+      timeout: 20_000,
+    });
+    await page.goto(`${site.url}/`);
+    await refused;
+    const framed = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(await framed?.locator('[data-testid="bootstrap-status"]').count()).toBe(0);
+  } finally {
+    await page.close();
+    await site.close();
+    fs.rmSync(other, { recursive: true, force: true });
+  }
 });

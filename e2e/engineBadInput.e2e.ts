@@ -102,7 +102,7 @@ beforeAll(async () => {
   const out = path.join(WORK, 'web');
   await exportLauncherWeb(out, demoBuildEnv(content.url, {}, { demoCore: false }));
   web = await startStaticServer(out);
-  // the same build whose engine binary is gone (the server answers with its page instead)
+  // the same build whose engine binary is gone (the server answers 404)
   const broken = path.join(WORK, 'web-without-wasm');
   fs.rmSync(broken, { recursive: true, force: true });
   // its own copy of every file: a link left in the export would lead the removal into the repository

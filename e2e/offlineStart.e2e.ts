@@ -8,7 +8,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { SERVICE_WORKER_EXCLUDED_FOLDERS } from '../tools/demo/serviceWorker';
+import { DEPLOY_HEADERS_FILE } from '../tools/demo/deployHeaders';
+import { PRECACHE_GUARD_FILE, SERVICE_WORKER_EXCLUDED_FOLDERS, SERVICE_WORKER_FILE } from '../tools/demo/serviceWorker';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
@@ -22,6 +23,8 @@ const OUT = path.join(WORK, 'web');
 
 let content: ContentServer;
 let web: StaticServer;
+/** A chunk the server answers with the app's page, as a host with a blanket fallback would. */
+let poisoned: string | null = null;
 let player: BrowserSession;
 let firstBuild: string[];
 
@@ -43,7 +46,8 @@ async function build(website: string): Promise<string[]> {
       // the engine's folders belong to its own worker, never to the app's cache
       if (folder === '' && SERVICE_WORKER_EXCLUDED_FOLDERS.includes(entry.name)) continue;
       if (entry.isDirectory()) walk(relative);
-      else if (entry.name !== 'sw.js') files.push(relative);
+      // the worker, its guard and the host's header rules are no files of the cache
+      else if (![SERVICE_WORKER_FILE, PRECACHE_GUARD_FILE, DEPLOY_HEADERS_FILE].includes(relative)) files.push(relative);
     }
   };
   walk('');
@@ -121,7 +125,12 @@ beforeAll(async () => {
   fs.rmSync(OUT, { recursive: true, force: true });
   content = await startSampleContent(WORK);
   firstBuild = await build('https://first.example');
-  web = await startStaticServer(OUT);
+  web = await startStaticServer(OUT, 0, (request, response) => {
+    if (poisoned === null || new URL(request.url ?? '/', 'http://x').pathname !== `/${poisoned}`) return false;
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(fs.readFileSync(path.join(OUT, 'index.html')));
+    return true;
+  });
   player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
 }, 300_000);
 
@@ -216,5 +225,48 @@ test('a start that finds the new build already in charge loads once more from it
     );
   } finally {
     await starting.close();
+  }
+});
+
+test("a host's page under a chunk's name is never kept, and the real chunk is once it is back", async () => {
+  const session = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
+  const chunk = (await build('https://poisoned.example')).find((file) => /\/EngineHost-[0-9a-f]{32}\.js$/.test(file));
+  if (!chunk) throw new Error('no EngineHost chunk in the build');
+  const kept = (page: Page) =>
+    page.evaluate(async (name) => {
+      const answer = await caches.match(`/${name}`, { ignoreSearch: true });
+      return answer ? answer.text() : null;
+    }, chunk);
+  /** How the worker the page registered ended its install: "activated" or "redundant". */
+  const installOutcome = (page: Page) =>
+    page.evaluate(async () => {
+      let worker: ServiceWorker | null = null;
+      while (!worker) {
+        const registration = await navigator.serviceWorker.getRegistration();
+        worker = registration ? (registration.installing ?? registration.waiting ?? registration.active) : null;
+        if (!worker) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const found = worker;
+      while (found.state !== 'activated' && found.state !== 'redundant') {
+        await new Promise((resolve) => found.addEventListener('statechange', resolve, { once: true }));
+      }
+      return found.state;
+    });
+  try {
+    poisoned = chunk;
+    const { page } = session;
+    await page.goto(`${web.url}/`);
+    await page.getByTestId('bootstrap-status').waitFor();
+    // the install is refused whole: no worker in charge, nothing kept under the chunk's name
+    expect(await installOutcome(page)).toBe('redundant');
+    expect(await kept(page)).toBeNull();
+
+    poisoned = null;
+    await page.reload();
+    expect(await installOutcome(page)).toBe('activated');
+    expect(await kept(page)).toBe(fs.readFileSync(path.join(OUT, chunk), 'utf8'));
+  } finally {
+    poisoned = null;
+    await session.close();
   }
 });

@@ -76,7 +76,8 @@ async function runsActiveBuild(registration: ServiceWorkerRegistration, scripts:
   }
   if (active.state !== 'activated') return true;
   for (const script of scripts) {
-    if ((await caches.match(script)) === undefined) return false;
+    // the precache keys each file with its revision in the query
+    if ((await caches.match(script, { ignoreSearch: true })) === undefined) return false;
   }
   return true;
 }

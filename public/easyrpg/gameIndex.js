@@ -16,6 +16,11 @@
     return name.toLowerCase().normalize('NFKC');
   }
 
+  // every name is an own key, "__proto__" too (a plain assignment would set the prototype)
+  function put(out, key, value) {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+
   function stripExtension(name) {
     const dot = name.lastIndexOf('.');
     return dot < 0 ? name : name.slice(0, dot);
@@ -42,14 +47,18 @@
       if (left === 0) return out;
       if (segments.length > 0) out._dirname = segments[segments.length - 1];
       const entries = await list(segments);
+      // a folder and a file that fold to one key: the folder keeps it, or
+      // nothing inside it could be found
       for (const entry of entries) {
         if (entry.name === '_dirname' || entry.name === '.' || entry.name === '..') continue;
         const lower = lookupName(entry.name);
         if (entry.kind === 'directory') {
           const inner = await walk(segments.concat(entry.name), left - 1);
-          if (Object.keys(inner).length > 0) out[lower] = inner;
+          if (Object.keys(inner).length > 0) put(out, lower, inner);
         } else {
-          out[fileKey(lower, segments.length === 0)] = entry.name;
+          const key = fileKey(lower, segments.length === 0);
+          const taken = Object.prototype.hasOwnProperty.call(out, key) && typeof out[key] === 'object';
+          if (!taken) put(out, key, entry.name);
         }
       }
       return out;

@@ -69,6 +69,13 @@
     const message = String(text == null ? '' : text).trim();
     if (message && !state.lastError) state.lastError = message;
   };
+  // prompt and confirm would hold the page the same way: nobody is there to answer
+  window.prompt = () => null;
+  window.confirm = () => false;
+  // the picture has no menu of the browser's (a listener here: the page allows no inline script)
+  document.addEventListener('contextmenu', (event) => {
+    if (event.target && event.target.id === 'canvas') event.preventDefault();
+  });
   const consoleDebug = console.debug.bind(console);
   console.debug = (...args) => {
     const text = args.map(String).join(' ');

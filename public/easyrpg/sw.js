@@ -1,25 +1,51 @@
 // The engine page's service worker (scope: this folder). The EasyRPG web
 // player reads its game over HTTP as games/<game>/index.json and then file by
 // file; the launcher installed the game in the private file system, so those
-// requests are answered from there. The engine's own files are kept for
-// offline starts: the network first, the last copy when it fails.
+// requests are answered from there. The engine's own files (the list the
+// build wrote, with their digests) are kept for offline starts: the network
+// first, the last good copy when it fails; nothing else is ever kept.
 /* eslint-env serviceworker */
-/* global ZarvaneGameIndex, importScripts */
+/* global ZarvaneGameIndex, ZARVANE_ENGINE_FILES, importScripts */
 importScripts('./gameIndex.js');
+try {
+  importScripts('./engine-files.js');
+} catch {
+  // a folder served without its build list: nothing is kept, all comes from the network
+}
 
 const ENGINE_CACHE = 'zarvane-easyrpg-engine';
 // The launcher records where each game lives: games/<game>/ -> { segments }.
 const GAMES_CACHE = 'zarvane-easyrpg-games';
+// Indexes made from installed folders, each under the install it was made from.
+const INDEX_CACHE = 'zarvane-easyrpg-indexes';
 const DEFAULT_GAMES_ROOT = ['document', 'offline-player', 'games'];
+// Rewritten at the end of every install: an index made before it is stale.
+const VERSIONS_FILE = ['document', 'bootstrap', 'versions.json'];
+const STAMP_HEADER = 'X-Zarvane-Install';
+/** Names kept in the maps of folders looked up in another letter case, all maps together. */
+const MAX_FOLDED_NAMES = 250000;
+
+const TYPE_BY_EXTENSION = {
+  html: /^text\/html/,
+  js: /javascript/,
+  json: /json/,
+  wasm: /^application\/wasm/,
+};
 
 const scopePath = new URL(self.registration.scope).pathname;
+/** Relative path → expected SHA-256 (hex) of each of the engine's own files. */
+const engineFiles = new Map(
+  (typeof ZARVANE_ENGINE_FILES !== 'undefined' && Array.isArray(ZARVANE_ENGINE_FILES) ? ZARVANE_ENGINE_FILES : []).map(
+    (entry) => [entry.path, entry.sha256],
+  ),
+);
 
 self.addEventListener('install', () => {
   self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(Promise.all([self.clients.claim(), dropUnlisted()]));
 });
 
 self.addEventListener('fetch', (event) => {
@@ -27,15 +53,46 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || !url.pathname.startsWith(scopePath)) return;
   if (event.request.method !== 'GET' && event.request.method !== 'HEAD') return;
   const relative = url.pathname.slice(scopePath.length);
+  const range = event.request.headers.get('Range');
   if (relative.startsWith('games/')) {
-    event.respondWith(gameFile(relative));
-  } else if (relative !== 'sw.js') {
-    event.respondWith(engineFile(event.request));
+    event.respondWith(gameFile(relative, url.search).then((response) => withRange(response, range)));
+  } else if (engineFiles.has(relative)) {
+    event.respondWith(engineFile(event.request, relative).then((response) => withRange(response, range)));
   }
 });
 
+function plain(status, detail) {
+  return new Response(detail, { status, headers: { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' } });
+}
+
 function notFound(detail) {
-  return new Response(detail, { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  return plain(404, detail);
+}
+
+/** A single `bytes=` range of a whole answer as 206 (or 416); anything else leaves the answer whole. */
+async function withRange(response, range) {
+  if (!range || response.status !== 200) return response;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return response;
+  const blob = await response.blob();
+  const size = blob.size;
+  let start;
+  let end;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || end < start) {
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}`, 'Cache-Control': 'no-store' } });
+  }
+  const headers = new Headers(response.headers);
+  headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
+  headers.set('Content-Length', String(end - start + 1));
+  headers.set('Accept-Ranges', 'bytes');
+  return new Response(blob.slice(start, end + 1), { status: 206, headers });
 }
 
 async function gameFolder(game) {
@@ -52,28 +109,82 @@ async function gameFolder(game) {
   return [...DEFAULT_GAMES_ROOT, game];
 }
 
-async function childHandle(dir, name, kind) {
+/** Errors of the private file system that mean "no such entry here". */
+function isMissing(error) {
+  return Boolean(error) && ['NotFoundError', 'TypeMismatchError', 'TypeError'].includes(error.name);
+}
+
+// Folder path → Map(lower-case name → "d" or "f" + name on disk), made once per
+// folder and install, dropped oldest first past MAX_FOLDED_NAMES.
+const foldedFolders = new Map();
+let foldedNames = 0;
+let foldedStamp = null;
+
+/** Forgets the folded names when the install they were made from is gone. */
+function foldNamesOf(stamp) {
+  if (foldedStamp === stamp && stamp !== null) return;
+  foldedFolders.clear();
+  foldedNames = 0;
+  foldedStamp = stamp;
+}
+
+async function foldedNamesOf(dir, key) {
+  const known = foldedFolders.get(key);
+  if (known) {
+    foldedFolders.delete(key);
+    foldedFolders.set(key, known);
+    return known;
+  }
+  const names = new Map();
+  for await (const [entry, handle] of dir.entries()) {
+    const lower = entry.toLowerCase();
+    // a folder wins over a file of the same folded name, as in the index
+    if (!names.has(lower) || handle.kind === 'directory') names.set(lower, `${handle.kind === 'directory' ? 'd' : 'f'}${entry}`);
+  }
+  for (const [oldKey, oldNames] of foldedFolders) {
+    if (foldedNames + names.size <= MAX_FOLDED_NAMES) break;
+    foldedFolders.delete(oldKey);
+    foldedNames -= oldNames.size;
+  }
+  foldedFolders.set(key, names);
+  foldedNames += names.size;
+  return names;
+}
+
+/** The entry `name` of `dir` (found at `key`, its path on disk), in another letter case if need be. */
+async function childHandle(dir, key, name, kind) {
   const get = (entry) => (kind === 'directory' ? dir.getDirectoryHandle(entry) : dir.getFileHandle(entry));
   try {
     return await get(name);
   } catch (error) {
-    if (!error || (error.name !== 'NotFoundError' && error.name !== 'TypeMismatchError')) throw error;
+    if (!isMissing(error)) throw error;
   }
   // the index may spell a name in another case than the packet did
-  const wanted = name.toLowerCase();
-  for await (const [entry, handle] of dir.entries()) {
-    if (handle.kind === kind && entry.toLowerCase() === wanted) return handle;
+  const found = (await foldedNamesOf(dir, key)).get(name.toLowerCase());
+  if (!found || found[0] !== kind[0] || found.slice(1) === name) return null;
+  try {
+    return await get(found.slice(1));
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
   }
-  return null;
+}
+
+/** The folder at `segments` and its path as spelled on disk, or null. */
+async function folderAt(segments) {
+  let dir = await navigator.storage.getDirectory();
+  let key = '';
+  for (const segment of segments) {
+    dir = await childHandle(dir, key, segment, 'directory');
+    if (!dir) return null;
+    key = `${key}/${dir.name}`;
+  }
+  return { dir, key };
 }
 
 async function directoryAt(segments) {
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments) {
-    dir = await childHandle(dir, segment, 'directory');
-    if (!dir) return null;
-  }
-  return dir;
+  const found = await folderAt(segments);
+  return found ? found.dir : null;
 }
 
 async function listFolder(folder, segments) {
@@ -85,65 +196,129 @@ async function listFolder(folder, segments) {
   return entries;
 }
 
-async function gameFile(relative) {
-  let parts;
+/** Names the last install; null when none is recorded (nothing is then kept). */
+async function installStamp() {
   try {
-    parts = relative
-      .split('/')
-      .slice(1)
-      .map((part) => decodeURIComponent(part));
+    const dir = await directoryAt(VERSIONS_FILE.slice(0, -1));
+    const handle = dir ? await dir.getFileHandle(VERSIONS_FILE[VERSIONS_FILE.length - 1]) : null;
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return `${file.lastModified}:${file.size}`;
   } catch {
-    return notFound('bad path');
-  }
-  const [game, ...file] = parts;
-  if (!game || file.length === 0 || parts.some((part) => part === '' || part === '.' || part === '..' || part.includes('\\'))) {
-    return notFound('bad path');
-  }
-  try {
-    const folder = await gameFolder(game);
-    const dir = await directoryAt([...folder, ...file.slice(0, -1)]);
-    const handle = dir ? await childHandle(dir, file[file.length - 1], 'file') : null;
-    if (handle) {
-      const blob = await handle.getFile();
-      return new Response(blob, {
-        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(blob.size), 'Cache-Control': 'no-store' },
-      });
-    }
-    if (file.length === 1 && file[0] === 'index.json') {
-      // a packet without its index: make one from the installed folder
-      const root = await directoryAt(folder);
-      if (!root) return notFound('game folder missing');
-      const index = await ZarvaneGameIndex.buildGameIndex((segments) => listFolder(folder, segments));
-      return new Response(JSON.stringify(index), {
-        headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
-      });
-    }
-    return notFound('not installed');
-  } catch (error) {
-    return new Response(String(error && error.message ? error.message : error), { status: 500 });
+    return null;
   }
 }
 
-async function engineFile(request) {
-  const cache = await caches.open(ENGINE_CACHE);
+function splitGamePath(relative, search) {
+  const parts = relative.split('/').slice(1);
+  // a "?" in a file name arrives as the start of a query
+  if (search) parts[parts.length - 1] += search;
+  return parts.map((part) => decodeURIComponent(part));
+}
+
+function badParts(parts) {
+  const [game, ...file] = parts;
+  return !game || file.length === 0 || parts.some((part) => part === '' || part === '.' || part === '..' || part.includes('\\'));
+}
+
+async function gameFile(relative, search) {
+  let answer = await gameFileAt(relative, '');
+  if (answer.status === 404 && search) answer = await gameFileAt(relative, search);
+  return answer;
+}
+
+async function gameFileAt(relative, search) {
+  let parts;
   try {
-    const response = await fetch(request, { cache: 'no-cache' });
-    if (response.ok && request.method === 'GET' && !(await sameAsKept(cache, request, response))) {
-      await cache.put(request, response.clone());
+    parts = splitGamePath(relative, search);
+  } catch {
+    return notFound('bad path');
+  }
+  if (badParts(parts)) return notFound('bad path');
+  const [game, ...file] = parts;
+  try {
+    const folder = await gameFolder(game);
+    const stamp = await installStamp();
+    foldNamesOf(stamp);
+    const parent = await folderAt([...folder, ...file.slice(0, -1)]);
+    const handle = parent ? await childHandle(parent.dir, parent.key, file[file.length - 1], 'file') : null;
+    if (handle) {
+      const blob = await handle.getFile();
+      return new Response(blob, {
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(blob.size),
+          'Accept-Ranges': 'bytes',
+          'Cache-Control': 'no-store',
+        },
+      });
     }
-    return response;
+    if (file.length === 1 && file[0] === 'index.json') return madeIndex(folder, stamp);
+    return notFound('not installed');
   } catch (error) {
-    const kept = await cache.match(request, { ignoreSearch: true });
+    if (isMissing(error)) return notFound('not installed');
+    console.error('[easyrpg-sw] game-file-failed', error && error.name, error && error.message);
+    return plain(500, 'game file unreadable');
+  }
+}
+
+/** A packet without its index: one made from the installed folder, once per install. */
+async function madeIndex(folder, stamp) {
+  const root = await directoryAt(folder);
+  if (!root) return notFound('game folder missing');
+  const key = `${scopePath}indexes/${folder.map(encodeURIComponent).join('/')}`;
+  const cache = await caches.open(INDEX_CACHE);
+  if (stamp !== null) {
+    const kept = await cache.match(key);
+    if (kept && kept.headers.get(STAMP_HEADER) === stamp) return kept;
+  }
+  const index = await ZarvaneGameIndex.buildGameIndex((segments) => listFolder(folder, segments));
+  const headers = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' };
+  if (stamp === null) return new Response(JSON.stringify(index), { headers });
+  await cache.put(key, new Response(JSON.stringify(index), { headers: { ...headers, [STAMP_HEADER]: stamp } }));
+  return (await cache.match(key)) || notFound('index not kept');
+}
+
+async function sha256Hex(buffer) {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', buffer));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether an answer is the build's own file: complete, of its type, and with its digest. */
+async function isGoodCopy(relative, response) {
+  if (response.status !== 200 || response.type !== 'basic' || response.redirected) return false;
+  const extension = relative.slice(relative.lastIndexOf('.') + 1).toLowerCase();
+  const pattern = TYPE_BY_EXTENSION[extension];
+  if (pattern && !pattern.test((response.headers.get('Content-Type') || '').toLowerCase())) return false;
+  return (await sha256Hex(await response.clone().arrayBuffer())) === engineFiles.get(relative);
+}
+
+async function engineFile(request, relative) {
+  const cache = await caches.open(ENGINE_CACHE);
+  // one entry per file, whatever query or range the page asked with
+  const key = `${scopePath}${relative}`;
+  try {
+    const response = await fetch(key, { cache: 'no-cache', credentials: 'same-origin' });
+    if (await isGoodCopy(relative, response)) {
+      await cache.put(key, response.clone());
+      return request.method === 'HEAD' ? new Response(null, { headers: response.headers }) : response;
+    }
+    // a host's error page or a file of another build: the last good copy serves better
+    const kept = await cache.match(key);
+    return kept || response;
+  } catch (error) {
+    const kept = await cache.match(key);
     if (kept) return kept;
     throw error;
   }
 }
 
-// The engine is megabytes: a copy already kept under the same validators stays.
-async function sameAsKept(cache, request, response) {
-  const kept = await cache.match(request);
-  if (!kept) return false;
-  const tag = (r) => [r.headers.get('ETag'), r.headers.get('Last-Modified'), r.headers.get('Content-Length')].join('|');
-  const validated = response.headers.get('ETag') || response.headers.get('Last-Modified');
-  return Boolean(validated) && tag(kept) === tag(response);
+/** Drops what an older worker kept beyond the engine's listed files. */
+async function dropUnlisted() {
+  const cache = await caches.open(ENGINE_CACHE);
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    const relative = url.pathname.slice(scopePath.length);
+    if (url.search || !engineFiles.has(relative)) await cache.delete(request);
+  }
 }

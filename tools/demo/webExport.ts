@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeDeployHeaders } from './deployHeaders';
+import { writeEngineFileList } from './engineFiles';
 import { generateServiceWorker } from './serviceWorker';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
@@ -17,6 +19,8 @@ export interface WebExportOptions {
   env?: Record<string, string>;
   /** Adds the service worker that keeps the app's files for an offline start (the launcher's own export). */
   serviceWorker?: boolean;
+  /** Writes the headers a host sends with the build (the launcher's own export; pages of tests set none). */
+  deployHeaders?: boolean;
 }
 
 export async function exportWeb(options: WebExportOptions): Promise<void> {
@@ -56,6 +60,8 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }
   copyLinkedFolders(options.outDir);
+  writeEngineFileList(options.outDir);
+  if (options.deployHeaders) writeDeployHeaders(options.outDir, options.env ?? {});
   if (options.serviceWorker) await generateServiceWorker(options.outDir);
 }
 
@@ -79,7 +85,7 @@ function copyLinkedFolders(folder: string): void {
 
 /** The launcher's web export as it is published: the app and its service worker. */
 export function exportLauncherWeb(outDir: string, env?: Record<string, string>): Promise<void> {
-  return exportWeb({ projectDir: REPO_ROOT, outDir, env, serviceWorker: true });
+  return exportWeb({ projectDir: REPO_ROOT, outDir, env, serviceWorker: true, deployHeaders: true });
 }
 
 if (require.main === module) {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { buildGameIndex, type GameIndexEntry } from '../../../public/easyrpg/gameIndex';
 import { gameIndexOf, TEST_GAME_DIR } from '../../../tools/demo/testGame';
 import { engineKeyForButton, engineKeyForKeyboardId, webEngineConfigText } from '../engineKeys';
 
@@ -48,6 +49,25 @@ describe('game index', () => {
       a: { _dirname: 'a', b: { _dirname: 'b', c: { _dirname: 'c' } } },
     });
   });
+});
+
+test.each([
+  ['a folder named __proto__', ['__proto__/Sound.wav'], '"__proto__":{"_dirname":"__proto__","sound":"Sound.wav"}'],
+  ['a folder listed before a file of its folded name', ['Sub/a.png', 'sub.png'], '"sub":{"_dirname":"Sub","a":"a.png"}'],
+  ['a file listed before a folder of its folded name', ['Sub.png', 'sub/a.png'], '"sub":{"_dirname":"sub","a":"a.png"}'],
+])('the index keeps %s', async (_what, files, charset) => {
+  const tree: Record<string, GameIndexEntry[]> = {};
+  for (const file of files) {
+    const parts = ['CharSet', ...file.split('/')];
+    for (let i = 0; i < parts.length; i += 1) {
+      const at = (tree[parts.slice(0, i).join('/')] ??= []);
+      const kind = i === parts.length - 1 ? 'file' : 'directory';
+      if (!at.some((entry) => entry.name === parts[i])) at.push({ name: parts[i], kind });
+    }
+  }
+  const index = await buildGameIndex(async (segments) => tree[segments.join('/')] ?? [], { date: null });
+  // as the player reads it: the JSON text
+  expect(JSON.stringify(index.cache.charset)).toBe(`{"_dirname":"CharSet",${charset}}`);
 });
 
 describe('game index tool', () => {

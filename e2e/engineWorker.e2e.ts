@@ -1,0 +1,198 @@
+// The engine page's service worker in Chromium, on a site of the engine's
+// folder as the export makes it: what it keeps (the engine's own listed files,
+// good answers only), ranges, the game index made once per install, lookups
+// in another letter case, names the private file system cannot hold, and the
+// engine page's dialogs.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Worker } from 'playwright-core';
+
+import type { EngineFile } from '../tools/demo/engineFiles';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { openEngineScope, putPrivateFiles, startEngineSite, type EngineSite } from './support/engineSite';
+
+const GAME = ['document', 'offline-player', 'games', 'game'];
+const VERSIONS = ['document', 'bootstrap', 'versions.json'];
+const BIG_BYTES = 3 * 1024 * 1024 + 5;
+
+let site: EngineSite;
+let listed: EngineFile[];
+let web: EngineSite['web'];
+let player: BrowserSession;
+let page: Page;
+
+function putFiles(files: Record<string, string | { size: number }>): Promise<void> {
+  return putPrivateFiles(page, files);
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+  bytes: number[];
+}
+
+async function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return page.evaluate(
+    async ({ url, headers }) => {
+      const response = await fetch(url, { headers });
+      const buffer = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        headers: Object.fromEntries(response.headers.entries()),
+        text: new TextDecoder().decode(buffer.slice(0, 4096)),
+        bytes: Array.from(buffer.slice(0, 64)),
+      };
+    },
+    { url, headers },
+  );
+}
+
+async function engineWorker(): Promise<Worker> {
+  const found = player.context.serviceWorkers().find((worker) => worker.url().endsWith('/easyrpg/sw.js'));
+  if (found) return found;
+  return player.context.waitForEvent('serviceworker', { predicate: (worker) => worker.url().endsWith('/easyrpg/sw.js') });
+}
+
+beforeAll(async () => {
+  site = await startEngineSite();
+  ({ listed, web } = site);
+  player = await openBrowserSession();
+  page = player.page;
+  await openEngineScope(page, site);
+  await putFiles({
+    [VERSIONS.join('/')]: '{"main":100,"patch":101}',
+    [`${GAME.join('/')}/RPG_RT.ldb`]: 'database',
+    [`${GAME.join('/')}/CharSet/Hero.png`]: 'hero',
+    [`${GAME.join('/')}/Music/Theme.ogg`]: { size: BIG_BYTES },
+    [`${GAME.join('/')}/Picture/what?.png`]: 'asked',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await player?.close();
+  await site?.close();
+});
+
+test("keeps the engine's own files once each and only as the build made them; offline the good copy", async () => {
+  expect(listed.map((file) => file.path)).toEqual(expect.arrayContaining(['engine/easyrpg-player.wasm', 'host.js']));
+  for (const [i, file] of listed.entries()) expect((await get(`${web.url}/easyrpg/${file.path}?v=${i}`)).status).toBe(200);
+  // nothing else is kept, whatever the page asks for: missing files, pages, queries
+  for (let i = 0; i < 30; i += 1) {
+    expect((await get(`${web.url}/easyrpg/missing-${i}.html`)).status).toBe(404);
+    await get(`${web.url}/easyrpg/probe.html?n=${i}`);
+  }
+  const kept = await page.evaluate(async () =>
+    (await (await caches.open('zarvane-easyrpg-engine')).keys()).map(
+      (request) => new URL(request.url).pathname + new URL(request.url).search,
+    ),
+  );
+  expect(kept.sort()).toEqual(listed.map((file) => `/easyrpg/${file.path}`).sort());
+
+  const script = fs.readFileSync(path.join(site.folder, 'easyrpg', 'host.js'), 'utf8');
+  site.poison('host.js');
+  try {
+    // the host's page is neither kept nor preferred over the good copy
+    expect((await get(`${web.url}/easyrpg/host.js`)).text).toBe(script.slice(0, 4096));
+  } finally {
+    site.poison(null);
+  }
+  await player.context.setOffline(true);
+  try {
+    const wasm = await get(`${web.url}/easyrpg/engine/easyrpg-player.wasm`);
+    expect(wasm.status).toBe(200);
+    expect(wasm.bytes.slice(0, 4)).toEqual([0x00, 0x61, 0x73, 0x6d]);
+    expect((await get(`${web.url}/easyrpg/host.js`)).text).toBe(script.slice(0, 4096));
+  } finally {
+    await player.context.setOffline(false);
+  }
+});
+
+test.each([
+  ['bytes=0-15', 206, `bytes 0-15/${BIG_BYTES}`, 0, 16],
+  ['bytes=-4', 206, `bytes ${BIG_BYTES - 4}-${BIG_BYTES - 1}/${BIG_BYTES}`, BIG_BYTES - 4, 4],
+  [`bytes=${BIG_BYTES - 10}-`, 206, `bytes ${BIG_BYTES - 10}-${BIG_BYTES - 1}/${BIG_BYTES}`, BIG_BYTES - 10, 10],
+  [`bytes=${BIG_BYTES}-`, 416, `bytes */${BIG_BYTES}`, 0, 0],
+])('a game file asked with Range %s answers %d, %s', async (range, status, contentRange, start, length) => {
+  const answer = await get(`${web.url}/easyrpg/games/game/Music/Theme.ogg`, { Range: range });
+  expect(answer.status).toBe(status);
+  expect(answer.headers['content-range']).toBe(contentRange);
+  const expected = Array.from({ length: Math.min(length, 64) }, (_, i) => ((start + i) * 7) % 251);
+  expect(answer.bytes).toEqual(expected);
+});
+
+test("an engine file asked with a range gets only the range's bytes", async () => {
+  const answer = await get(`${web.url}/easyrpg/engine/easyrpg-player.wasm`, { Range: 'bytes=0-3' });
+  expect(answer.status).toBe(206);
+  expect(answer.bytes).toEqual([0x00, 0x61, 0x73, 0x6d]);
+  expect(answer.headers['content-range']).toMatch(/^bytes 0-3\/\d+$/);
+});
+
+test('the index of a packet without one is made once per install and kept', async () => {
+  const first = JSON.parse((await get(`${web.url}/easyrpg/games/game/index.json`)).text);
+  expect(first.cache.charset).toEqual({ _dirname: 'CharSet', hero: 'Hero.png' });
+  await putFiles({ [`${GAME.join('/')}/CharSet/Later.png`]: 'later' });
+  const again = JSON.parse((await get(`${web.url}/easyrpg/games/game/index.json`)).text);
+  expect(again).toEqual(first);
+  // a new install rewrites the versions record: the next index is made afresh
+  await putFiles({ [VERSIONS.join('/')]: '{"main":100,"patch":102}' });
+  const next = JSON.parse((await get(`${web.url}/easyrpg/games/game/index.json`)).text);
+  expect(next.cache.charset.later).toBe('Later.png');
+});
+
+test('lookups in another letter case read each folder once', async () => {
+  const names = Array.from({ length: 400 }, (_, i) => `Face${String(i).padStart(3, '0')}.png`);
+  // installed as a packet is: the files, then the versions record
+  await putFiles(Object.fromEntries(names.map((name) => [`${GAME.join('/')}/FaceSet/${name}`, name])));
+  await putFiles({ [VERSIONS.join('/')]: '{"main":100,"patch":103}' });
+  const worker = await engineWorker();
+  await worker.evaluate(() => {
+    const scope = self as unknown as { scans: number };
+    scope.scans = 0;
+    const prototype = FileSystemDirectoryHandle.prototype as unknown as { entries(): AsyncIterable<unknown> };
+    const entries = prototype.entries;
+    prototype.entries = function (this: FileSystemDirectoryHandle) {
+      scope.scans += 1;
+      return entries.call(this);
+    };
+  });
+  for (const name of names.slice(0, 40)) {
+    const answer = await get(`${web.url}/easyrpg/games/game/faceset/${name.toUpperCase()}`);
+    expect([answer.status, answer.text]).toEqual([200, name]);
+  }
+  // the game folder (for "faceset") and FaceSet itself
+  expect(await worker.evaluate(() => (self as unknown as { scans: number }).scans)).toBeLessThanOrEqual(2);
+});
+
+test.each([
+  ['a name the private file system cannot hold', 'games/game/bad%2Fname.png', 404, null],
+  ['a name with "?" asked as the engine writes it', 'games/game/Picture/what?.png', 200, 'asked'],
+  ['a folder asked as a file', 'games/game/CharSet', 404, null],
+  ['a file asked as a folder', 'games/game/RPG_RT.ldb/x', 404, null],
+])('%s: %s → %d', async (_what, relative, status, text) => {
+  const answer = await get(`${web.url}/easyrpg/${relative}`);
+  expect(answer.status).toBe(status);
+  if (text !== null) expect(answer.text).toBe(text);
+  else expect(answer.text).not.toMatch(/Error|DOMException|\bat\b/);
+});
+
+test("the engine page answers the browser's dialogs itself and keeps the picture's menu shut", async () => {
+  const engine = await player.context.newPage();
+  const dialogs: string[] = [];
+  engine.on('dialog', (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.dismiss();
+  });
+  try {
+    await engine.goto(`${web.url}/easyrpg/player.html`);
+    const answers = await engine.evaluate(() => {
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.getElementById('canvas')!.dispatchEvent(menu);
+      return [window.prompt('name?'), window.confirm('sure?'), window.alert('fatal'), menu.defaultPrevented];
+    });
+    expect(answers).toEqual([null, false, undefined, true]);
+    expect(dialogs).toEqual([]);
+  } finally {
+    await engine.close();
+  }
+});
