@@ -13,7 +13,7 @@ import { unzipSync } from 'fflate';
 
 import { en } from '../app/i18n/translations/en';
 import { it as italian } from '../app/i18n/translations/it';
-import { makeSaveBytes } from '../test/support/saveFixtures';
+import { engineSaveBytes } from '../test/support/saveFixtures';
 import type { ContentServer } from '../tools/content-server/server';
 import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
@@ -252,7 +252,7 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
 
   // B changes its own Save01 by importing one through the file chooser
   const picked = path.join(WORK, 'Save01.lsd');
-  fs.writeFileSync(picked, makeSaveBytes(31));
+  fs.writeFileSync(picked, engineSaveBytes({ level: 7 }));
   await openMenu(b);
   const chooser = b.page.waitForEvent('filechooser');
   await tap(b, 'local-save-import-button');
@@ -261,14 +261,14 @@ test('both change the same slot: the next sync asks, and "use cloud" makes the d
   expect(await b.page.getByTestId('dialog-message').innerText()).toContain('Save01.lsd');
   await choose(b, en.menuSaveLocalImportOverwriteAction);
   await b.page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConflictTitle }).waitFor({ timeout: 20_000 });
-  // below the fixed text: the slot, B's imported copy and A's cloud copy with their times, and what stopping does
+  // below the fixed text: the slot, what B's imported copy holds (a real save) and A's cloud copy (the demo
+  // core's, no real save) with their times, and what stopping does
   const message = await b.page.getByTestId('dialog-message').innerText();
-  const stamp = '\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d';
   expect(message.startsWith(en.menuSaveCloudConflictBody)).toBe(true);
   expect(message).toMatch(
     new RegExp(
-      `\\n\\nSave01\\.lsd\\n${en.menuSaveCloudConflictDeviceCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenHere}\\n` +
-        `${en.menuSaveCloudConflictCloudCopy}: ${stamp}, ${en.menuSaveCloudConflictWrittenElsewhere}\\n\\n`,
+      `\\n\\nFile 1 \\(Save01\\.lsd\\)\\n${en.menuSaveCloudConflictDeviceCopy}: Alex, level 7, HP 738, ${en.saveSummarySaved} [^\\n]*2027[^\\n]*, ${en.menuSaveCloudConflictWrittenHere}\\n` +
+        `${en.menuSaveCloudConflictCloudCopy}: ${en.saveSummaryDamaged}, [^\\n]+, ${en.menuSaveCloudConflictWrittenElsewhere}\\n\\n`,
     ),
   );
   expect(message.endsWith(en.menuSaveCloudConflictInterruptHint)).toBe(true);

@@ -50,6 +50,13 @@ export function connectOrigins(env: ConfigSettingsEnv): string[] {
     out.add(`wss://*.${domain}`);
   }
   if (settings.firebaseAuthEmulatorHost) out.add(`http://${settings.firebaseAuthEmulatorHost}`);
+  // a build that reads its manifest from this machine (the demo, the tests) is
+  // served packets from this machine too, on ports only the manifest names
+  const manifest = originOf(settings.manifestEndpointOrigin ?? '');
+  if (manifest && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(manifest)) {
+    out.add('http://127.0.0.1:*');
+    out.add('http://localhost:*');
+  }
   return [...out];
 }
 

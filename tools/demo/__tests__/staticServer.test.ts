@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeDeployHeaders } from '../deployHeaders';
+import { deployHeaderRules, writeDeployHeaders } from '../deployHeaders';
 import { startStaticServer, type StaticServer } from '../staticServer';
 
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -88,4 +88,14 @@ test("every answer carries the export's headers, the engine's folder its own pol
   const engine = await get('/easyrpg/player.html', NAVIGATE);
   expect(engine.headers['content-security-policy']).toContain("'wasm-unsafe-eval'");
   expect(engine.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+});
+
+test.each([
+  ['a build that reads its manifest on this machine', 'http://127.0.0.1:8790', true],
+  ['a published build', 'https://content.example.test', false],
+])('%s may fetch packets from loopback hosts: %s', (_what, host, loopback) => {
+  const [site] = deployHeaderRules({ EXPO_PUBLIC_MANIFEST_HOST: host } as never);
+  const connect = /connect-src ([^;]*)/.exec(site.headers['Content-Security-Policy'])![1].split(' ');
+  expect(connect.includes('http://127.0.0.1:*')).toBe(loopback);
+  expect(connect).toContain('https:');
 });
