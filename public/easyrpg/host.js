@@ -125,11 +125,14 @@
   // and never to the engine, which hears only what the launcher sends back.
   // Registered before the engine's handlers; the launcher's own keys are the
   // page's untrusted events and pass.
+  const BROWSER_KEYS = new Set(['Tab', 'F11']);
   function forwardKey(event) {
     if (!event.isTrusted) return;
     event.stopImmediatePropagation();
-    // shortcuts with Ctrl, Alt or Meta stay with the browser
-    if (!event.ctrlKey && !event.altKey && !event.metaKey) event.preventDefault();
+    // shortcuts with Ctrl, Alt or Meta stay with the browser, and so do Tab
+    // (the focus can leave the frame) and F11 (full screen)
+    const browsers = event.ctrlKey || event.altKey || event.metaKey || BROWSER_KEYS.has(event.code);
+    if (!browsers) event.preventDefault();
     post({
       ev: 'keyboard',
       type: event.type,
