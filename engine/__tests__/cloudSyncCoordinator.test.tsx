@@ -330,6 +330,18 @@ describe('runs and their outcome', () => {
 });
 
 describe('conflicts', () => {
+  test('the conflict dialog pauses the core until a choice is made', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    addCloudSave('Save01.lsd', 91);
+    await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    await support.until(() => core.core.snapshot().paused, 'the core paused under the dialog');
+    await act(async () => dialogs.press(t('menuSaveCloudConflictUseDevice')));
+    await support.until(() => !core.core.snapshot().paused, 'the core running again');
+    expect(core.callsOf('resumeAfterForeground')).toHaveLength(1);
+  });
+
   test('a conflict found while the dialog is open opens no second one; "use cloud" makes the device\'s file the cloud\'s', async () => {
     const dir = support.makeGameFolder();
     writeSave(dir, 'Save01.lsd', 1);

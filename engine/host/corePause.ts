@@ -16,6 +16,9 @@ export class CorePause {
     return this.reasons.size > 0;
   }
 
+  /** A core that started while a reason held (it starts running): paused again. */
+  reapply = (): Promise<void> | null => (this.paused ? this.pause() : null);
+
   /** Sets or clears one reason: the core's pause or resume when that changes its state, else null. */
   hold = (reason: CorePauseReason, on: boolean): Promise<void> | null => {
     const was = this.paused;

@@ -19,6 +19,7 @@ export function useAppActivity(
   appendLog: (text: string) => void,
   pause: CorePause,
   covered: boolean,
+  coreRunning: boolean,
 ): void {
   useEffect(() => {
     let last = getCurrentAppState();
@@ -57,4 +58,9 @@ export function useAppActivity(
       (error: unknown) => appendLog(`libretro ${covered ? 'pause' : 'resume'} error: ${errorMessage(error)}`),
     );
   }, [libretro, covered, pause, appendLog]);
+  // a core that came up (or came back) under the menu or a dialog waits too
+  useEffect(() => {
+    if (!libretro || !coreRunning) return;
+    pause.reapply()?.catch((error: unknown) => appendLog(`libretro pause error: ${errorMessage(error)}`));
+  }, [libretro, coreRunning, pause, appendLog]);
 }

@@ -182,7 +182,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     markCoreStarted,
     closeGame,
   });
-  useAppActivity(libretro, input, cloud, appendLog, corePause, drawer.intent || dialogShown);
+  useAppActivity(libretro, input, cloud, appendLog, corePause, drawer.intent || dialogShown, state.coreRunning);
   useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 
