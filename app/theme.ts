@@ -69,6 +69,8 @@ export interface UiGameScreenPalette {
   controlCentre: string;
   zoneFill: string;
   controlBorder: string;
+  /** A dark ring round each control, so that it shows on light pictures too. */
+  controlHalo: string;
   controlPressed: string;
   controlText: string;
 }
@@ -135,6 +137,7 @@ const UI_THEMES: Record<string, UiTheme> = {
       controlCentre: 'rgba(20, 16, 10, 0.35)',
       zoneFill: 'rgba(20, 16, 10, 0.55)',
       controlBorder: 'rgba(244, 231, 193, 0.55)',
+      controlHalo: 'rgba(0, 0, 0, 0.85)',
       controlPressed: 'rgba(214, 170, 80, 0.75)',
       controlText: '#f4e7c1',
     },

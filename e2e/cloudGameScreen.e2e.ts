@@ -423,6 +423,7 @@ test('closing the game right after a save waits for its upload before the start 
   await until(async () => (await savesWritten(page)) === before + 1, 'the demo save');
   await openMenu(a);
   await tap(a, 'drawer-close-game');
+  await tap(a, 'dialog-choice-1');
   await page.getByTestId('bootstrap-status').waitFor({ timeout: 30_000 });
   // the save was in the cloud before the core stopped and the screen went
   expect(google.files().map((file) => file.name)).toHaveLength(1);

@@ -205,10 +205,18 @@ test('landscape: the 4:3 picture between its bars, the controls around it', asyn
   await page.waitForTimeout(300);
 });
 
-test('close game from the menu: back on the start screen, and the game starts again', async () => {
+test('close game from the menu asks first; yes: back on the start screen, and the game starts again', async () => {
   const { page } = player;
   await openMenu(page);
   await tap(page, 'drawer-close-game');
+  await page.getByTestId('dialog-title').filter({ hasText: en.menuCloseGameConfirmTitle }).waitFor();
+  await expect(page.getByTestId('dialog-message').textContent()).resolves.toBe(en.menuCloseGameConfirmBody);
+  // no: the game goes on
+  await tap(page, 'dialog-choice-0');
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('engine-host').count()).toBe(1);
+  await tap(page, 'drawer-close-game');
+  await tap(page, 'dialog-choice-1');
   await waitForStatus(page, en.manifestReadyStatus);
   await expect(page.getByTestId('engine-host').count()).resolves.toBe(0);
   await tap(page, 'button-launch');

@@ -11,6 +11,7 @@ import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 import { demoPicture, privateBytes, waitForLaunch, waitForStatus } from './support/pageWatch';
+import { installVirtualPad, setPad } from './support/virtualPad';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen-desktop');
 const VERSIONS = { main: 100, patch: 101 };
@@ -20,46 +21,20 @@ let served: SampleLauncher;
 let web: StaticServer;
 let player: BrowserSession;
 
-interface PadState {
-  buttons: number[];
-  axes: number[];
-}
-
 declare global {
   interface Window {
-    __pads?: (PadState | null)[];
     __coreGate?: { hold: Promise<void> | null; release(): void; loadingAtFirstFrame: boolean | null };
   }
 }
 
 /**
- * Before any page script: a virtual pad behind `navigator.getGamepads`, and a
+ * Before any page script: a virtual pad, and a
  * gate that holds the page's folder listings from the moment the game screen
  * appears, so that the core's start takes as long as the test wants.
  */
 async function installPageHooks(page: Page): Promise<void> {
+  await installVirtualPad(page.context());
   await page.context().addInitScript(() => {
-    window.__pads = [];
-    Object.defineProperty(navigator, 'getGamepads', {
-      configurable: true,
-      value: () =>
-        (window.__pads ?? []).map((pad, index) =>
-          pad
-            ? {
-                id: 'virtual pad',
-                index,
-                connected: true,
-                mapping: 'standard',
-                timestamp: performance.now(),
-                axes: pad.axes,
-                buttons: Array.from({ length: 17 }, (_, button) => {
-                  const pressed = pad.buttons.includes(button);
-                  return { pressed, touched: pressed, value: pressed ? 1 : 0 };
-                }),
-              }
-            : null,
-        ),
-    });
     let release: () => void = () => undefined;
     const gate = { hold: null as Promise<void> | null, release: () => release(), loadingAtFirstFrame: null as boolean | null };
     window.__coreGate = gate;
@@ -80,12 +55,6 @@ async function installPageHooks(page: Page): Promise<void> {
       });
     }).observe(document, { subtree: true, childList: true });
   });
-}
-
-async function setPad(page: Page, pad: PadState | null): Promise<void> {
-  await page.evaluate((state) => {
-    window.__pads = [state];
-  }, pad);
 }
 
 /** Waits until the demo picture shows the line (or, with `prefix`, a line beginning so). */

@@ -176,8 +176,12 @@ test('a menu link opens a second page with no handle back; the game page stays a
   await screenshot(page, 'web-link-opened-game-stays-1100x700.png');
   expect(page.url()).toBe(`${web.url}/`);
   await expect(page.getByTestId('engine-host').isVisible()).resolves.toBe(true);
-  expect(await page.getByTestId('demo-core-canvas').getAttribute('aria-label')).toContain('core: running');
+  // the game waits under the open menu, and plays on once it closes
+  expect(await page.getByTestId('demo-core-canvas').getAttribute('aria-label')).toContain('core: paused');
   await closeMenu(page);
+  await page.waitForFunction(() =>
+    (document.querySelector('[data-testid="demo-core-canvas"]')?.getAttribute('aria-label') ?? '').includes('core: running'),
+  );
 });
 
 test('the bug report opens a mailto: message and downloads the chosen save and the engine log as one ZIP', async () => {

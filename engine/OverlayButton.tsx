@@ -31,6 +31,7 @@ export interface OverlayButtonProps {
 function ButtonFace({ label, iconName, lit, isActive, style, textStyle }: OverlayButtonProps & { lit: boolean }) {
   return (
     <View style={[styles.button, style, lit && styles.active]}>
+      <ControlRing />
       {iconName ? <Ionicons name={iconName} size={21} color={isActive ? colors.white : colors.controlText} /> : null}
       {label ? <Text style={[styles.label, textStyle, isActive && styles.activeLabel]}>{label}</Text> : null}
     </View>
@@ -100,6 +101,16 @@ export function OverlayButton(props: OverlayButtonProps) {
   return props.rawTouch ? <RawOverlayButton {...props} /> : <StandardOverlayButton {...props} />;
 }
 
+/**
+ * A control's two rings: a dark one outside and the light outline inside, so
+ * that its edge shows on a light picture as on a dark one.
+ */
+export const CONTROL_EDGE: ViewStyle = { borderWidth: 2, borderColor: colors.controlHalo };
+
+export function ControlRing({ radius = 999 }: { radius?: number }) {
+  return <View pointerEvents="none" style={[styles.ring, { borderRadius: radius }]} />;
+}
+
 const styles = StyleSheet.create({
   button: {
     width: 72,
@@ -108,10 +119,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.controlFill,
-    borderWidth: 2,
-    borderColor: colors.controlBorder,
+    ...CONTROL_EDGE,
   },
-  active: { backgroundColor: colors.controlPressed, borderColor: colors.controlText },
-  label: { fontFamily: UI_FONT_FAMILY.heading, fontSize: 30, color: colors.controlText },
+  ring: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, borderWidth: 1.5, borderColor: colors.controlBorder },
+  active: { backgroundColor: colors.controlPressed },
+  label: {
+    fontFamily: UI_FONT_FAMILY.heading,
+    fontSize: 30,
+    color: colors.controlText,
+    textShadowColor: colors.controlHalo,
+    textShadowRadius: 3,
+  },
   activeLabel: { color: colors.white },
 });

@@ -12,15 +12,17 @@ export interface TouchZoneProps {
   onPressOut?: () => void;
   style?: StyleProp<ViewStyle>;
   pressedStyle?: StyleProp<ViewStyle>;
+  /** Drawn pressed without a finger (its key or pad button is held). */
+  lit?: boolean;
   children?: ReactNode;
   testID?: string;
 }
 
-export function TouchZone({ onPressIn, onPressOut, style, pressedStyle, children, testID }: TouchZoneProps) {
+export function TouchZone({ onPressIn, onPressOut, style, pressedStyle, lit, children, testID }: TouchZoneProps) {
   const { gesture, pressed } = useRawPress({ onStart: () => onPressIn?.(), onEnd: () => onPressOut?.() }, testID);
   return (
     <GestureDetector gesture={gesture}>
-      <View collapsable={false} style={[style, pressed && pressedStyle]} testID={testID}>
+      <View collapsable={false} style={[style, (pressed || lit === true) && pressedStyle]} testID={testID}>
         {typeof children === 'string' ? <Text style={styles.text}>{children}</Text> : children}
       </View>
     </GestureDetector>

@@ -20,12 +20,7 @@ import {
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { conflictDialogMessage, readConflictCopies, type ConflictReadings } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
-import { getCurrentAppState } from '../platform/appState';
-import {
-  pauseEasyRpgLibretroForBackground,
-  refreshEasyRpgLibretroSaveCache,
-  resumeEasyRpgLibretroAfterForeground,
-} from './libretroBridge';
+import { refreshEasyRpgLibretroSaveCache } from './libretroBridge';
 
 export const BUSY_TOAST_WINDOW_MS = 1800;
 export const SAVE_EVENT_DEDUPE_MS = 1200;
@@ -79,6 +74,8 @@ export interface CloudCoordinatorHost {
   setLastSaveDetected(text: string): void;
   /** A sign-in is open: the core stays loaded if the screen goes away, and the drawer shows it waits. */
   setAuthInFlight(inFlight: boolean): void;
+  /** The core's pause for a reason of its own: the call made when the core's state changes, else null. */
+  holdCorePause(reason: 'sign-in', paused: boolean): Promise<void> | null;
 }
 
 const TRIGGERS_WITH_BUSY_TOAST = new Set(['manual', 'connect', 'connect-resume']);
@@ -345,7 +342,7 @@ export class CloudSyncCoordinator {
     this.host.setAuthInFlight(true);
     try {
       if (this.host.kind === 'libretro') {
-        await pauseEasyRpgLibretroForBackground().catch(() => undefined);
+        await this.host.holdCorePause('sign-in', true)?.catch(() => undefined);
         this.host.appendLog('libretro pause for auth');
       }
       const session = await connectGoogleDriveInteractive();
@@ -358,9 +355,10 @@ export class CloudSyncCoordinator {
       this.signInInFlight = false;
       this.host.setAuthInFlight(false);
       // A sign-in in a browser popup never sends the app to the background, so
-      // the foreground rule would leave the core paused: resume it here.
-      if (this.host.kind === 'libretro' && getCurrentAppState() === 'active' && !this.disposed) {
-        await resumeEasyRpgLibretroAfterForeground().then(
+      // the foreground rule would leave the core paused: resume it here (unless
+      // the app is away, or the menu still covers the picture).
+      if (this.host.kind === 'libretro' && !this.disposed) {
+        await this.host.holdCorePause('sign-in', false)?.then(
           () => this.host.appendLog('libretro resume after auth'),
           (error: unknown) => this.host.appendLog(`libretro resume error: ${errorMessage(error)}`),
         );

@@ -19,6 +19,8 @@ export interface EngineInputSink {
   setKeyboardKey(keyId: number, pressed: boolean): void;
   keyboardKeysAvailable(): boolean;
   injectScript(script: string): void;
+  /** The core's own reset to its title; false (or absent) when the core has none. */
+  resetGame?(): boolean;
   vibrate(): void;
   log(text: string): void;
 }
@@ -43,8 +45,40 @@ export class EngineInput {
   private holdTouchId: string | null = null;
   private releasePending = false;
   private readonly listeners = new Set<() => void>();
+  /** The Restart zone's press, while the core's own reset stood in for a held button. */
+  private restartHeld = false;
+  private litCache: ReadonlySet<string> | null = null;
+  private readonly litListeners = new Set<() => void>();
 
   constructor(private readonly sink: EngineInputSink) {}
+
+  /**
+   * What the controls show as pressed, whoever holds it (a finger, a key, a
+   * pad): the held key codes, "zone:select" and "zone:start".
+   */
+  litControls(): ReadonlySet<string> {
+    if (!this.litCache) {
+      const lit = new Set<string>(this.heldKeys);
+      for (const name of this.heldButtons) lit.add(`zone:${name}`);
+      if (this.restartHeld) lit.add('zone:select');
+      if (this.heldKeys.has('PageUp')) lit.add('zone:select');
+      if (this.heldKeys.has('PageDown')) lit.add('zone:start');
+      this.litCache = lit;
+    }
+    return this.litCache;
+  }
+
+  subscribeLit(listener: () => void): () => void {
+    this.litListeners.add(listener);
+    return () => {
+      this.litListeners.delete(listener);
+    };
+  }
+
+  private litChanged(): void {
+    this.litCache = null;
+    for (const listener of [...this.litListeners]) listener();
+  }
 
   // ---- observers (the fast button's look)
 
@@ -93,11 +127,13 @@ export class EngineInput {
     if (this.heldKeys.has(code)) return;
     this.heldKeys.add(code);
     this.sendKeyEvent('keydown', code);
+    this.litChanged();
   }
 
   keyUp(code: string): void {
     if (!this.heldKeys.delete(code)) return;
     this.sendKeyEvent('keyup', code);
+    this.litChanged();
   }
 
   pressControl(code: string): void {
@@ -114,11 +150,39 @@ export class EngineInput {
     if (this.heldButtons.has(name)) return;
     this.heldButtons.add(name);
     this.sink.setButton(name, true);
+    this.litChanged();
   }
 
   buttonUp(name: string): void {
     if (!this.heldButtons.delete(name)) return;
     this.sink.setButton(name, false);
+    this.litChanged();
+  }
+
+  /**
+   * The Restart zone: a core with a reset of its own goes back to its title
+   * at the press, however short; any other holds its select button (web page:
+   * PageUp) for as long as the zone is held. `feedback` as for fast-forward.
+   */
+  restartDown(feedback = true): void {
+    if (feedback) this.vibrate();
+    if (this.restartHeld) return;
+    if (this.sink.kind === 'libretro' && this.sink.resetGame?.() === true) {
+      this.restartHeld = true;
+      this.sink.log('restart');
+      this.litChanged();
+      return;
+    }
+    this.zoneDown('select', 'PageUp');
+  }
+
+  restartUp(): void {
+    if (this.restartHeld) {
+      this.restartHeld = false;
+      this.litChanged();
+      return;
+    }
+    this.zoneUp('select', 'PageUp');
   }
 
   /** A control held on one runtime as a core button, on the other as a page key. */
@@ -150,6 +214,8 @@ export class EngineInput {
     const buttons = [...this.heldButtons];
     this.heldButtons.clear();
     for (const name of buttons) this.sink.setButton(name, false);
+    this.restartHeld = false;
+    this.litChanged();
   }
 
   tapKey(code: string): void {

@@ -99,6 +99,18 @@ export function setEasyRpgLibretroButton(name: LibretroButton | string, pressed:
   if (module) module.setButtonState(name, pressed);
 }
 
+/** The core back at its title through its own reset; false when the core offers none. */
+export function resetEasyRpgLibretroGame(): boolean {
+  const reset = optional('resetGame');
+  if (!reset) return false;
+  try {
+    reset();
+  } catch {
+    // a core on its way down has nothing to reset
+  }
+  return true;
+}
+
 export function setEasyRpgLibretroKeyboardKey(keyId: number, pressed: boolean): void {
   optional('setKeyboardKey')?.(keyId, pressed);
 }

@@ -8,10 +8,10 @@ import type { EngineInput } from './engineInput';
 
 /** What a key or pad button does: hold a control (by its key code), hold a zone, or press fast-forward. */
 export type PhysicalAction =
-  { kind: 'control'; code: string } | { kind: 'zone'; button: string; code: string } | { kind: 'fast' };
+  { kind: 'control'; code: string } | { kind: 'zone'; button: string; code: string } | { kind: 'restart' } | { kind: 'fast' };
 
 const control = (code: string): PhysicalAction => ({ kind: 'control', code });
-const RESTART_ZONE: PhysicalAction = { kind: 'zone', button: 'select', code: 'PageUp' };
+const RESTART_ZONE: PhysicalAction = { kind: 'restart' };
 const SETTINGS_ZONE: PhysicalAction = { kind: 'zone', button: 'start', code: 'PageDown' };
 const FAST: PhysicalAction = { kind: 'fast' };
 // The two speeds held directly, as the shoulder buttons of a pad do.
@@ -68,10 +68,13 @@ const STICK_DIRECTIONS = [
 function actionKey(action: PhysicalAction): string {
   if (action.kind === 'control') return `control:${action.code}`;
   if (action.kind === 'zone') return `zone:${action.button}`;
-  return 'fast';
+  return action.kind;
 }
 
-type Input = Pick<EngineInput, 'keyDown' | 'keyUp' | 'zoneDown' | 'zoneUp' | 'fastPress' | 'fastRelease'>;
+type Input = Pick<
+  EngineInput,
+  'keyDown' | 'keyUp' | 'zoneDown' | 'zoneUp' | 'restartDown' | 'restartUp' | 'fastPress' | 'fastRelease'
+>;
 
 export class PhysicalInputRouter implements PhysicalInputListener {
   /** Per control: the keys and pad buttons holding it now. */
@@ -171,12 +174,14 @@ export class PhysicalInputRouter implements PhysicalInputListener {
   private press(action: PhysicalAction): void {
     if (action.kind === 'control') this.input.keyDown(action.code);
     else if (action.kind === 'zone') this.input.zoneDown(action.button, action.code);
+    else if (action.kind === 'restart') this.input.restartDown(false);
     else this.input.fastPress(false);
   }
 
   private release(action: PhysicalAction): void {
     if (action.kind === 'control') this.input.keyUp(action.code);
     else if (action.kind === 'zone') this.input.zoneUp(action.button, action.code);
+    else if (action.kind === 'restart') this.input.restartUp();
     else this.input.fastRelease();
   }
 }

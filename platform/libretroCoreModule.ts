@@ -7,6 +7,8 @@ export interface AppLibretroCore {
   start(): Promise<void>;
   stop(): Promise<void>;
   setButtonState(name: string, pressed: boolean): void;
+  /** Back to the title at once, where the core can. */
+  resetGame?(): void;
   setKeyboardKey(keyId: number, pressed: boolean): void;
   pauseForBackground(): Promise<void>;
   resumeAfterForeground(): Promise<void>;
@@ -16,7 +18,9 @@ export interface AppLibretroCore {
 }
 
 export function libretroModuleOf(core: AppLibretroCore): EasyRpgLibretroModuleShape {
+  const resetGame = core.resetGame?.bind(core);
   return {
+    ...(resetGame ? { resetGame } : {}),
     init: (options) => core.init(options),
     start: () => core.start(),
     stop: () => core.stop(),

@@ -41,6 +41,8 @@ export interface EasyRpgLibretroModuleShape {
   start?: () => Promise<unknown>;
   stop?: () => Promise<unknown>;
   setButtonState?: (name: string, pressed: boolean) => unknown;
+  /** The engine's own reset to its title (libretro's reset), where the core offers it. */
+  resetGame?: () => unknown;
   pauseForBackground?: () => Promise<unknown>;
   resumeAfterForeground?: () => Promise<unknown>;
   setKeyboardKey?: (keyId: number, pressed: boolean) => unknown;

@@ -17,3 +17,6 @@ export interface PhysicalInputListener {
   /** The page lost the focus or was hidden: no key-up can be trusted to arrive. */
   interrupted(): void;
 }
+
+/** Sent on the window by a frame of the page (the engine's) whose focus left the browser. */
+export const FOCUS_LEFT_FRAME = 'zarvane:focus-left-frame';

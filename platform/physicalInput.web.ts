@@ -3,6 +3,7 @@
 // turns Space into a click; keys typed into a text field stay with it, and
 // shortcuts with Ctrl, Alt or Meta stay with the browser. Pads are polled: the
 // API has no events for buttons.
+import { FOCUS_LEFT_FRAME } from './physicalInput.types';
 import type { GamepadSnapshot, PhysicalInputListener } from './physicalInput.types';
 
 export type { GamepadSnapshot, PhysicalInputListener } from './physicalInput.types';
@@ -60,7 +61,13 @@ export function subscribePhysicalInput(listener: PhysicalInputListener): () => v
       event.stopPropagation();
     }
   };
-  const onBlur = () => listener.interrupted();
+  // The focus moving into a frame of the page (the engine's, after a click
+  // or Tab) is no lost focus: its keys come back to the page, and the frame
+  // tells when the focus leaves the browser from there.
+  const onBlur = () => {
+    if (document.activeElement?.tagName !== 'IFRAME') listener.interrupted();
+  };
+  const onPageHide = () => listener.interrupted();
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') listener.interrupted();
   };
@@ -95,7 +102,8 @@ export function subscribePhysicalInput(listener: PhysicalInputListener): () => v
     [window, 'keydown', onKeyDown, true],
     [window, 'keyup', onKeyUp, true],
     [window, 'blur', onBlur, false],
-    [window, 'pagehide', onBlur, false],
+    [window, 'pagehide', onPageHide, false],
+    [window, FOCUS_LEFT_FRAME, onPageHide, false],
     [document, 'visibilitychange', onVisibility, false],
     [window, 'gamepadconnected', onPadConnected, false],
   ];

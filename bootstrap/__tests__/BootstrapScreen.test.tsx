@@ -478,9 +478,16 @@ test("a launch result gives the whole screen to the game; the menu's close game 
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 450));
   });
+  // "close game" asks first: the choice that closes is its second
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   await act(async () => {
     fireEvent.press(screen.getByTestId('drawer-close-game'));
   });
+  expect(actions.closeLaunch).not.toHaveBeenCalled();
+  await act(async () => {
+    alert.mock.calls[0][2]?.[1].onPress?.();
+  });
+  alert.mockRestore();
   expect(actions.closeLaunch).toHaveBeenCalledTimes(1);
 });
 

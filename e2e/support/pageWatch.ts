@@ -75,10 +75,11 @@ export async function demoPicture(page: Page): Promise<string> {
   return (await page.getByTestId('demo-core-canvas').getAttribute('aria-label')) ?? '';
 }
 
-/** The menu button, then "close game" in the menu. */
+/** The menu button, then "close game" in the menu, and yes to its question. */
 export async function closeGame(page: Page): Promise<void> {
   await page.getByTestId('ingame-menu-button').click();
   await page.getByTestId('drawer-close-game').click();
+  await page.getByTestId('dialog-choice-1').click();
 }
 
 /** Every file of the private file system as "path" → size, folders as "path/" → -1. */

@@ -129,3 +129,26 @@ export function horizontalSlide(a: Pixels, b: Pixels, maxShift = 240): number {
   }
   return best * step;
 }
+
+/** The picture turned on its diagonal: rows become columns. */
+function transposed(p: Pixels): Pixels {
+  const data = new Uint8Array(p.data.length);
+  for (let y = 0; y < p.height; y += 1) {
+    for (let x = 0; x < p.width; x += 1) {
+      data.set(p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4), (x * p.height + y) * 4);
+    }
+  }
+  return { width: p.height, height: p.width, data };
+}
+
+/** As `horizontalSlide`, up and down: positive when the picture moved down. */
+export function verticalSlide(a: Pixels, b: Pixels, maxShift = 240): number {
+  return horizontalSlide(transposed(a), transposed(b), maxShift);
+}
+
+/** The share of pixels (0 to 1) for which `test(r, g, b)` holds. */
+export function shareOf(pixels: Pixels, test: (r: number, g: number, b: number) => boolean): number {
+  let count = 0;
+  for (let i = 0; i < pixels.data.length; i += 4) if (test(pixels.data[i], pixels.data[i + 1], pixels.data[i + 2])) count += 1;
+  return count / (pixels.width * pixels.height);
+}

@@ -414,6 +414,7 @@ describe('the configuration reset and a game that closes', () => {
     await startReset(host);
     await until(() => core!.callsOf('init').length === 1, "the reset's init");
     await tap('drawer-close-game');
+    act(() => dialogs.press(t('menuCloseGame')));
     await until(() => host.onClose.mock.calls.length === 1, 'the close');
     host.unmount();
     // the stops of the close and of the unmount reached a core that was not loaded yet

@@ -221,7 +221,8 @@ describe('native save events', () => {
     await act(async () => {
       await core.core.writeSave();
     });
-    const closing = support.tap('drawer-close-game');
+    await support.tap('drawer-close-game');
+    const closing = act(async () => dialogs.press(i18n.t('menuCloseGame')));
     await closing;
     expect(view.getByTestId('engine-blocking-overlay')).toBeTruthy();
     expect(host.onClose).not.toHaveBeenCalled();
@@ -240,6 +241,7 @@ describe('native save events', () => {
     await untilStalled();
     await support.openDrawer();
     await support.tap('drawer-close-game');
+    await act(async () => dialogs.press(i18n.t('menuCloseGame')));
     await support.advance(14900);
     expect(host.onClose).not.toHaveBeenCalled();
     await support.advance(200);
@@ -328,6 +330,18 @@ describe('runs and their outcome', () => {
 });
 
 describe('conflicts', () => {
+  test('the conflict dialog pauses the core until a choice is made', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    addCloudSave('Save01.lsd', 91);
+    await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    await support.until(() => core.core.snapshot().paused, 'the core paused under the dialog');
+    await act(async () => dialogs.press(t('menuSaveCloudConflictUseDevice')));
+    await support.until(() => !core.core.snapshot().paused, 'the core running again');
+    expect(core.callsOf('resumeAfterForeground')).toHaveLength(1);
+  });
+
   test('a conflict found while the dialog is open opens no second one; "use cloud" makes the device\'s file the cloud\'s', async () => {
     const dir = support.makeGameFolder();
     const here = engineSaveBytes({ level: 50, savedAtMs: Date.UTC(2027, 0, 2, 10, 29, 12) });
@@ -464,10 +478,12 @@ describe('sessions', () => {
 });
 
 describe('sign-in', () => {
-  test('connecting from the drawer pauses the core, keeps it loaded, and syncs with a toast', async () => {
+  test('connecting from the drawer keeps the core paused and loaded, and syncs with a toast', async () => {
     const { host, dir } = await openGame();
     writeSave(dir, 'Save01.lsd', 1);
     await support.openDrawer();
+    // the menu over the picture has paused the core already
+    expect(core.core.snapshot().paused).toBe(true);
     expect(view.getByTestId('cloud-status').props.children).toBe(t('menuSaveCloudNotConnected'));
     await support.tap('cloud-connect-button');
     const [question] = dialogs.shown;
@@ -476,12 +492,14 @@ describe('sign-in', () => {
     core.clearCalls();
     act(() => dialogs.press(t('menuContinue')));
     await support.untilToast(t('menuSaveCloudToastUploaded'));
-    expect(core.callsOf('pauseForBackground')).toHaveLength(1);
     expect(core.callsOf('stop')).toHaveLength(0);
-    // the app never left the foreground (a browser popup): the core runs again
-    await untilLine(host, /^libretro resume after auth$/);
-    expect(core.callsOf('resumeAfterForeground')).toHaveLength(1);
+    // the sign-in has ended, but the menu still covers the picture
+    expect(core.callsOf('resumeAfterForeground')).toHaveLength(0);
+    expect(core.core.snapshot().paused).toBe(true);
+    await support.tap('drawer-close');
+    await support.until(() => core.callsOf('resumeAfterForeground').length === 1, 'the resume once the menu closes');
     expect(core.core.snapshot().paused).toBe(false);
+    expect(lines(host)).not.toContain('libretro resume after auth');
     expect(lines(host)).toEqual(
       expect.arrayContaining([
         'libretro pause for auth',

@@ -131,6 +131,22 @@ test('the Restart zone holds select for as long as the finger stays', async () =
   host.unmount();
 });
 
+test.each([
+  ['a tap', 60],
+  ['a long hold', 3000],
+])('on a core with its own reset, %s on the Restart zone resets it once and holds no button', async (_label, ms) => {
+  core.uninstall();
+  core = installEasyRpgLibretroModule({ reset: true });
+  const host = await openGame();
+  core.clearCalls();
+  finger('zone-restart', 'down');
+  await advance(ms);
+  finger('zone-restart', 'up');
+  expect(core.callsOf('resetGame')).toEqual([[]]);
+  expect(core.buttonEvents()).toEqual([]);
+  host.unmount();
+});
+
 describe('fast-forward', () => {
   test('tap mode: on with the first press, off with the second, releases ignored; speed change while on', async () => {
     const host = await openGame({ fastMode: 'tap' });

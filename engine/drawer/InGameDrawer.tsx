@@ -12,6 +12,7 @@ import { BugReportForm } from './BugReportForm';
 import { CloudSection } from './CloudSection';
 import { ConfigurationSection } from './ConfigurationSection';
 import { ControlsSection } from './ControlsSection';
+import { askToCloseGame } from './confirm';
 import { DebugSection } from './DebugSection';
 import { MenuButton } from './drawerParts';
 import { drawerStyles as styles } from './drawerStyles';
@@ -98,7 +99,7 @@ export function InGameDrawer({ supportEmail = configSettings.supportEmail }: InG
           <MenuButton
             label={t('menuCloseGame')}
             icon="exit-outline"
-            onPress={() => void core.closeGame()}
+            onPress={() => void askToCloseGame(core.closeGame)}
             danger
             testID="drawer-close-game"
           />

@@ -32,3 +32,8 @@ export function confirmLocalSaveOverwrite(slots: readonly string[]): Promise<boo
     'menuSaveLocalImportOverwriteAction',
   );
 }
+
+/** "Close game" asks first: what was played since the last save is lost. */
+export async function askToCloseGame(closeGame: () => Promise<void>): Promise<void> {
+  if (await askConfirmation(t('menuCloseGameConfirmTitle'), t('menuCloseGameConfirmBody'), 'menuCloseGame')) await closeGame();
+}

@@ -36,6 +36,11 @@ export function GameScreenView({ model, drawer, webRuntime }: GameScreenViewProp
     height: layout.surfaceHeight,
   };
   const letterbox = { width: layout.landscapeLetterboxWidth };
+  // in landscape the top buttons sit at the corners: the toast keeps clear of them
+  const topButtons = model.godMode ? 2 : 1;
+  const toastInset = layout.isPortrait
+    ? null
+    : { left: (12 + topButtons * 62) * layout.controlsScale, right: (12 + topButtons * 62) * layout.controlsScale };
 
   return (
     <View style={styles.root} onLayout={model.onLayout} testID="engine-host" accessibilityLabel={`engine-host-${kind}`}>
@@ -76,7 +81,7 @@ export function GameScreenView({ model, drawer, webRuntime }: GameScreenViewProp
       {state.toast ? (
         <Animated.View
           pointerEvents="none"
-          style={[styles.toast, state.toast.kind === 'ok' ? styles.toastOk : styles.toastErr, toastMotion]}
+          style={[styles.toast, toastInset, state.toast.kind === 'ok' ? styles.toastOk : styles.toastErr, toastMotion]}
           testID="engine-toast"
         >
           <Text style={styles.toastText}>{state.toast.text}</Text>
@@ -85,7 +90,7 @@ export function GameScreenView({ model, drawer, webRuntime }: GameScreenViewProp
       {state.cloudSyncRunning ? (
         <View
           pointerEvents="none"
-          style={[styles.toast, styles.banner, state.toast ? styles.bannerBelowToast : null]}
+          style={[styles.toast, toastInset, styles.banner, state.toast ? styles.bannerBelowToast : null]}
           testID="engine-info-banner"
         >
           <Text style={styles.toastText}>{t('menuSaveCloudBlockingDownload')}</Text>

@@ -8,6 +8,7 @@ import { CloudSyncCoordinator } from '../cloudSyncCoordinator';
 import type { CloudCoordinatorHost } from '../cloudSyncCoordinator';
 import type { RuntimeKind } from '../engineInput';
 import type { CloudStateChange, GameScreenAction } from './gameScreenState';
+import type { CorePause } from './corePause';
 import type { HostSession } from './hostSession';
 import type { ScreenFeedback } from './screenServices';
 
@@ -18,6 +19,7 @@ export interface CloudCoordinatorInput {
   session: HostSession;
   feedback: ScreenFeedback;
   dispatch: Dispatch<GameScreenAction>;
+  corePause: CorePause;
 }
 
 export function useCloudCoordinator({
@@ -27,6 +29,7 @@ export function useCloudCoordinator({
   session,
   feedback,
   dispatch,
+  corePause,
 }: CloudCoordinatorInput): CloudSyncCoordinator {
   const placeRef = useRef({ kind, saveDir });
   useEffect(() => {
@@ -56,6 +59,7 @@ export function useCloudCoordinator({
       setLastSaveDetected: (text) => {
         if (session.shown) dispatch({ type: 'saveDetected', text });
       },
+      holdCorePause: corePause.hold,
       setAuthInFlight: (inFlight) => {
         session.setAuthInFlight(inFlight);
         change('signInOpen')(inFlight);

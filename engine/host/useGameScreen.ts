@@ -14,6 +14,7 @@ import { EngineInput } from '../engineInput';
 import type { FastState, RuntimeKind } from '../engineInput';
 import {
   isEasyRpgLibretroKeyboardKeyAvailable,
+  resetEasyRpgLibretroGame,
   setEasyRpgLibretroButton,
   setEasyRpgLibretroKeyboardKey,
 } from '../libretroBridge';
@@ -31,6 +32,7 @@ import type {
   WebRuntimeServices,
 } from './screenServices';
 import { useAppActivity } from './useAppActivity';
+import { CorePause } from './corePause';
 import { useCloseGame } from './useCloseGame';
 import { useCloudCoordinator } from './useCloudCoordinator';
 import { useCoreLifecycle } from './useCoreLifecycle';
@@ -128,6 +130,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
         setButton: setEasyRpgLibretroButton,
         setKeyboardKey: setEasyRpgLibretroKeyboardKey,
         keyboardKeysAvailable: isEasyRpgLibretroKeyboardKeyAvailable,
+        resetGame: resetEasyRpgLibretroGame,
         injectScript: session.inject,
         vibrate: session.vibrate,
         log: session.log,
@@ -141,9 +144,18 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
   const dialogShown = useDialogShown();
   usePhysicalInput(input, !drawer.intent && !dialogShown && !state.cloudDownloadBlocking && !state.closeSyncWait);
   useMenuKeys(drawer, dialogShown || state.cloudDownloadBlocking || state.closeSyncWait);
+  const [corePause] = useState(() => new CorePause());
 
   // ---- the screen's concerns
-  const cloud = useCloudCoordinator({ kind, saveDir, cloudConnected: state.cloudConnected, session, feedback, dispatch });
+  const cloud = useCloudCoordinator({
+    kind,
+    saveDir,
+    cloudConnected: state.cloudConnected,
+    session,
+    feedback,
+    dispatch,
+    corePause,
+  });
   const closeGame = useCloseGame({ libretro, session, input, cloud, hideDrawer: drawer.hide, onClose, dispatch });
 
   useEffect(() => {
@@ -172,7 +184,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     markCoreStarted,
     closeGame,
   });
-  useAppActivity(libretro, input, cloud, appendLog);
+  useAppActivity(libretro, input, cloud, appendLog, corePause, drawer.intent || dialogShown, state.coreRunning);
   useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 

@@ -11,6 +11,7 @@ import { EASYRPG_LIBRETRO_SAVE_EVENT, emitDeviceEvent } from '../nativeModules';
 import type { EasyRpgLibretroModuleShape } from '../nativeModules';
 import { libretroModuleOf } from '../libretroCoreModule';
 import { toSegments } from '../opfs.web';
+import { FOCUS_LEFT_FRAME } from '../physicalInput.types';
 import { engineKeyForButton, engineKeyForKeyboardId, webEngineConfigText } from './engineKeys';
 import type { EngineKey } from './engineKeys';
 
@@ -238,6 +239,10 @@ export class WebEngine {
     this.setKey(`button:${name}`, engineKeyForButton(name), pressed);
   }
 
+  resetGame(): void {
+    if (this.run && this.state.loaded) this.send(this.run, { op: 'reset' });
+  }
+
   setKeyboardKey(keyId: number, pressed: boolean): void {
     this.setKey(`key:${keyId}`, engineKeyForKeyboardId(keyId), pressed);
   }
@@ -357,6 +362,15 @@ export class WebEngine {
           this.update({ refused: [...this.state.refused, data.name] });
         }
         break;
+      case 'keyboard':
+        forwardKeyboard(run.frame, data);
+        break;
+      case 'blur':
+        // into the launcher's page (a click on a control), or out of the browser
+        setTimeout(() => {
+          if (!document.hasFocus()) window.dispatchEvent(new Event(FOCUS_LEFT_FRAME));
+        }, 0);
+        break;
       case 'exit':
         this.update({ loaded: false, running: false, exited: true });
         break;
@@ -463,6 +477,29 @@ export class WebEngine {
     this.update({ refused });
     return saves;
   }
+}
+
+/**
+ * A key typed while the focus is inside the engine's page, heard again at the
+ * page's frame in the launcher's document: the launcher's keyboard handling
+ * takes it as it takes every other key.
+ */
+function forwardKeyboard(frame: HTMLIFrameElement, data: Record<string, unknown>): void {
+  if ((data.type !== 'keydown' && data.type !== 'keyup') || typeof data.code !== 'string') return;
+  const flag = (name: string) => data[name] === true;
+  frame.dispatchEvent(
+    new KeyboardEvent(data.type, {
+      code: data.code,
+      key: typeof data.key === 'string' ? data.key : data.code,
+      repeat: flag('repeat'),
+      ctrlKey: flag('ctrlKey'),
+      altKey: flag('altKey'),
+      metaKey: flag('metaKey'),
+      shiftKey: flag('shiftKey'),
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
 }
 
 function activated(registration: ServiceWorkerRegistration): Promise<void> {

@@ -116,21 +116,71 @@
   // press would end a frame after it began. The launcher sends each release
   // itself (and releases everything when the app leaves the front), so the
   // engine does not hear of the blur. Registered before the engine's own.
-  window.addEventListener('blur', (event) => event.stopImmediatePropagation(), true);
+  // The launcher hears of it, to let go of keys when the focus left the
+  // browser from here.
+  window.addEventListener(
+    'blur',
+    (event) => {
+      event.stopImmediatePropagation();
+      if (event.target === window) post({ ev: 'blur' });
+    },
+    true,
+  );
 
-  function audioContext() {
-    return (engine && engine.SDL2 && engine.SDL2.audioContext) || null;
+  // Keys typed while the focus is in this page (a click or Tab moved it here)
+  // are the launcher's, as they are everywhere else: each goes to the launcher
+  // and never to the engine, which hears only what the launcher sends back.
+  // Registered before the engine's handlers; the launcher's own keys are the
+  // page's untrusted events and pass.
+  const BROWSER_KEYS = new Set(['Tab', 'F11']);
+  function forwardKey(event) {
+    if (!event.isTrusted) return;
+    event.stopImmediatePropagation();
+    // shortcuts with Ctrl, Alt or Meta stay with the browser, and so do Tab
+    // (the focus can leave the frame) and F11 (full screen)
+    const browsers = event.ctrlKey || event.altKey || event.metaKey || BROWSER_KEYS.has(event.code);
+    if (!browsers) event.preventDefault();
+    post({
+      ev: 'keyboard',
+      type: event.type,
+      code: event.code,
+      key: event.key,
+      repeat: event.repeat,
+      ctrlKey: event.ctrlKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+      shiftKey: event.shiftKey,
+    });
+  }
+  window.addEventListener('keydown', forwardKey, true);
+  window.addEventListener('keyup', forwardKey, true);
+
+  // The engine's runtime opens more than one audio context (SDL's and its
+  // own): a pause has to silence every one of them.
+  const audioContexts = [];
+  for (const name of ['AudioContext', 'webkitAudioContext']) {
+    const Base = window[name];
+    if (typeof Base !== 'function') continue;
+    window[name] = new Proxy(Base, {
+      construct(target, args, newTarget) {
+        const context = Reflect.construct(target, args, newTarget);
+        audioContexts.push(context);
+        return context;
+      },
+    });
   }
 
   function setAudio(on) {
-    const context = audioContext();
-    if (!context) return;
-    (on ? context.resume() : context.suspend()).catch(() => undefined);
+    for (const context of audioContexts) {
+      if (context.state === 'closed') continue;
+      (on ? context.resume() : context.suspend()).catch(() => undefined);
+    }
   }
 
+  /** "none", or each context's state once ("suspended", "running", "running,suspended"). */
   function audioState() {
-    const context = audioContext();
-    return context ? context.state : 'none';
+    const states = [...new Set(audioContexts.map((context) => context.state))];
+    return states.length > 0 ? states.sort().join(',') : 'none';
   }
 
   function fsApi() {
@@ -265,10 +315,11 @@
     document.body.appendChild(script);
   }
 
+  // The engine hears the keys dispatched on its canvas whether or not it has
+  // the focus: taking the focus would move it out of the launcher's page.
   function dispatchKey(code, keyCode, pressed) {
     const canvas = document.getElementById('canvas');
     if (!canvas) return;
-    if (document.activeElement !== canvas) canvas.focus({ preventScroll: true });
     const event = new KeyboardEvent(pressed ? 'keydown' : 'keyup', { code, key: code, bubbles: true, cancelable: true });
     // older SDL builds map keys by their number
     for (const name of ['keyCode', 'which']) Object.defineProperty(event, name, { get: () => keyCode });
@@ -328,7 +379,15 @@
       case 'key':
         key(message.code, message.keyCode, message.pressed);
         // sound may start only after a gesture: a press on the launcher's controls is one
-        if (message.pressed && !state.paused && audioState() === 'suspended') setAudio(true);
+        if (message.pressed && !state.paused && audioState() !== 'running') setAudio(true);
+        break;
+      case 'reset':
+        // the engine's own reset: back to its title at the next frame
+        try {
+          if (engine && engine.api) engine.api.requestReset();
+        } catch {
+          // an engine on its way down has nothing to reset
+        }
         break;
       case 'saves':
         installSaves(message.saves || []);

@@ -92,6 +92,8 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuYoutube',
   'menuClose',
   'menuCloseGame',
+  'menuCloseGameConfirmTitle',
+  'menuCloseGameConfirmBody',
   'menuCancel',
   'menuContinue',
   'menuConfigResetAction',
@@ -416,7 +418,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(209);
+    expect(EXPECTED_KEYS).toHaveLength(211);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

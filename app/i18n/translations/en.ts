@@ -97,6 +97,8 @@ export const en: TranslationTable = {
   menuYoutube: 'YouTube',
   menuClose: 'Close menu',
   menuCloseGame: 'Close game',
+  menuCloseGameConfirmTitle: 'Close the game?',
+  menuCloseGameConfirmBody: 'Progress since your last save will be lost.',
   menuCancel: 'Cancel',
   menuContinue: 'Continue',
   menuConfigResetAction: 'Restore game configuration',

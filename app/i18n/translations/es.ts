@@ -98,6 +98,8 @@ export const es: TranslationTable = {
   menuYoutube: 'YouTube',
   menuClose: 'Cerrar menú',
   menuCloseGame: 'Cerrar juego',
+  menuCloseGameConfirmTitle: '¿Cerrar el juego?',
+  menuCloseGameConfirmBody: 'Se perderá el progreso desde el último guardado.',
   menuCancel: 'Cancelar',
   menuContinue: 'Continuar',
   menuConfigResetAction: 'Restaurar la configuración del juego',

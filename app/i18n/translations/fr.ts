@@ -98,6 +98,8 @@ export const fr: TranslationTable = {
   menuYoutube: 'YouTube',
   menuClose: 'Fermer le menu',
   menuCloseGame: 'Quitter le jeu',
+  menuCloseGameConfirmTitle: 'Quitter le jeu\u00a0?',
+  menuCloseGameConfirmBody: 'La progression depuis la dernière sauvegarde sera perdue.',
   menuCancel: 'Annuler',
   menuContinue: 'Continuer',
   menuConfigResetAction: 'Restaurer la configuration du jeu',

@@ -95,6 +95,8 @@ export const it = {
   menuYoutube: 'YouTube',
   menuClose: 'Chiudi menu',
   menuCloseGame: 'Chiudi gioco',
+  menuCloseGameConfirmTitle: 'Chiudere il gioco?',
+  menuCloseGameConfirmBody: "I progressi dopo l'ultimo salvataggio andranno persi.",
   menuCancel: 'Annulla',
   menuContinue: 'Continua',
   menuConfigResetAction: 'Ripristina configurazione gioco',

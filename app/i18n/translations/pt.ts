@@ -97,6 +97,8 @@ export const pt: TranslationTable = {
   menuYoutube: 'YouTube',
   menuClose: 'Fechar menu',
   menuCloseGame: 'Fechar jogo',
+  menuCloseGameConfirmTitle: 'Fechar o jogo?',
+  menuCloseGameConfirmBody: 'O progresso desde o último salvamento será perdido.',
   menuCancel: 'Cancelar',
   menuContinue: 'Continuar',
   menuConfigResetAction: 'Restaurar configuração do jogo',

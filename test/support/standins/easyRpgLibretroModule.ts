@@ -33,6 +33,8 @@ export interface LibretroCall {
 export interface LibretroStandinOptions {
   /** The operations the module offers (all by default). */
   operations?: LibretroOperation[];
+  /** Offers the core's own reset too (recorded; the demo core has none and keeps playing). */
+  reset?: boolean;
 }
 
 export interface LibretroStandin {
@@ -58,7 +60,8 @@ export interface LibretroStandin {
 export function installEasyRpgLibretroModule(options: LibretroStandinOptions = {}): LibretroStandin {
   const core = new DemoCore();
   const inner = createDemoCoreModule(core) as Record<string, (...args: unknown[]) => unknown>;
-  const offered = new Set(options.operations ?? ALL_LIBRETRO_OPERATIONS);
+  const offered = new Set<LibretroOperation>(options.operations ?? ALL_LIBRETRO_OPERATIONS);
+  if (options.reset) offered.add('resetGame');
   const calls: LibretroCall[] = [];
   const failOnce = new Map<LibretroOperation, string>();
   const failEvery = new Map<LibretroOperation, string>();
@@ -106,14 +109,21 @@ export function installEasyRpgLibretroModule(options: LibretroStandinOptions = {
   };
 
   for (const op of offered) {
-    const immediate = ['setButtonState', 'setKeyboardKey', 'setColorMode', 'setFastMultiplier', 'setPreferredFastMultiplier'];
+    const immediate = [
+      'setButtonState',
+      'setKeyboardKey',
+      'setColorMode',
+      'setFastMultiplier',
+      'setPreferredFastMultiplier',
+      'resetGame',
+    ];
     module[op] = (...args: unknown[]) => {
       calls.push({ op, args });
       const failure = failOnce.get(op) ?? failEvery.get(op);
       failOnce.delete(op);
       if (immediate.includes(op)) {
         if (failure) throw new Error(failure);
-        return inner[op](...args);
+        return inner[op]?.(...args);
       }
       const hold = holds.get(op);
       holds.delete(op);
