@@ -19,6 +19,7 @@ import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { conflictDialogMessage } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
 import { getCurrentAppState } from '../platform/appState';
+import { withTabLock } from '../platform/tabLock';
 import {
   pauseEasyRpgLibretroForBackground,
   refreshEasyRpgLibretroSaveCache,
@@ -60,6 +61,7 @@ export interface CloudCoordinatorHost {
   setAuthInFlight(inFlight: boolean): void;
 }
 
+const CLOUD_RUN_LOCK = 'zarvane:save-cloud:run';
 const TRIGGERS_WITH_BUSY_TOAST = new Set(['manual', 'connect', 'connect-resume']);
 const CONFLICT_LOG: Record<string, string> = {
   startup: 'cloud conflict on startup',
@@ -174,7 +176,12 @@ export class CloudSyncCoordinator {
     if (options.manualUi) host.setManualSyncBusy(true);
     const whole = (async () => {
       try {
-        return await this.syncOnce(trigger, chosen, options);
+        // the tabs of one browser share the saves and the last-synced record: one run at a time among them
+        return await withTabLock(
+          CLOUD_RUN_LOCK,
+          () => this.syncOnce(trigger, chosen, options),
+          () => host.appendLog('cloud sync waiting (another tab)'),
+        );
       } finally {
         host.setCloudDownloadBlocking(false);
         host.setCloudSyncRunning(false);

@@ -99,6 +99,8 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'engineErrorFailed',
   'engineSaveRefused',
   'engineErrorHint',
+  'engineErrorElsewhere',
+  'engineElsewhereHint',
   'debugLastSaveDetected',
   'debugNoEventsYet',
   'debugUnknownError',
@@ -400,7 +402,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(193);
+    expect(EXPECTED_KEYS).toHaveLength(195);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
