@@ -204,7 +204,16 @@ beforeAll(async () => {
   await player.context.exposeBinding('__engineSaved', (_source, bytes: number[]) => onEngineSave?.(bytes));
   // the engine's own save hook, wrapped: the test hears of a save in the engine's task, right after the page's hook
   await player.context.addInitScript(() => {
-    if (!location.pathname.endsWith('/easyrpg/player.html')) return;
+    if (!location.pathname.endsWith('/easyrpg/player.html')) {
+      // the launcher's copy of a save into the game folder, held back while the test asks (the tab closes meanwhile)
+      const hold = window as unknown as { __holdSaveWrites?: boolean };
+      const create = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, ...args) {
+        if (hold.__holdSaveWrites && /^save\d+\.lsd$/i.test(this.name)) return new Promise(() => undefined);
+        return create.apply(this, args);
+      };
+      return;
+    }
     type Options = { FS: { readFile(path: string): Uint8Array }; onSaveWritten(path: string, slot: number, ok: boolean): void };
     let factory: ((options: Options) => unknown) | undefined;
     Object.defineProperty(window, 'createEasyRpgPlayer', {
@@ -244,27 +253,22 @@ test('a tab closed 0, 10, 50 or 100 ms after the engine saved keeps the save in 
   await press('button-enter');
   await pictureChanges(title, 0.3, 'the map after New Game');
   await page.waitForTimeout(1500);
-  const kept: [number, boolean][] = [];
   for (const delayMs of [0, 10, 50, 100]) {
+    await page.evaluate(() => ((window as unknown as { __holdSaveWrites: boolean }).__holdSaveWrites = true));
     const saved = await saveInGame();
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     await page.close();
     await openTab();
-    kept.push([delayMs, sameBytes(await privateBytes(page, `${GAME}/Save01.lsd`), saved)]);
+    expect({ delayMs, kept: sameBytes(await privateBytes(page, `${GAME}/Save01.lsd`), saved) }).toEqual({ delayMs, kept: true });
     await loadLatestSave();
   }
-  expect(kept).toEqual([
-    [0, true],
-    [10, true],
-    [50, true],
-    [100, true],
-  ]);
   // once in the folder, the page's copy is gone
   expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('pending-save')))).toEqual([]);
 }, 480_000);
 
-test("deleting the saves during play leaves the engine's save list empty, without an unreadable save", async () => {
+test("deleting the saves with the game's save list open empties it, without an unreadable save", async () => {
   const lines = player.consoleLines.length;
+  await openSaveList();
   await openMenu();
   await hold('local-save-delete-all-button', 40);
   await choose(en.menuContinue);
@@ -275,8 +279,7 @@ test("deleting the saves during play leaves the engine's save list empty, withou
     .waitFor();
   await closeMenu();
   expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).toBeNull();
-  await openSaveList();
-  // the engine read its list before drawing it: half a second of frames later the launcher has heard it all
+  // the engine read its list again when told: half a second of frames later the launcher has heard it all
   const frames = (await engineState(page))!.frames;
   await until(async () => ((await engineState(page))?.frames ?? 0) > frames + 30, 'frames of the save list');
   expect(await page.getByTestId('easyrpg-web-refused').count()).toBe(0);

@@ -61,12 +61,13 @@ export async function recoverJournalSaves(fs: FileSystemService, savePath: strin
     }
     if (file && bytes && isSave(bytes)) {
       try {
-        // a file written since (a download) is newer: the save that waited goes beside it, kept
+        // a save written since (a download) is newer: the one that waited goes beside it, kept; a file
+        // cut at its start (the copy into the folder began as the page went) is no save and is replaced
         const info = await fs.getInfo(`${savePath}/${file}`);
-        const newer = info.exists && (info.modificationTimeMs ?? 0) > Number(time);
-        // the copy into the folder may have ended, only its bookkeeping not
-        if (!newer || !sameBytes(await fs.readBytes(`${savePath}/${file}`), bytes)) {
-          const target = newer ? `${file}.recovered` : file;
+        const current =
+          info.exists && (info.modificationTimeMs ?? 0) > Number(time) ? await fs.readBytes(`${savePath}/${file}`) : null;
+        if (!current || !sameBytes(current, bytes)) {
+          const target = current && isSave(current) ? `${file}.recovered` : file;
           await fs.makeDirectory(savePath);
           await fs.writeBytes(`${savePath}/${target}`, bytes);
           console.info('[libretro] save-recovered', { file: target, size: bytes.length });
