@@ -18,6 +18,7 @@ import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { servePackets } from './support/sampleLauncher';
 import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { privateBytes } from './support/pageWatch';
+import { closeMenu, hold, openMenu, press } from './support/touchControls';
 import { changedShare, colourCount, darkShare, horizontalSlide, type Pixels } from './support/pngPixels';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
@@ -32,30 +33,6 @@ let google: GoogleServer;
 let web: StaticServer;
 let player: BrowserSession;
 let touch: CDPSession;
-
-async function centre(page: Page, testID: string): Promise<{ x: number; y: number }> {
-  const target = page.getByTestId(testID);
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${testID} is not on screen`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger on the control for `ms`, then lifted. */
-async function hold(page: Page, testID: string, ms = 80): Promise<void> {
-  const point = { id: 1, ...(await centre(page, testID)) };
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [point] });
-}
-
-/** Taps a control and gives the game a moment to answer. */
-async function press(page: Page, testID: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i += 1) {
-    await hold(page, testID);
-    await page.waitForTimeout(350);
-  }
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -85,20 +62,9 @@ function isTitle(picture: Pixels): boolean {
   return colourCount(picture) > 32 && darkShare(picture) < 0.5;
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await hold(page, 'ingame-menu-button', 40);
-  await page.getByTestId('drawer-close').waitFor({ state: 'attached' });
-  await page.waitForTimeout(500);
-}
-
-async function closeMenu(page: Page): Promise<void> {
-  await hold(page, 'drawer-close', 40);
-  await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
-}
-
 async function connectGoogle(page: Page): Promise<void> {
-  await openMenu(page);
-  await hold(page, 'cloud-connect-button', 40);
+  await openMenu({ page, touch });
+  await hold({ page, touch }, 'cloud-connect-button', 40);
   await page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConnectTitle }).waitFor();
   const popupOpened = page.waitForEvent('popup');
   const choice = page.getByTestId('dialog').getByText(en.menuContinue, { exact: true });
@@ -111,7 +77,7 @@ async function connectGoogle(page: Page): Promise<void> {
   await popup.waitForSelector('#allow');
   await popup.click('#allow');
   await page.getByTestId('cloud-status').filter({ hasText: en.menuSaveCloudConnected }).waitFor({ timeout: 20_000 });
-  await closeMenu(page);
+  await closeMenu({ page, touch });
 }
 
 beforeAll(async () => {
@@ -165,14 +131,14 @@ test('the first launch shows the game title, drawn', async () => {
 test('Enter starts a new game and the map shows; the d-pad walks on it', async () => {
   const { page } = player;
   const title = await enginePicture(page);
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   const map = await pictureChanges(page, title, 0.3, 'the map after New Game');
   expect(colourCount(map)).toBeGreaterThan(16);
   await page.waitForTimeout(1500);
   await shot(page, 'engine-map.png');
   // the map animates by itself (water): walking shows as the whole picture sliding
   const before = await enginePicture(page);
-  await hold(page, 'dpad-right', 700);
+  await hold({ page, touch }, 'dpad-right', 700);
   await page.waitForTimeout(400);
   const after = await enginePicture(page);
   expect(Math.abs(horizontalSlide(before, after))).toBeGreaterThan(8);
@@ -184,14 +150,14 @@ test("the game's menu saves into Save01.lsd of the game folder, byte for byte, a
   await connectGoogle(page);
   google.clearRequestLog();
   // the game's menu: Item, Skill, Equipment, Save, Quit
-  await press(page, 'button-escape');
+  await press({ page, touch }, 'button-escape');
   await page.waitForTimeout(500);
-  await press(page, 'dpad-down', 3);
+  await press({ page, touch }, 'dpad-down', 3);
   await shot(page, 'engine-menu.png');
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   await page.waitForTimeout(1000);
   await shot(page, 'engine-save-screen.png');
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   const saved = await until(() => privateBytes(page, `${GAME}/Save01.lsd`), 'Save01.lsd in the game folder').catch(
     async (error: unknown) => {
       await shot(page, 'engine-save-missing.png');
@@ -211,7 +177,7 @@ test("the game's menu saves into Save01.lsd of the game folder, byte for byte, a
     'Save01.lsd on Drive',
     20_000,
   );
-  await press(page, 'button-escape', 2);
+  await press({ page, touch }, 'button-escape', 2);
 });
 
 test('after a reload the Load screen lists the save and loads it', async () => {
@@ -225,11 +191,11 @@ test('after a reload the Load screen lists the save and loads it', async () => {
   await page.waitForTimeout(500);
   // with a save in its folder the title's cursor starts on Load
   const title = await enginePicture(page);
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   const load = await pictureChanges(page, title, 0.2, 'the Load screen');
   await page.waitForTimeout(500);
   await shot(page, 'engine-load-screen.png');
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   await pictureChanges(page, load, 0.3, 'the saved map after loading');
   await page.waitForTimeout(1000);
   await shot(page, 'engine-loaded.png');
@@ -241,14 +207,14 @@ test("a save imported from the drawer is on the engine's Load screen", async () 
   const { page } = player;
   const picked = path.join(WORK, 'Save03.lsd');
   fs.writeFileSync(picked, Buffer.from((await privateBytes(page, `${GAME}/Save01.lsd`))!));
-  await openMenu(page);
+  await openMenu({ page, touch });
   const chooser = page.waitForEvent('filechooser');
-  await hold(page, 'local-save-import-button', 40);
+  await hold({ page, touch }, 'local-save-import-button', 40);
   await (await chooser).setFiles(picked);
   await until(() => engineFile(page, `${ENGINE_SAVES}/Save03.lsd`), 'Save03.lsd in the engine');
   expect(await engineFile(page, `${ENGINE_SAVES}/Save03.lsd`)).toEqual(Array.from(fs.readFileSync(picked)));
   expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).not.toBeNull();
-  await closeMenu(page);
+  await closeMenu({ page, touch });
 });
 
 test('a hidden page stops the frames and the sound; back in front they go on', async () => {
@@ -275,18 +241,18 @@ test('a hidden page stops the frames and the sound; back in front they go on', a
 test('Quit in the game returns to the start screen', async () => {
   const { page } = player;
   // the game's menu: End Game, "Yes" (above the preselected "No"), then End on the title screen
-  await press(page, 'button-escape');
+  await press({ page, touch }, 'button-escape');
   await page.waitForTimeout(500);
-  await press(page, 'dpad-down', 4);
-  await press(page, 'button-enter');
-  await press(page, 'dpad-up');
+  await press({ page, touch }, 'dpad-down', 4);
+  await press({ page, touch }, 'button-enter');
+  await press({ page, touch }, 'dpad-up');
   await shot(page, 'engine-quit-confirm.png');
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   await page.waitForTimeout(2000);
   // with saves in the folder the title's cursor is on Load, one above End
-  await press(page, 'dpad-down');
+  await press({ page, touch }, 'dpad-down');
   await shot(page, 'engine-title-end.png');
-  await press(page, 'button-enter');
+  await press({ page, touch }, 'button-enter');
   await page.getByTestId('engine-host').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('bootstrap-status').waitFor();
   await shot(page, 'engine-after-quit.png');

@@ -20,6 +20,7 @@ import {
 import type { GoogleDriveSession } from '../saves/googleDriveAuth';
 import { conflictDialogMessage, readConflictCopies, type ConflictReadings } from './cloudConflictDetails';
 import type { RuntimeKind } from './engineInput';
+import { withTabLock } from '../platform/tabLock';
 import { refreshEasyRpgLibretroSaveCache } from './libretroBridge';
 
 export const BUSY_TOAST_WINDOW_MS = 1800;
@@ -78,6 +79,7 @@ export interface CloudCoordinatorHost {
   holdCorePause(reason: 'sign-in', paused: boolean): Promise<void> | null;
 }
 
+const CLOUD_RUN_LOCK = 'zarvane:save-cloud:run';
 const TRIGGERS_WITH_BUSY_TOAST = new Set(['manual', 'connect', 'connect-resume']);
 const CONFLICT_LOG: Record<string, string> = {
   startup: 'cloud conflict on startup',
@@ -192,7 +194,12 @@ export class CloudSyncCoordinator {
     if (options.manualUi) host.setManualSyncBusy(true);
     const whole = (async () => {
       try {
-        return await this.syncOnce(trigger, chosen, options);
+        // the tabs of one browser share the saves and the last-synced record: one run at a time among them
+        return await withTabLock(
+          CLOUD_RUN_LOCK,
+          () => this.syncOnce(trigger, chosen, options),
+          () => host.appendLog('cloud sync waiting (another tab)'),
+        );
       } finally {
         host.setCloudDownloadBlocking(false);
         host.setCloudSyncRunning(false);

@@ -16,6 +16,7 @@ const FAILURE_TEXT: Record<WebEngineFailure, TranslationKey> = {
   'game-missing': 'engineErrorGameMissing',
   'engine-load': 'engineErrorLoad',
   'engine-failed': 'engineErrorFailed',
+  'engine-elsewhere': 'engineErrorElsewhere',
 };
 
 function useLanguage(): void {
@@ -41,7 +42,7 @@ export function WebEngineView({ style }: { style?: StyleProp<ViewStyle> }) {
           <Text style={styles.detail} numberOfLines={3}>
             {snapshot.detail.replace(/^\[libretro\]\s*/, '')}
           </Text>
-          <Text style={styles.hint}>{t('engineErrorHint')}</Text>
+          <Text style={styles.hint}>{t(failure === 'engine-elsewhere' ? 'engineElsewhereHint' : 'engineErrorHint')}</Text>
         </View>
       ) : null}
       {!failure && snapshot.refused.length > 0 ? (

@@ -14,6 +14,9 @@ import { toSegments } from '../opfs.web';
 import { FOCUS_LEFT_FRAME } from '../physicalInput.types';
 import { engineKeyForButton, engineKeyForKeyboardId, webEngineConfigText } from './engineKeys';
 import type { EngineKey } from './engineKeys';
+import { onTabMessage, takeEngineLock, tellOtherTabs } from './engineTabs';
+import type { EngineLease, TabMessage } from './engineTabs';
+import { canonicalSaveName, forgetJournalSave, isSave, journalPrefix, recoverJournalSaves } from './saveJournal';
 
 const CHANNEL = 'zarvane-easyrpg';
 export const ENGINE_FOLDER = 'easyrpg/';
@@ -21,7 +24,6 @@ export const ENGINE_SCRIPT = 'engine/easyrpg-player.js';
 const GAMES_CACHE = 'zarvane-easyrpg-games';
 const CONFIG_DIR = '/zarvane-config';
 const SAVE_NAME = /^save\d+\.lsd$/i;
-const SAVE_SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
 const MARKERS = [
   ['rpg_rt.ldb', 'RPG_RT.ldb'],
   ['rpg_rt.lmt', 'RPG_RT.lmt'],
@@ -33,7 +35,7 @@ const BOOT_WAIT_MS = 60_000;
 const STATUS_WAIT_MS = 400;
 
 /** What went wrong, for the picture's message in the player's language. */
-export type WebEngineFailure = 'game-missing' | 'engine-load' | 'engine-failed';
+export type WebEngineFailure = 'game-missing' | 'engine-load' | 'engine-failed' | 'engine-elsewhere';
 
 export class WebEngineError extends Error {
   constructor(
@@ -73,18 +75,8 @@ function plainPath(value: unknown): string {
   return text.replace(/^file:\/\//, '').replace(/\/$/, '');
 }
 
-function isSave(bytes: Uint8Array): boolean {
-  return bytes.length >= SAVE_SIGNATURE.length && SAVE_SIGNATURE.every((byte, i) => bytes[i] === byte);
-}
-
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function canonicalSaveName(name: string): string | null {
-  const match = /^save0*(\d{1,2})\.lsd$/i.exec(name);
-  const slot = match ? Number(match[1]) : 0;
-  return slot >= 1 && slot <= 99 ? `Save${String(slot).padStart(2, '0')}.lsd` : null;
 }
 
 export class WebEngine {
@@ -98,12 +90,22 @@ export class WebEngine {
   private held = new Map<string, EngineKey>();
   private saveWrites: Promise<void> = Promise.resolve();
   private nextId = 0;
+  /** The start under way; a refresh asked meanwhile is applied once the engine is up. */
+  private booting: Promise<void> | null = null;
+  private refreshesAsked = 0;
+  /** The last refresh whose folder reading has begun. */
+  private refreshesCovered = 0;
+  /** This tab's hold on the profile's one engine, and whether another tab took it. */
+  private lease: EngineLease | null = null;
+  private elsewhere = false;
+  private savePath = '';
 
   constructor(
     private readonly fs: FileSystemService = fileSystem,
     private readonly base: () => string = () => document.baseURI,
   ) {
     if (typeof window !== 'undefined') window.addEventListener('message', this.onMessage);
+    onTabMessage(this.onTabMessage);
   }
 
   private static unloaded(): WebEngineSnapshot {
@@ -160,16 +162,34 @@ export class WebEngine {
   }
 
   async init(options: Record<string, unknown>): Promise<void> {
+    const boot = this.boot(options);
+    this.booting = boot;
+    try {
+      await boot;
+    } finally {
+      if (this.booting === boot) this.booting = null;
+    }
+  }
+
+  private async boot(options: Record<string, unknown>): Promise<void> {
     const gamePath = plainPath(options.gamePath);
     const savePath = plainPath(options.savePath) || gamePath;
     await this.stop();
+    this.elsewhere = false;
+    this.savePath = savePath;
     try {
       this.update({ ...WebEngine.unloaded() });
       if (!gamePath) throw new WebEngineError('game-missing', '[libretro] gamePath mancante');
+      // another tab's engine stops first, its saves in the folder
+      this.lease = await takeEngineLock().catch(() => {
+        throw new WebEngineError('engine-elsewhere', "[libretro] il gioco è aperto in un'altra scheda");
+      });
       const names = await this.gameNames(gamePath);
       const game = gamePath.split('/').pop() ?? '';
       await this.serveGame(game, gamePath);
       const config = await this.readConfig(gamePath);
+      await recoverJournalSaves(this.fs, savePath);
+      this.refreshesCovered = this.refreshesAsked;
       const saves = await this.readSaves(savePath);
       const host = await this.waitForHost();
       const page = this.engineUrl('player.html');
@@ -197,12 +217,15 @@ export class WebEngine {
         op: 'boot',
         engineScript: this.engineUrl(ENGINE_SCRIPT).href,
         config: config === null ? null : webEngineConfigText(config),
+        journal: journalPrefix(savePath),
         saves: saves.map((save) => ({ name: save.name, bytes: save.bytes.buffer })),
       });
       await booted;
+      // the folder changed while the engine started (a download at start): it gets the saves again
+      while (this.refreshesCovered !== this.refreshesAsked) await this.installSaves(run);
       this.update({ loaded: true });
     } catch (error) {
-      const failure = error instanceof WebEngineError ? error.failure : 'engine-load';
+      const failure = this.elsewhere ? 'engine-elsewhere' : error instanceof WebEngineError ? error.failure : 'engine-load';
       this.discard();
       this.update({ loaded: false, failure, detail: message(error) });
       throw error;
@@ -263,9 +286,21 @@ export class WebEngine {
     if (this.run) this.send(this.run, { op: 'key', code: key.code, keyCode: key.keyCode, pressed });
   }
 
+  /** Hands the folder's saves to the engine; during a start, once it is up (a failed start fails this too). */
   async refreshSaveCache(): Promise<void> {
+    const ask = (this.refreshesAsked += 1);
+    // the saves changed: the tab that plays gets them too
+    if (this.savePath) tellOtherTabs({ op: 'saves-changed', savePath: this.savePath });
+    if (this.booting) await this.booting;
+    if (this.refreshesCovered >= ask) return;
     const run = this.run;
+    // without an engine the next start reads the folder
     if (!run || !this.state.loaded) return;
+    await this.installSaves(run);
+  }
+
+  private async installSaves(run: Run): Promise<void> {
+    this.refreshesCovered = this.refreshesAsked;
     const saves = await this.readSaves(run.savePath);
     const id = `saves-${(this.nextId += 1)}`;
     const installed = this.expect(run, `saves-installed:${id}`, PAGE_WAIT_MS);
@@ -308,6 +343,10 @@ export class WebEngine {
     const run = this.run;
     this.run = null;
     this.held.clear();
+    const lease = this.lease;
+    this.lease = null;
+    // the next tab to play reads the folder once this one's saves are in it
+    if (lease) void this.saveWrites.then(() => lease.release());
     if (!run) return;
     for (const pending of run.waiting.values()) pending.reject(new WebEngineError('engine-load', '[libretro] motore fermato'));
     run.waiting.clear();
@@ -338,6 +377,26 @@ export class WebEngine {
         },
       });
     });
+  }
+
+  private readonly onTabMessage = (message: TabMessage): void => {
+    if (message.op === 'take-over') {
+      if (this.lease) void this.giveUpEngine();
+      return;
+    }
+    if (message.savePath !== this.savePath) return;
+    // a start under way gets the saves again once the engine is up
+    if (this.booting) this.refreshesAsked += 1;
+    const run = this.run;
+    if (run && this.state.loaded) void this.installSaves(run).catch(() => undefined);
+  };
+
+  /** Another tab starts the game: this one stops, and says where the game went. */
+  private async giveUpEngine(): Promise<void> {
+    this.elsewhere = true;
+    this.discard();
+    await this.saveWrites;
+    this.update({ ...WebEngine.unloaded(), failure: 'engine-elsewhere', detail: '' });
   }
 
   private readonly onMessage = (event: MessageEvent): void => {
@@ -398,6 +457,7 @@ export class WebEngine {
       try {
         await this.fs.makeDirectory(run.savePath);
         await this.fs.writeBytes(`${run.savePath}/${file}`, bytes);
+        forgetJournalSave(run.savePath, name, bytes);
         emitDeviceEvent(EASYRPG_LIBRETRO_SAVE_EVENT, { slot, size: bytes.length });
       } catch (error) {
         console.warn('[libretro] save-write-failed', { file, message: message(error) });

@@ -212,6 +212,21 @@
     }
   }
 
+  // Where a save waits until the launcher has it in the game folder: written
+  // in the engine's own task, so a tab closed right after a save keeps it.
+  let journalPrefix = '';
+
+  function journal(name, bytes) {
+    if (!journalPrefix) return;
+    try {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      localStorage.setItem(journalPrefix + name, `${Date.now()}:${btoa(text)}`);
+    } catch (error) {
+      console.warn('[easyrpg] save-journal-failed', name, String(error));
+    }
+  }
+
   function reportSave(path) {
     const FS = fsApi();
     const match = SAVE_PATH.exec(path);
@@ -225,8 +240,10 @@
     const key = match[1].toLowerCase();
     if (same(state.known.get(key), bytes)) return;
     state.known.set(key, bytes);
+    const name = path.split('/').pop();
+    journal(name, bytes);
     const copy = bytes.slice().buffer;
-    post({ ev: 'save', name: path.split('/').pop(), bytes: copy }, [copy]);
+    post({ ev: 'save', name, bytes: copy }, [copy]);
   }
 
   /** The engine's module once its runtime exists (the build is modularized). */
@@ -265,6 +282,7 @@
   }
 
   function boot(message) {
+    journalPrefix = typeof message.journal === 'string' ? message.journal : '';
     const script = document.createElement('script');
     script.src = message.engineScript;
     script.onerror = () => fail(`engine file failed to load: ${message.engineScript}`);

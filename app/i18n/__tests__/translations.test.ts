@@ -109,6 +109,8 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'engineErrorFailed',
   'engineSaveRefused',
   'engineErrorHint',
+  'engineErrorElsewhere',
+  'engineElsewhereHint',
   'debugLastSaveDetected',
   'debugNoEventsYet',
   'debugUnknownError',
@@ -418,7 +420,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(211);
+    expect(EXPECTED_KEYS).toHaveLength(213);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

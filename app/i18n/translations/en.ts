@@ -115,6 +115,8 @@ export const en: TranslationTable = {
   engineErrorFailed: 'The game stopped because of an error.',
   engineSaveRefused: 'A save file could not be read and was left in the folder',
   engineErrorHint: 'Open the menu to close the game or report the problem.',
+  engineErrorElsewhere: 'The game is now open in another tab.',
+  engineElsewhereHint: 'Reload this page to play here: the other tab then stops, its saves kept.',
   debugLastSaveDetected: 'Last save detected',
   debugNoEventsYet: 'No events yet',
   debugUnknownError: 'Unknown error',

@@ -116,6 +116,8 @@ export const es: TranslationTable = {
   engineErrorFailed: 'El juego se detuvo por un error.',
   engineSaveRefused: 'Una partida guardada no se puede leer y se dejó en la carpeta',
   engineErrorHint: 'Abre el menú para cerrar el juego o informar del problema.',
+  engineErrorElsewhere: 'El juego está abierto ahora en otra pestaña.',
+  engineElsewhereHint: 'Recarga esta página para jugar aquí: la otra pestaña se detiene y conserva sus partidas.',
   debugLastSaveDetected: 'Última partida guardada detectada',
   debugNoEventsYet: 'Todavía no hay eventos',
   debugUnknownError: 'Error desconocido',

@@ -116,6 +116,8 @@ export const fr: TranslationTable = {
   engineErrorFailed: "Le jeu s'est arrêté à cause d'une erreur.",
   engineSaveRefused: 'Une sauvegarde est illisible et a été laissée dans le dossier',
   engineErrorHint: 'Ouvrez le menu pour fermer le jeu ou signaler le problème.',
+  engineErrorElsewhere: 'Le jeu est maintenant ouvert dans un autre onglet.',
+  engineElsewhereHint: "Rechargez cette page pour jouer ici : l'autre onglet s'arrête, ses sauvegardes sont gardées.",
   debugLastSaveDetected: 'Dernière sauvegarde détectée',
   debugNoEventsYet: "Aucun événement pour l'instant",
   debugUnknownError: 'Erreur inconnue',

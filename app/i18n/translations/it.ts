@@ -113,6 +113,8 @@ export const it = {
   engineErrorFailed: 'Il gioco si è fermato per un errore.',
   engineSaveRefused: 'Un salvataggio non è leggibile ed è rimasto nella cartella',
   engineErrorHint: 'Apri il menu per chiudere il gioco o segnalare il problema.',
+  engineErrorElsewhere: "Il gioco è ora aperto in un'altra scheda.",
+  engineElsewhereHint: "Ricarica questa pagina per giocare qui: l'altra scheda si ferma e i suoi salvataggi restano.",
   debugLastSaveDetected: 'Ultimo save rilevato',
   debugNoEventsYet: 'Nessun evento finora',
   debugUnknownError: 'Errore sconosciuto',

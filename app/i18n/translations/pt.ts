@@ -115,6 +115,8 @@ export const pt: TranslationTable = {
   engineErrorFailed: 'O jogo parou por causa de um erro.',
   engineSaveRefused: 'Um salvamento não pôde ser lido e ficou na pasta',
   engineErrorHint: 'Abra o menu para fechar o jogo ou relatar o problema.',
+  engineErrorElsewhere: 'O jogo está agora aberto em outra aba.',
+  engineElsewhereHint: 'Recarregue esta página para jogar aqui: a outra aba para e os salvamentos dela ficam guardados.',
   debugLastSaveDetected: 'Último salvamento detectado',
   debugNoEventsYet: 'Nenhum evento ainda',
   debugUnknownError: 'Erro desconhecido',
