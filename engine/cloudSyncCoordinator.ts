@@ -6,7 +6,7 @@ import { createLogger, errorMessage } from '../app/log';
 import { updateSettings } from '../app/settings';
 import { showDialog } from '../platform/dialogs';
 import { runSaveCloudSync } from '../saves/cloudSaveSync';
-import type { SyncRunResult } from '../saves/cloudSaveSync';
+import type { SyncRunArgs, SyncRunResult } from '../saves/cloudSaveSync';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../saves/cloudSyncLog';
 import {
   clearGoogleDriveSession,
@@ -42,6 +42,8 @@ export interface CloudRunOptions {
   toastOnFinish?: boolean;
   localChangeHint?: boolean;
   forceConflictOnOverwrite?: boolean;
+  /** A choice in the conflict dialog: the slots it showed (passed on to the sync). */
+  settles?: SyncRunArgs['settles'];
 }
 
 /** What the coordinator reads and writes on the game screen. */
@@ -202,6 +204,7 @@ export class CloudSyncCoordinator {
         strategy,
         localChangeHint: options.localChangeHint === true,
         forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
+        ...(options.settles ? { settles: options.settles } : {}),
         logger: (text) => {
           host.appendLog(text);
           if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
@@ -257,22 +260,25 @@ export class CloudSyncCoordinator {
       this.conflictShown = false;
       work();
     };
+    // a choice settles the slots shown here, as shown; a slot that changed or
+    // fell into conflict meanwhile comes back in a new dialog
+    const settles = result?.shown ?? [];
+    const resolve = (side: 'local' | 'cloud', strategy: string) =>
+      choose(() => {
+        void this.runCloudSync(`${source}-resolve-${side}`, strategy, { manualUi: true, toastOnFinish: true, settles }).then(
+          (after) => {
+            if (after?.action !== 'conflict') return;
+            this.host.appendLog(`cloud conflict after choice (${after.reason})`);
+            this.openConflictDialog(source, after);
+          },
+        );
+      });
     showDialog(
       t('menuSaveCloudConflictTitle'),
       conflictDialogMessage(result),
       [
-        {
-          text: t('menuSaveCloudConflictUseDevice'),
-          onPress: choose(() => {
-            void this.runCloudSync(`${source}-resolve-local`, 'local_to_cloud', { manualUi: true, toastOnFinish: true });
-          }),
-        },
-        {
-          text: t('menuSaveCloudConflictUseCloud'),
-          onPress: choose(() => {
-            void this.runCloudSync(`${source}-resolve-cloud`, 'cloud_to_local', { manualUi: true, toastOnFinish: true });
-          }),
-        },
+        { text: t('menuSaveCloudConflictUseDevice'), onPress: resolve('local', 'local_to_cloud') },
+        { text: t('menuSaveCloudConflictUseCloud'), onPress: resolve('cloud', 'cloud_to_local') },
         {
           text: t('menuSaveCloudConflictInterrupt'),
           style: 'destructive',

@@ -43,10 +43,13 @@ import {
   decideSlot,
   describeConflictSlot,
   normalizeStrategy,
+  shownSlotOf,
+  stillAsShown,
   type CloudCopy,
   type DecisionContext,
   type DecisionType,
   type LocalSlot,
+  type ShownSlot,
   type SlotDecision,
   type SyncConflictSlot,
   type SyncStrategy,
@@ -66,7 +69,7 @@ export {
   describeConflictSlot,
   normalizeStrategy,
 };
-export type { CloudCopy, DecisionContext, DecisionType, LocalSlot, SlotDecision, SyncConflictSlot, SyncStrategy };
+export type { CloudCopy, DecisionContext, DecisionType, LocalSlot, ShownSlot, SlotDecision, SyncConflictSlot, SyncStrategy };
 
 export type SyncAction = 'upload' | 'download' | 'noop' | 'conflict';
 export type SyncLogger = (line: string) => void;
@@ -77,6 +80,12 @@ export interface SyncRunArgs {
   localChangeHint?: boolean;
   forceConflictOnOverwrite?: boolean;
   logger?: SyncLogger | null;
+  /**
+   * With a forcing strategy: the slots the conflict dialog showed (the
+   * conflict outcome's `shown`). Only these are forced, and only while both
+   * sides still hold what was shown. Without it, the slots in conflict now.
+   */
+  settles?: readonly ShownSlot[];
 }
 
 export interface SyncRunResult {
@@ -87,6 +96,8 @@ export interface SyncRunResult {
   remoteFileId: string | null;
   /** A conflict: every slot the run stopped on, in slot order. */
   conflicts?: SyncConflictSlot[];
+  /** A conflict: what the dialog shows of each slot, for the choice to settle (`settles`). */
+  shown?: ShownSlot[];
   /** The ID this device writes into the cloud copies it uploads. */
   deviceId?: string;
 }
@@ -310,6 +321,11 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   const names = [...new Set([...localByName.keys(), ...remote.keys()])]
     .filter((slot) => !matched.shadowed.has(slot))
     .sort(compareText);
+  // A forcing strategy is the player's answer to the conflict dialog: it settles
+  // the slots the dialog showed, as they were then. Every other slot follows
+  // the normal three-way rules, so a choice never reaches a slot the player
+  // was not asked about (nor carries a local deletion to Drive).
+  const forcing = strategy !== 'merge_latest';
   const decisions = names.map((slot) => {
     const context: DecisionContext = {
       strategy,
@@ -320,9 +336,16 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     };
     const local = localByName.get(slot) ?? null;
     const copies = duplicated.get(slot);
-    return copies
-      ? decideDuplicatedSlot(slot, local, copies, context)
-      : decideSlot(slot, local, remote.get(slot) ?? null, context);
+    const listed = remote.get(slot) ?? null;
+    const decideBy = (by: DecisionContext) =>
+      copies ? decideDuplicatedSlot(slot, local, copies, by) : decideSlot(slot, local, listed, by);
+    if (!forcing) return decideBy(context);
+    const merged = decideBy({ ...context, strategy: 'merge_latest', forceConflictOnOverwrite: false });
+    const shown =
+      args.settles === undefined
+        ? merged.type === 'conflict'
+        : args.settles.some((entry) => entry.slot === slot && stillAsShown(entry, local, copies ?? (listed ? [listed] : [])));
+    return shown ? decideBy(context) : merged;
   });
   const conflicts = decisions.filter((decision) => decision.type === 'conflict');
   if (conflicts.length > 0) {
@@ -335,6 +358,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
       remoteHash,
       remoteFileId: conflict.remote?.fileId ?? null,
       conflicts: conflicts.map((decision) => describeConflictSlot(decision, deviceId, state)),
+      shown: conflicts.map(shownSlotOf),
       deviceId,
     };
   }

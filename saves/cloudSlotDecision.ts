@@ -39,6 +39,29 @@ export interface SyncConflictSlot {
   otherCloudCopies?: CloudCopy[];
 }
 
+/**
+ * A slot as the conflict dialog showed it: what the device held and what each
+ * cloud copy held. A choice settles the slot only while both sides still hold
+ * exactly that; a slot changed since is a new question for the player.
+ */
+export interface ShownSlot {
+  slot: string;
+  localHash: string | null;
+  cloudHashes: string[];
+}
+
+export function shownSlotOf(decision: SlotDecision): ShownSlot {
+  const copies = decision.remote ? [decision.remote, ...(decision.duplicates ?? [])] : [];
+  return { slot: decision.slot, localHash: decision.local?.hash ?? null, cloudHashes: copies.map((copy) => copy.contentHash) };
+}
+
+/** Whether the slot's two sides are still what the dialog showed. */
+export function stillAsShown(shown: ShownSlot, local: LocalSlot | null, copies: readonly RemoteSlotRecord[]): boolean {
+  const now = copies.map((copy) => copy.contentHash).sort(compareText);
+  const then = [...shown.cloudHashes].sort(compareText);
+  return shown.localHash === (local?.hash ?? null) && now.length === then.length && now.every((hash, i) => hash === then[i]);
+}
+
 export interface CloudCopy {
   updatedAtIso: string;
   updatedByDeviceId: string | null;

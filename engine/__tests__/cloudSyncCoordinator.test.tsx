@@ -388,6 +388,23 @@ describe('conflicts', () => {
     host.unmount();
   });
 
+  test('a save written while the dialog waits is not replaced by "use cloud": the dialog asks again', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    addCloudSave('Save01.lsd', 94);
+    const { host } = await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    const newer = writeSave(dir, 'Save01.lsd', 2);
+    act(() => dialogs.press(t('menuSaveCloudConflictUseCloud')));
+    await support.until(() => dialogs.open().length === 1 && dialogs.shown.length === 2, 'the second dialog');
+    expect(lines(host)).toContain('cloud conflict after choice (no_last_synced)');
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(newer));
+    act(() => dialogs.press(t('menuSaveCloudConflictUseDevice')));
+    await support.untilToast(t('menuSaveCloudToastUploaded'));
+    expect(harness.server.files().map((file) => Buffer.from(file.data))).toEqual([Buffer.from(newer)]);
+    host.unmount();
+  });
+
   test('"stop sync" disconnects and says so', async () => {
     i18n.setAppLanguagePreference('it');
     const dir = support.makeGameFolder();

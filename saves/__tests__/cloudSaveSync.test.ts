@@ -242,14 +242,14 @@ const cases: Case[] = [
     reason: 'same_hash',
   },
   {
-    name: 'local_to_cloud deletes a cloud-only slot this device synced before and overwrites a differing one',
+    name: 'local_to_cloud overwrites the slot in conflict and keeps a cloud-only slot the device no longer holds',
     local: { 'Save01.lsd': [1] },
     cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] },
     last: { 'Save05.lsd': 5 },
     options: { strategy: 'local_to_cloud' },
     action: 'upload',
     reason: 'upload_local',
-    after: { cloud: { 'Save01.lsd': 1 } },
+    after: { cloud: { 'Save01.lsd': 1, 'Save05.lsd': 5 }, local: { 'Save01.lsd': 1, 'Save05.lsd': 5 } },
   },
   {
     name: 'local_to_cloud on a new phone keeps the cloud saves it never had',
@@ -274,14 +274,14 @@ const cases: Case[] = [
     after: { local: { 'Save01.lsd': 1, 'Save05.lsd': 6 } },
   },
   {
-    name: 'cloud_to_local deletes a local-only slot this device synced before and overwrites a differing one',
+    name: 'cloud_to_local overwrites the slot in conflict and keeps a local-only slot the cloud no longer holds',
     local: { 'Save01.lsd': [1], 'Save07.lsd': [7] },
     cloud: { 'Save01.lsd': [2, OTHER] },
     last: { 'Save07.lsd': 7 },
     options: { strategy: 'cloud_to_local' },
-    action: 'download',
-    reason: 'download_remote',
-    after: { local: { 'Save01.lsd': 2 } },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { local: { 'Save01.lsd': 2, 'Save07.lsd': 7 }, cloud: { 'Save01.lsd': 2, 'Save07.lsd': 7 } },
   },
   {
     name: 'cloud_to_local uploads a local save that was never synced',
@@ -350,6 +350,90 @@ describe('a run decides each two-sided state', () => {
     expect(localSeeds()).toEqual(cloudSeeds());
     expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
   });
+});
+
+describe("the conflict dialog's choice settles the slots it showed, as shown", () => {
+  const seedsOf = (table: Record<string, number>) =>
+    Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  type Seeds = Record<string, number>;
+  const choices: {
+    name: string;
+    local: Seeds;
+    cloud: Seeds;
+    last: Seeds;
+    strategy: string;
+    after: { local: Seeds; cloud: Seeds };
+  }[] = [
+    {
+      name: '"use cloud" leaves a Save02 changed only on this device to the normal rules',
+      local: { 'Save01.lsd': 1, 'Save02.lsd': 3 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 2 },
+      last: { 'Save02.lsd': 2 },
+      strategy: 'cloud_to_local',
+      after: { local: { 'Save01.lsd': 9, 'Save02.lsd': 3 }, cloud: { 'Save01.lsd': 9, 'Save02.lsd': 3 } },
+    },
+    {
+      name: '"use device" leaves a Save02 the phone changed to the normal rules',
+      local: { 'Save01.lsd': 1, 'Save02.lsd': 2 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 4 },
+      last: { 'Save02.lsd': 2 },
+      strategy: 'local_to_cloud',
+      after: { local: { 'Save01.lsd': 1, 'Save02.lsd': 4 }, cloud: { 'Save01.lsd': 1, 'Save02.lsd': 4 } },
+    },
+    {
+      name: '"use device" after "delete all local saves" deletes nothing in Drive',
+      local: { 'Save01.lsd': 1 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      last: { 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      strategy: 'local_to_cloud',
+      after: {
+        local: { 'Save01.lsd': 1, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+        cloud: { 'Save01.lsd': 1, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      },
+    },
+  ];
+  it.each(choices)('$name', async (c) => {
+    for (const [name, seed] of Object.entries(c.local)) writeLocal(name, seed);
+    for (const [name, seed] of Object.entries(c.cloud)) addCloud(name, seed, OTHER);
+    await setLast(c.last);
+    const shown = await run();
+    expect(shown).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save01.lsd' }] });
+    await run({ strategy: c.strategy, settles: shown.shown });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(c.after.local), seedsOf(c.after.cloud)]);
+    expect(await run()).toMatchObject({ action: 'noop' });
+  });
+
+  it.each([
+    [
+      'the device saved again',
+      (): void => writeLocal('Save01.lsd', 5),
+      'cloud_to_local',
+      { 'Save01.lsd': 5 },
+      { 'Save01.lsd': 9 },
+    ],
+    [
+      'the phone uploaded again',
+      (): void => {
+        harness.server.removeAllFiles();
+        addCloud('Save01.lsd', 6, OTHER);
+      },
+      'local_to_cloud',
+      { 'Save01.lsd': 1 },
+      { 'Save01.lsd': 6 },
+    ],
+  ] as const)(
+    'a slot that changed after it was shown (%s) is asked about again, not forced',
+    async (_name, change, strategy, local, cloud) => {
+      writeLocal('Save01.lsd', 1);
+      addCloud('Save01.lsd', 9, OTHER);
+      const shown = await run();
+      change();
+      const again = await run({ strategy, settles: shown.shown });
+      expect(again).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save01.lsd' }] });
+      expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(local), seedsOf(cloud)]);
+    },
+  );
 });
 
 describe('uploads and the device records', () => {
@@ -664,15 +748,17 @@ describe('a save folder that ignores case', () => {
   afterEach(() => setCaseInsensitiveFolder(null));
 
   it.each([
-    ['ignores case', true, ['save01.lsd']],
-    ['tells case apart', false, ['Save01.lsd']],
-  ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, names) => {
+    ['ignores case', true, 'download', { 'save01.lsd': 2 }],
+    ['tells case apart', false, 'upload', { 'save01.lsd': 1, 'Save01.lsd': 2 }],
+  ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, action, local) => {
     if (folding) setCaseInsensitiveFolder(saveDir);
     writeLocal('save01.lsd', 1);
     addCloud('Save01.lsd', 2, OTHER);
     await setLast({ 'save01.lsd': 1 });
-    expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action: 'download' });
-    expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
+    expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action });
+    expect(localSeeds()).toEqual(
+      Object.fromEntries(Object.entries(local).map(([name, seed]) => [name, md5(makeSaveBytes(seed))])),
+    );
   });
 
   const seedsOf = (table: Record<string, number>) =>
