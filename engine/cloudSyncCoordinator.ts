@@ -95,6 +95,8 @@ export class CloudSyncCoordinator {
   /** A save-event sync was dropped: one more run is owed once the current one ends. */
   private followUpOwed = false;
   private disposed = false;
+  /** Files that are no save the player was told of (slot, side and hash). */
+  private readonly toldNotSaves = new Set<string>();
 
   constructor(private readonly host: CloudCoordinatorHost) {}
 
@@ -231,6 +233,7 @@ export class CloudSyncCoordinator {
         else if (result.action === 'conflict') host.showToast(t('menuSaveCloudConflictTitle'), 'err');
         else host.showToast(t('menuSaveCloudToastAlreadySynced'), 'ok');
       }
+      this.tellNotSaves(result);
       return result;
     } catch (error) {
       host.setCloudDownloadBlocking(false);
@@ -250,6 +253,18 @@ export class CloudSyncCoordinator {
       }
       return null;
     }
+  }
+
+  /** Files that are no game save were left out of the run: the player hears of each once. */
+  private tellNotSaves(result: SyncRunResult): void {
+    const fresh = (result.skipped ?? []).filter(
+      (entry) => entry.reason !== 'changed_here' && !this.toldNotSaves.has(`${entry.slot}|${entry.reason}|${entry.hash}`),
+    );
+    if (fresh.length === 0) return;
+    for (const entry of fresh) this.toldNotSaves.add(`${entry.slot}|${entry.reason}|${entry.hash}`);
+    const slots = [...new Set(fresh.map((entry) => entry.slot))].join(', ');
+    this.host.appendLog(`cloud not a save left out: ${slots}`);
+    this.host.showToast(`${t('menuSaveCloudToastNotASave')}: ${slots}`, 'err');
   }
 
   /** `result` is the run's conflict outcome: the dialog names its slots. */

@@ -5,7 +5,8 @@
 import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
-import { copyPath, deletePathQuietly, getPathInfo, movePath } from '../storage/files';
+import { copyPath, deletePathQuietly, getPathInfo, movePath, readBytesFile } from '../storage/files';
+import { isSaveContent } from './localSaveFiles';
 import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
@@ -100,6 +101,20 @@ export interface SyncRunResult {
   shown?: ShownSlot[];
   /** The ID this device writes into the cloud copies it uploads. */
   deviceId?: string;
+  /** Slots the run left as they were, and why; none when every slot went through. */
+  skipped?: SkippedSlot[];
+}
+
+/**
+ * A slot a run left alone: its file here or in Drive is not a game save (an
+ * empty file, a write cut at its start), or the save here changed while the
+ * run was under way (the next run decides it with the new save).
+ */
+export interface SkippedSlot {
+  slot: string;
+  reason: 'device_not_a_save' | 'cloud_not_a_save' | 'changed_here';
+  /** The hash of the file that is not a save. */
+  hash?: string;
 }
 
 export function estimateTransferTimeoutMs(direction: 'upload' | 'download', bytes: number): number {
@@ -179,20 +194,32 @@ async function exclusively<T>(work: () => Promise<T>): Promise<T> {
 
 // --- the run ------------------------------------------------------------------------
 
+/** The slot hash of the file at `uri` now, or null when there is none. */
+async function currentHash(uri: string): Promise<string | null> {
+  const info = await getPathInfo(uri, { md5: true }).catch(() => null);
+  if (!info?.exists || info.isDirectory) return null;
+  return computeLocalSlotHash({ size: info.size ?? 0, modifiedAtMs: Math.trunc(info.modifiedAtMs ?? 0), md5: info.md5 });
+}
+
+const holdsSave = async (uri: string) => isSaveContent(await readBytesFile(uri).catch(() => null));
+
 /**
  * Downloads into a file beside the save and puts it in place only once it is
- * whole and, where the cloud names an MD5, matches it: a failed download
- * never leaves a half-written or wrong save behind.
+ * whole, where the cloud names an MD5 matches it, is a game save, and the
+ * file it replaces is still the one the run listed (`listedHash`, null for
+ * none): a failed download never leaves a half-written or wrong save behind,
+ * and a save written during the run is never replaced by the cloud's.
  */
 async function downloadSlotSafely(
   accessToken: string,
   decision: SlotDecision,
   targetUri: string,
+  listedHash: string | null,
   timeoutMs: number,
-): Promise<void> {
+): Promise<SkippedSlot['reason'] | null> {
   const remote = decision.remote!;
   const tempUri = `${targetUri}${DOWNLOAD_TEMP_SUFFIX}`;
-  await whileTransferFileInUse(tempUri, async () => {
+  return whileTransferFileInUse(tempUri, async () => {
     try {
       await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
       const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
@@ -204,7 +231,16 @@ async function downloadSlotSafely(
           );
         }
       }
+      if (!(await holdsSave(tempUri))) {
+        await deletePathQuietly(tempUri);
+        return 'cloud_not_a_save';
+      }
+      if ((await currentHash(targetUri)) !== listedHash) {
+        await deletePathQuietly(tempUri);
+        return 'changed_here';
+      }
       await movePath(tempUri, targetUri);
+      return null;
     } catch (error) {
       await deletePathQuietly(tempUri);
       const message = errorMessage(error);
@@ -222,13 +258,16 @@ async function downloadSlotSafely(
 async function uploadSlotSnapshot(
   local: LocalSlot,
   upload: (snapshot: { uri: string; hash: string }) => Promise<RemoteSlotRecord>,
-): Promise<RemoteSlotRecord> {
+): Promise<RemoteSlotRecord | { notASave: string }> {
   const uri = `${local.uri}${UPLOAD_TEMP_SUFFIX}`;
   return whileTransferFileInUse(uri, async () => {
     try {
       await copyPath(local.uri, uri);
       const info = await getPathInfo(uri, { md5: true });
-      return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
+      const hash = info.md5 !== undefined ? `md5:${info.md5}` : local.hash;
+      // rewritten since the listing with something that is no save: it never goes up
+      if (!(await holdsSave(uri))) return { notASave: hash };
+      return await upload({ uri, hash });
     } finally {
       await deletePathQuietly(uri);
     }
@@ -318,6 +357,19 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   ]);
   const localByName = matched.local;
   for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
+  // A file here that is no game save (empty, or a write cut at its start) is
+  // never uploaded nor shown as the device's copy: the slot is decided as if
+  // the device had none. Only slots that differ from the cloud are read.
+  const skipped: SkippedSlot[] = [];
+  const notSavesHere = new Map<string, LocalSlot>();
+  for (const [slot, local] of [...localByName]) {
+    const copies = duplicated.get(slot) ?? (remote.has(slot) ? [remote.get(slot)!] : []);
+    if (copies.some((copy) => copy.contentHash === local.hash) || (await holdsSave(local.uri))) continue;
+    log(`cloud slot not a save slot=${slot} side=device`);
+    skipped.push({ slot, reason: 'device_not_a_save', hash: local.hash });
+    notSavesHere.set(slot, local);
+    localByName.delete(slot);
+  }
   const names = [...new Set([...localByName.keys(), ...remote.keys()])]
     .filter((slot) => !matched.shadowed.has(slot))
     .sort(compareText);
@@ -377,6 +429,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   let lastFileId: string | null = null;
 
   // 11
+  let uploaded = 0;
   for (const decision of uploads) {
     const local = decision.local!;
     const timeoutMs = estimateTransferTimeoutMs('upload', local.size);
@@ -396,6 +449,12 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
         timeoutMs,
       }),
     );
+    if ('notASave' in record) {
+      log(`cloud upload slot skipped slot=${decision.slot} not a save`);
+      skipped.push({ slot: decision.slot, reason: 'device_not_a_save', hash: record.notASave });
+      continue;
+    }
+    uploaded += 1;
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -403,13 +462,22 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   }
 
   // 12
+  let downloaded = 0;
   for (const decision of downloads) {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
     log(
       `${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`,
     );
-    await downloadSlotSafely(accessToken, decision, decision.local?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
+    const listed = decision.local ?? notSavesHere.get(decision.slot) ?? null;
+    const target = listed?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`;
+    const skip = await downloadSlotSafely(accessToken, decision, target, listed?.hash ?? null, timeoutMs);
+    if (skip !== null) {
+      log(`cloud download slot skipped slot=${decision.slot} reason=${skip}`);
+      skipped.push({ slot: decision.slot, reason: skip, ...(skip === 'cloud_not_a_save' ? { hash: record.contentHash } : {}) });
+      continue;
+    }
+    downloaded += 1;
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -417,6 +485,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   }
 
   // 13-14
+  let deletedLocal = 0;
   for (const decision of localDeletes) {
     const twin = await sameFileWritten(
       saveDir,
@@ -428,8 +497,15 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
       log(`cloud local delete skipped slot=${decision.slot} same file as ${twin}`);
       continue;
     }
+    if ((await currentHash(decision.local!.uri)) !== decision.local!.hash) {
+      // written during the run: the next run decides it
+      log(`cloud local delete skipped slot=${decision.slot} changed during the run`);
+      skipped.push({ slot: decision.slot, reason: 'changed_here' });
+      continue;
+    }
     log(`cloud local delete slot=${decision.slot}`);
     await deletePathQuietly(decision.local!.uri);
+    deletedLocal += 1;
     delete state.slots[decision.slot];
   }
   for (const decision of remoteDeletes) {
@@ -456,15 +532,16 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   await saveLastSyncedState(state);
 
   // 17
-  const base = { localHash, remoteHash, remoteFileId: lastFileId };
-  if (uploads.length > 0 || remoteDeletes.length > 0) {
-    log(`cloud upload ok slots=${uploads.length} deletedRemote=${remoteDeletes.length}`);
+  const base = { localHash, remoteHash, remoteFileId: lastFileId, ...(skipped.length > 0 ? { skipped } : {}) };
+  if (uploaded > 0 || remoteDeletes.length > 0) {
+    log(`cloud upload ok slots=${uploaded} deletedRemote=${remoteDeletes.length}`);
     return { action: 'upload', reason: 'upload_local', ...base };
   }
-  if (downloads.length > 0 || localDeletes.length > 0) {
-    log(`${CLOUD_LOG_DOWNLOAD_OK} slots=${downloads.length} deletedLocal=${localDeletes.length}`);
+  if (downloaded > 0 || deletedLocal > 0) {
+    log(`${CLOUD_LOG_DOWNLOAD_OK} slots=${downloaded} deletedLocal=${deletedLocal}`);
     return { action: 'download', reason: 'download_remote', ...base };
   }
+  if (downloads.length > 0) log(`${CLOUD_LOG_DOWNLOAD_OK} slots=0 deletedLocal=0`);
   log('cloud sync noop');
   return { action: 'noop', reason: 'same_hash', ...base };
 }

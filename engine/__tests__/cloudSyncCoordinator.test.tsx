@@ -306,6 +306,23 @@ describe('runs and their outcome', () => {
     host.unmount();
   });
 
+  test('an empty save written by a cut write is not uploaded, and the player hears of it once', async () => {
+    i18n.setAppLanguagePreference('fr');
+    const { host, dir } = await openConnected();
+    await support.openDrawer();
+    fs.writeFileSync(path.join(dir, 'Save01.lsd'), new Uint8Array(0));
+    act(() => emit(1, 0));
+    await support.advance(4000);
+    await support.untilToast(`${t('menuSaveCloudToastNotASave')}: Save01.lsd`);
+    expect(support.toastText()).toMatch(/^Un fichier de sauvegarde n'est pas une sauvegarde du jeu/);
+    expect(cloudNames()).toEqual([]);
+    await finishRuns(host, 5000);
+    await support.tap('cloud-sync-now-button');
+    await support.untilToast(t('menuSaveCloudToastAlreadySynced'));
+    expect(count(host, /^cloud not a save left out: Save01.lsd$/)).toBe(1);
+    host.unmount();
+  });
+
   test('with the web runtime "sync now" only adds the skip line', async () => {
     const { host } = await openGame({ connected: true, web: true });
     await untilLine(host, /^cloud sync skip \(runtime=webview\)$/);

@@ -436,6 +436,81 @@ describe("the conflict dialog's choice settles the slots it showed, as shown", (
   );
 });
 
+describe('a save written while the run is under way', () => {
+  // Save01 was saved (this run's upload); the phone changed Save02, which the run downloads
+  async function saveThenRun() {
+    writeLocal('Save01.lsd', 11);
+    writeLocal('Save02.lsd', 2);
+    addCloud('Save01.lsd', 1, HERE);
+    addCloud('Save02.lsd', 4, OTHER);
+    await setLast({ 'Save01.lsd': 1, 'Save02.lsd': 2 });
+  }
+
+  it.each([
+    ['the listing', { method: 'GET', path: '/drive/v3/files' }],
+    ['the download', { method: 'GET', path: /^\/drive\/v3\/files\/[^/]+$/ }],
+  ] as const)('is never replaced by a download (saved during %s)', async (_name, request) => {
+    await saveThenRun();
+    harness.server.addFault({ type: 'stall', ms: 400, times: 1, ...request });
+    const running = run({ localChangeHint: true });
+    await waitFor(() =>
+      harness.server.requestLog.some(
+        (entry) =>
+          entry.status === 0 &&
+          entry.method === 'GET' &&
+          (typeof request.path === 'string' ? entry.path === request.path : request.path.test(entry.path)),
+      ),
+    );
+    writeLocal('Save02.lsd', 5, NOW + 5000);
+    const result = await running;
+    expect(result).toMatchObject({ action: 'upload', skipped: [{ slot: 'Save02.lsd', reason: 'changed_here' }] });
+    expect(fs.readFileSync(path.join(saveDir, 'Save02.lsd'))).toEqual(Buffer.from(makeSaveBytes(5)));
+    // both sides changed since the last sync: the player is asked
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save02.lsd' }] });
+    expect(cloudSeeds()['Save02.lsd']).toBe(md5(makeSaveBytes(4)));
+  });
+});
+
+describe('a file that is no game save', () => {
+  const EMPTY = new Uint8Array(0);
+  const JUNK = new TextEncoder().encode('not a save file at all');
+  const addCloudBytes = (name: string, data: Uint8Array) =>
+    harness.server.addFile({
+      name,
+      data,
+      appProperties: {
+        saveRevision: '9',
+        contentHash: `md5:${md5(data)}`,
+        updatedAt: new Date(NOW).toISOString(),
+        deviceId: OTHER,
+      },
+    });
+
+  it.each([
+    ['an empty Save01 here over a synced save: not uploaded, the cloud save comes back', 'device', EMPTY, 'Save01.lsd', 1],
+    ['junk in a Save03 here that the cloud lacks: never uploaded', 'device', JUNK, 'Save03.lsd', null],
+    ["an empty Save01 from another device: the device's save stays", 'cloud', EMPTY, 'Save01.lsd', 1],
+    ['junk in a cloud-only Save04: never downloaded', 'cloud', JUNK, 'Save04.lsd', null],
+  ] as const)('%s', async (_name, side, bytes, slot, kept) => {
+    writeLocal('Save01.lsd', 1);
+    addCloud('Save01.lsd', 1, HERE);
+    await setLast({ 'Save01.lsd': 1 });
+    if (side === 'device') fs.writeFileSync(path.join(saveDir, slot), bytes);
+    else {
+      if (slot === 'Save01.lsd') harness.server.removeAllFiles();
+      addCloudBytes(slot, bytes);
+    }
+    const result = await run({ localChangeHint: true });
+    expect(result.skipped).toEqual([{ slot, reason: `${side}_not_a_save`, hash: `md5:${md5(bytes)}` }]);
+    // the bytes that are no save went nowhere: not to Drive, not into the folder
+    const drive = harness.server.files().filter((file) => file.name === slot);
+    const here = fs.existsSync(path.join(saveDir, slot)) ? fs.readFileSync(path.join(saveDir, slot)) : null;
+    if (side === 'device') expect(drive.map((file) => md5(file.data))).toEqual(kept === null ? [] : [md5(makeSaveBytes(kept))]);
+    else expect(here === null ? null : md5(here)).toBe(kept === null ? null : md5(makeSaveBytes(kept)));
+    if (side === 'device' && kept !== null) expect(md5(here!)).toBe(md5(makeSaveBytes(kept)));
+  });
+});
+
 describe('uploads and the device records', () => {
   it('writes the revision, hash, time and device ID; the revision advances once per uploading run', async () => {
     writeLocal('Save01.lsd', 1);

@@ -163,6 +163,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastSessionExpired',
   'menuSaveCloudToastSyncFailedPrefix',
   'menuSaveCloudToastInterrupted',
+  'menuSaveCloudToastNotASave',
   'menuSaveCloudBlockingDownload',
   'menuSaveCloudConflictTitle',
   'menuSaveCloudConflictBody',
@@ -400,7 +401,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(193);
+    expect(EXPECTED_KEYS).toHaveLength(194);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 
