@@ -33,6 +33,7 @@ export const SAVE_EVENT_RETRY_MS = 2500;
 export const CLOSE_SYNC_WAIT_MS = 15000;
 
 const authConsole = createLogger('[save-cloud][auth]');
+const TIMED_OUT = / timeout \(\d+ms\)/;
 
 export type ToastKind = 'ok' | 'err';
 export type ConflictSource = 'startup' | 'save-event' | 'manual' | 'connect' | 'import';
@@ -248,7 +249,8 @@ export class CloudSyncCoordinator {
         this.followUpOwed = false;
         host.appendLog('cloud session invalid -> disconnected');
         host.showToast(t('menuSaveCloudToastSessionExpired'), 'err');
-      } else if (options.toastOnFinish) {
+      } else if (options.toastOnFinish || TIMED_OUT.test(message)) {
+        // a run Drive held until its time limit is told even when it ran unseen: the saves did not go
         host.showToast(`${t('menuSaveCloudToastSyncFailedPrefix')}: ${message}`, 'err');
       }
       return null;

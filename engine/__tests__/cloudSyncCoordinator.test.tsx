@@ -323,6 +323,26 @@ describe('runs and their outcome', () => {
     host.unmount();
   });
 
+  test('a Drive listing held without end stops the run at its time limit; the player is told and the next save syncs', async () => {
+    const { host, dir } = await openConnected();
+    writeSave(dir, 'Save01.lsd', 1);
+    stallNextListing(10 * 60 * 1000);
+    act(() => emit(1, 6000));
+    await support.advance(4000);
+    await untilStalled();
+    await support.advance(30000);
+    await support.untilToast(`${t('menuSaveCloudToastSyncFailedPrefix')}: Drive list timeout (30000ms)`);
+    expect(host.screen().cloud.isSyncInFlight).toBe(false);
+    expect(host.screen().cloudSyncRunning).toBe(false);
+    const bytes = writeSave(dir, 'Save01.lsd', 2);
+    act(() => emit(1, 6001));
+    await support.advance(4000);
+    await untilLine(host, /^cloud sync upload /);
+    expect(harness.server.files().map((file) => Buffer.from(file.data))).toEqual([Buffer.from(bytes)]);
+    await finishRuns(host, 10 * 60 * 1000);
+    host.unmount();
+  });
+
   test('with the web runtime "sync now" only adds the skip line', async () => {
     const { host } = await openGame({ connected: true, web: true });
     await untilLine(host, /^cloud sync skip \(runtime=webview\)$/);
