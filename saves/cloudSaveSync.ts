@@ -12,8 +12,10 @@ import {
   deleteRemoteSaveSlot,
   downloadRemoteSaveSlot,
   listRemoteSaveFileRefs,
+  isRemoteNewer,
   listRemoteSaveSlotFiles,
   newestRemoteSlots,
+  renameRemoteSaveSlot,
   uploadRemoteSaveSlot,
   type RemoteFileRef,
   type RemoteSlotRecord,
@@ -24,17 +26,19 @@ import {
   emptyLastSyncedState,
   LAST_SYNCED_SCHEMA_VERSION,
   listLocalSaveFiles,
+  renamedAsideName,
+  slotKeyOf,
   loadLastSyncedState,
   resolveEffectiveSaveDirPath,
   saveLastSyncedState,
   toFileUri,
   UPLOAD_TEMP_SUFFIX,
   whileTransferFileInUse,
+  type LastSyncedSlot,
   type LastSyncedState,
   type LocalSaveFile,
 } from './localSlotState';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START } from './cloudSyncLog';
-import { matchLocalSlotsToCloudNames, sameFileWritten } from './slotNameCase';
 import {
   aggregateHash,
   chooseKeptRef,
@@ -149,6 +153,21 @@ export function applySlotSyncedState(state: LastSyncedState, slot: string, remot
     updatedByDeviceId: remote.updatedByDeviceId ?? null,
     syncedAtIso: new Date().toISOString(),
   };
+}
+
+/** Entries by the slot each name stands for; a second name for a slot already taken keeps its own. */
+function byKey<T>(byName: ReadonlyMap<string, T>): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [name, value] of byName) out.set(out.has(slotKeyOf(name)) ? name : slotKeyOf(name), value);
+  return out;
+}
+
+/** A slot's last-synced entry, also when an earlier run recorded it under the spelling a side had. */
+function lastSyncedOf(state: LastSyncedState, slot: string, ...spellings: (string | undefined)[]): LastSyncedSlot | undefined {
+  for (const name of [slot, ...spellings]) {
+    if (name !== undefined && Object.prototype.hasOwnProperty.call(state.slots, name)) return state.slots[name];
+  }
+  return undefined;
 }
 
 // --- device records -------------------------------------------------------------------
@@ -298,13 +317,13 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   // never another device's save created between the two requests.
   const refs = await listRemoteSaveFileRefs(accessToken);
   const remoteFiles = await listRemoteSaveSlotFiles(accessToken);
-  const remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
+  let remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
   const recordById = new Map(remoteFiles.map((record) => [record.fileId, record]));
   const refsBySlot = new Map<string, RemoteFileRef[]>();
   for (const ref of refs) refsBySlot.set(ref.slotName, [...(refsBySlot.get(ref.slotName) ?? []), ref]);
   const keptRef = new Map<string, RemoteFileRef>();
   // slots whose files hold different saves: every distinct copy, the listed one first
-  const duplicated = new Map<string, RemoteSlotRecord[]>();
+  let duplicated = new Map<string, RemoteSlotRecord[]>();
   let deduped = 0;
   for (const [slot, group] of refsBySlot) {
     const listed = remote.get(slot);
@@ -329,6 +348,38 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     }
   }
 
+  // One name per slot in Drive: where several spellings of a slot sit side by
+  // side (save01.lsd, Save1.lsd beside Save01.lsd), the newest takes the
+  // canonical name and the others are renamed aside, never deleted. A slot
+  // whose copies are in dispute under one name is left to the player first.
+  const spellings = new Map<string, string[]>();
+  for (const name of remote.keys()) spellings.set(slotKeyOf(name), [...(spellings.get(slotKeyOf(name)) ?? []), name]);
+  for (const [key, group] of spellings) {
+    if (group.length < 2 || group.some((name) => duplicated.has(name))) continue;
+    const records = group.map((name) => remote.get(name)!);
+    const kept = records.reduce((newest, record) => (isRemoteNewer(record, newest) ? record : newest));
+    const stamp = Date.now();
+    for (const record of records) {
+      if (record === kept) continue;
+      const aside = renamedAsideName(record.slotName, stamp);
+      log(`cloud spelling remote slot=${key} rename ${record.slotName} -> ${aside}`);
+      await renameRemoteSaveSlot({ accessToken, fileId: record.fileId, name: aside });
+      remote.delete(record.slotName);
+      keptRef.delete(record.slotName);
+    }
+    if (kept.slotName !== key) {
+      log(`cloud spelling remote slot=${key} rename ${kept.slotName} -> ${key}`);
+      await renameRemoteSaveSlot({ accessToken, fileId: kept.fileId, name: key });
+      remote.delete(kept.slotName);
+      keptRef.delete(kept.slotName);
+      remote.set(key, { ...kept, slotName: key });
+      keptRef.set(key, { fileId: kept.fileId, slotName: key, modifiedTime: null });
+    }
+  }
+  // slots by the slot each name stands for, on both sides
+  remote = byKey(remote);
+  duplicated = byKey(duplicated);
+
   // 6-7
   const remoteHash = aggregateHash(Object.fromEntries([...remote].map(([name, record]) => [name, record.contentHash])));
   let state = ensureLastSyncedState(await loadLastSyncedState());
@@ -352,11 +403,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
-  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [
-    ...remote.keys(),
-  ]);
-  const localByName = matched.local;
-  for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
+  const localByName = byKey(new Map(localSlots.map((slot) => [slot.name, slot])));
   // A file here that is no game save (empty, or a write cut at its start) is
   // never uploaded nor shown as the device's copy: the slot is decided as if
   // the device had none. Only slots that differ from the cloud are read.
@@ -370,9 +417,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     notSavesHere.set(slot, local);
     localByName.delete(slot);
   }
-  const names = [...new Set([...localByName.keys(), ...remote.keys()])]
-    .filter((slot) => !matched.shadowed.has(slot))
-    .sort(compareText);
+  const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
   // A forcing strategy is the player's answer to the conflict dialog: it settles
   // the slots the dialog showed, as they were then. Every other slot follows
   // the normal three-way rules, so a choice never reaches a slot the player
@@ -382,7 +427,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     const context: DecisionContext = {
       strategy,
       deviceId: otherAccount ? '' : deviceId,
-      lastHash: state.slots[slot]?.contentHash ?? null,
+      lastHash: lastSyncedOf(state, slot, localByName.get(slot)?.name, remote.get(slot)?.slotName)?.contentHash ?? null,
       localChangeHint,
       forceConflictOnOverwrite,
     };
@@ -487,16 +532,6 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   // 13-14
   let deletedLocal = 0;
   for (const decision of localDeletes) {
-    const twin = await sameFileWritten(
-      saveDir,
-      decision.slot,
-      downloads.map((download) => download.slot),
-    );
-    if (twin !== null) {
-      // a folder that ignores case: this is the save just downloaded
-      log(`cloud local delete skipped slot=${decision.slot} same file as ${twin}`);
-      continue;
-    }
     if ((await currentHash(decision.local!.uri)) !== decision.local!.hash) {
       // written during the run: the next run decides it
       log(`cloud local delete skipped slot=${decision.slot} changed during the run`);

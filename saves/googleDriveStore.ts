@@ -396,3 +396,25 @@ export async function deleteRemoteSaveSlot(args: { accessToken: string; fileId: 
     );
   }, false);
 }
+
+/** Gives a slot file another name (metadata only); its content and properties stay. */
+export async function renameRemoteSaveSlot(args: { accessToken: string; fileId: string; name: string }): Promise<void> {
+  await withDriveRetries(
+    () =>
+      fetchWithTimeout(
+        `${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}?fields=id%2Cname`,
+        {
+          method: 'PATCH',
+          headers: { ...auth(args.accessToken), 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ name: args.name }),
+        },
+        DRIVE_LIST_TIMEOUT_MS,
+        'Drive rename',
+        async (response) => {
+          if (!response.ok) throw await refusal(response, `Drive rename failed (${response.status})`, DELETE_SNIPPET_CHARS);
+          await readResponseSnippet(response);
+        },
+      ),
+    false,
+  );
+}

@@ -824,7 +824,7 @@ describe('a save folder that ignores case', () => {
 
   it.each([
     ['ignores case', true, 'download', { 'save01.lsd': 2 }],
-    ['tells case apart', false, 'upload', { 'save01.lsd': 1, 'Save01.lsd': 2 }],
+    ['tells case apart', false, 'download', { 'save01.lsd': 2 }],
   ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, action, local) => {
     if (folding) setCaseInsensitiveFolder(saveDir);
     writeLocal('save01.lsd', 1);
@@ -877,24 +877,62 @@ describe('a save folder that ignores case', () => {
     expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 1 })]);
   });
 
-  it('a second cloud save under the other case of a synced slot is never downloaded over it', async () => {
-    setCaseInsensitiveFolder(saveDir);
+  it('in a folder that tells case apart the two names are one slot too: in conflict, nothing doubled', async () => {
     writeLocal('save01.lsd', 1);
-    addCloud('save01.lsd', 1, HERE);
     addCloud('Save01.lsd', 2, OTHER);
-    await setLast({ 'save01.lsd': 1 });
-    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop' });
-    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
-    expect(cloudSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
-    expect(harness.lines).toContain('cloud slot skipped slot=Save01.lsd same local file as save01.lsd');
+    expect(await run()).toMatchObject({ action: 'conflict', reason: 'no_last_synced', conflicts: [{ slot: 'Save01.lsd' }] });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 2 })]);
   });
+});
 
-  it('in a folder that tells case apart the two names stay two slots', async () => {
-    writeLocal('save01.lsd', 1);
-    addCloud('Save01.lsd', 2, OTHER);
-    expect(await run()).toMatchObject({ action: 'upload' });
-    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
-    expect(cloudSeeds()).toEqual(localSeeds());
+describe('one name per slot, in the folder and in Drive', () => {
+  const T = Math.floor(NOW / 1000) * 1000;
+  /** Name → seed; a name renamed aside is shown as "{name}.renamed". */
+  const sides = () => {
+    const shown = (table: Record<string, string>) =>
+      Object.fromEntries(Object.entries(table).map(([name, hash]) => [name.replace(/\.renamed-[0-9a-z]+$/, '.renamed'), hash]));
+    return [shown(localSeeds()), shown(cloudSeeds())];
+  };
+  const seedsOf = (table: Record<string, number>) =>
+    Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  it.each([
+    {
+      name: "Drive's save01.lsd beside a newer Save01.lsd",
+      cloud: { 'save01.lsd': [1, HERE, T - 60_000], 'Save01.lsd': [2, OTHER, T] },
+      after: [{ 'Save01.lsd': 2 }, { 'Save01.lsd': 2, 'save01.lsd.renamed': 1 }],
+    },
+    {
+      name: "Drive's newer Save1.lsd beside the synced Save01.lsd",
+      local: { 'Save01.lsd': [1, T - 60_000] },
+      cloud: { 'Save1.lsd': [3, OTHER, T], 'Save01.lsd': [1, HERE, T - 60_000] },
+      last: { 'Save01.lsd': 1 },
+      after: [{ 'Save01.lsd': 3 }, { 'Save01.lsd': 3, 'Save01.lsd.renamed': 1 }],
+    },
+    {
+      name: 'a newer save01.lsd beside Save01.lsd in the folder',
+      local: { 'Save01.lsd': [1, T - 60_000], 'save01.lsd': [2, T] },
+      after: [{ 'Save01.lsd': 2, 'Save01.lsd.renamed': 1 }, { 'Save01.lsd': 2 }],
+    },
+    {
+      name: 'an older Save1.lsd beside Save01.lsd in the folder',
+      local: { 'Save01.lsd': [1, T], 'Save1.lsd': [4, T - 60_000] },
+      after: [{ 'Save01.lsd': 1, 'Save1.lsd.renamed': 4 }, { 'Save01.lsd': 1 }],
+    },
+  ] as {
+    name: string;
+    local?: Record<string, [number, number]>;
+    cloud?: Record<string, [number, string, number]>;
+    last?: Record<string, number>;
+    after: [Record<string, number>, Record<string, number>];
+  }[])('$name: the newest under the canonical name, the other renamed aside', async (c) => {
+    for (const [name, [seed, at]] of Object.entries(c.local ?? {})) writeLocal(name, seed, at);
+    for (const [name, [seed, device, at]] of Object.entries(c.cloud ?? {})) addCloud(name, seed, device, at);
+    if (c.last) await setLast(c.last);
+    expect(await run()).not.toMatchObject({ action: 'conflict' });
+    expect(sides()).toEqual([seedsOf(c.after[0]), seedsOf(c.after[1])]);
+    expect(await run()).toMatchObject({ action: 'noop' });
+    expect(sides()).toEqual([seedsOf(c.after[0]), seedsOf(c.after[1])]);
   });
 });
 

@@ -867,6 +867,28 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       return true;
     }
 
+    if (isApi && fileId && req.method === 'PATCH') {
+      // a metadata-only update: the name and application properties
+      const file = own(fileId);
+      if (!file) return (notFound(fileId), true);
+      let metadata: Record<string, unknown>;
+      try {
+        metadata = JSON.parse((await readBody(req)).toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        return (badRequest('Invalid JSON in request body'), true);
+      }
+      if ('parents' in metadata) return (badRequest('The parents field is not directly writable in update requests.'), true);
+      const propsProblem = checkAppProperties(metadata.appProperties);
+      if (propsProblem) return (badRequest(propsProblem), true);
+      const merged = { ...file.appProperties };
+      mergeProperties(merged, metadata.appProperties);
+      file.appProperties = merged;
+      if (typeof metadata.name === 'string') file.name = metadata.name;
+      file.modifiedTime = modifiedNow();
+      json(200, applyMask(describeFile(file), fileMask('kind,id,name,mimeType')));
+      return true;
+    }
+
     if (isApi && fileId && req.method === 'DELETE') {
       const file = own(fileId);
       if (!file) return (notFound(fileId), true);
