@@ -428,6 +428,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
       strategy,
       deviceId: otherAccount ? '' : deviceId,
       lastHash: lastSyncedOf(state, slot, localByName.get(slot)?.name, remote.get(slot)?.slotName)?.contentHash ?? null,
+      deletedHere: lastSyncedOf(state, slot, localByName.get(slot)?.name, remote.get(slot)?.slotName)?.deletedHere === true,
       localChangeHint,
       forceConflictOnOverwrite,
     };

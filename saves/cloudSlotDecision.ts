@@ -96,6 +96,8 @@ export interface DecisionContext {
   lastHash: string | null;
   localChangeHint: boolean;
   forceConflictOnOverwrite: boolean;
+  /** The player deleted this device's copy since the last sync. */
+  deletedHere?: boolean;
 }
 
 // --- pure rules ---------------------------------------------------------------------
@@ -131,13 +133,15 @@ export function decideMergeLatestAction(
   slot: string,
   local: LocalSlot | null,
   remote: RemoteSlotRecord | null,
-  context: Pick<DecisionContext, 'deviceId' | 'lastHash' | 'localChangeHint'>,
+  context: Pick<DecisionContext, 'deviceId' | 'lastHash' | 'localChangeHint' | 'deletedHere'>,
 ): SlotDecision {
   const decide = (type: DecisionType, reason: string): SlotDecision => ({ type, slot, reason, local, remote });
   if (local && !remote) return decide('upload', 'only_local');
   if (remote && !local) return decide('download', 'only_remote');
   if (!local || !remote) return decide('noop', 'same_hash');
   if (local.hash === remote.contentHash) return decide('noop', 'same_hash');
+  // a save made after the player deleted this device's copies never replaces the cloud's unasked
+  if (context.deletedHere) return decide('conflict', 'deleted_here');
   const writtenHere =
     remote.updatedByDeviceId !== null && remote.updatedByDeviceId !== '' && remote.updatedByDeviceId === context.deviceId;
   const remoteMs = remoteTimeMs(remote);

@@ -30,6 +30,11 @@ export interface LastSyncedSlot {
   contentHash: string | null;
   syncedAtIso: string | null;
   updatedByDeviceId: string | null;
+  /**
+   * The player deleted this device's copy ("delete all local saves") after
+   * that sync: a new save here and the cloud's copy are the player's to choose.
+   */
+  deletedHere?: true;
 }
 
 export interface LastSyncedState {
@@ -278,6 +283,7 @@ function normalizeSlot(raw: unknown): LastSyncedSlot {
     contentHash: textOrNull(entry.contentHash),
     syncedAtIso: textOrNull(entry.syncedAtIso),
     updatedByDeviceId: textOrNull(entry.updatedByDeviceId),
+    ...(entry.deletedHere === true ? { deletedHere: true as const } : {}),
   };
 }
 
@@ -310,6 +316,23 @@ export async function loadLastSyncedState(store: KeyValueStore = keyValueStore):
     state.slots[slotName] = normalizeSlot(entry);
   }
   return state;
+}
+
+/** Marks the synced slots among `names` as deleted on this device (see `LastSyncedSlot.deletedHere`). */
+export async function markSlotsDeletedHere(names: readonly string[], store: KeyValueStore = keyValueStore): Promise<void> {
+  const state = await loadLastSyncedState(store);
+  if (!state) return;
+  let marked = 0;
+  for (const name of names) {
+    for (const key of new Set([name, slotKeyOf(name)])) {
+      const entry = Object.prototype.hasOwnProperty.call(state.slots, key) ? state.slots[key] : undefined;
+      if (entry && entry.deletedHere !== true) {
+        entry.deletedHere = true;
+        marked += 1;
+      }
+    }
+  }
+  if (marked > 0) await saveLastSyncedState(state, store);
 }
 
 /** Replaces the stored record; a storage failure reaches the caller. */

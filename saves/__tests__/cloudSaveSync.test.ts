@@ -436,6 +436,28 @@ describe("the conflict dialog's choice settles the slots it showed, as shown", (
   );
 });
 
+describe('after "delete all local saves"', () => {
+  it("a new save in a deleted slot never replaces the cloud's copy unasked; a sync first brings the copies back", async () => {
+    const transfer = require('../localSaveTransfer') as typeof import('../localSaveTransfer');
+    writeLocal('Save01.lsd', 1, NOW - 60_000);
+    writeLocal('Save02.lsd', 2, NOW - 60_000);
+    await run();
+    await transfer.deleteAllLocalSaves(saveDir);
+    writeLocal('Save01.lsd', 5, NOW);
+    const result = await run({ localChangeHint: true });
+    expect(result).toMatchObject({ action: 'conflict', reason: 'deleted_here', conflicts: [{ slot: 'Save01.lsd' }] });
+    expect(cloudSeeds()).toEqual({ 'Save01.lsd': md5(makeSaveBytes(1)), 'Save02.lsd': md5(makeSaveBytes(2)) });
+    // the player chooses: the slot shown is settled, Save02 comes back to the device
+    await run({ strategy: 'local_to_cloud', settles: result.shown });
+    expect([localSeeds(), cloudSeeds()]).toEqual([
+      { 'Save01.lsd': md5(makeSaveBytes(5)), 'Save02.lsd': md5(makeSaveBytes(2)) },
+      { 'Save01.lsd': md5(makeSaveBytes(5)), 'Save02.lsd': md5(makeSaveBytes(2)) },
+    ]);
+    writeLocal('Save02.lsd', 6, NOW + 5000);
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'upload' });
+  });
+});
+
 describe('a save written while the run is under way', () => {
   // Save01 was saved (this run's upload); the phone changed Save02, which the run downloads
   async function saveThenRun() {
