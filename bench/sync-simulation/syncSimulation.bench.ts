@@ -56,13 +56,16 @@ test('sync simulation', async () => {
   }
   out(`problems ${report.problems.length}${report.problems.length > 0 ? `: ${list(kinds)}` : ''}`);
   for (const problem of report.problems.slice(0, 20)) out(`problem: ${problem}`);
-  out(`credentials in log lines: ${harness.leakedSecrets().length} of ${harness.server.issuedSecrets().length} issued`);
 
   const quiet = await measureNoChangeRun({ server: harness.server, workDir, count: 99 });
   out(
     `no-change run over 99 slots: action ${quiet.action}, ${quiet.requests} requests (goal 2), ${quiet.runMs.toFixed(1)} ms per run; ` +
       `the two listings alone ${quiet.listingsMs.toFixed(1)} ms (${(quiet.runMs / quiet.listingsMs).toFixed(2)}x)`,
   );
+  // The scan below holds the event loop for seconds over a long run's lines; a
+  // request after it would meet keep-alive connections the server is closing
+  // (ECONNRESET), so it comes after the measurement.
+  out(`credentials in log lines: ${harness.leakedSecrets().length} of ${harness.server.issuedSecrets().length} issued`);
   expect(report.problems).toEqual([]);
   expect(quiet.requests).toBe(2);
 });

@@ -518,7 +518,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
    * Two devices on one account create the same slot, a slot the cloud does not
    * hold yet, and both runs list the cloud before either uploads. (Two updates
    * of one Drive file at the same instant are not played: the later simply
-   * replaces the earlier, Drive offers no conditional update for it.)
+   * replaces the earlier, Drive offers no conditional update for it. So each
+   * device first syncs what it had pending, alone.)
    */
   const sameSlotAtOnce = async (first: Device, step: number): Promise<boolean> => {
     const partners = devices.filter((other) => other !== first && other.account.sub === first.account.sub);
@@ -545,8 +546,17 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       if (free.length === 0) return false;
     }
     const second = pick(partners);
-    const slot = free[0] <= slots ? pick(free.filter((n) => n <= slots)) : free[0];
     move('same-slot-at-once');
+    // each syncs what it had pending first: the two runs at once carry only the new slot
+    for (const device of [first, second]) {
+      await ensureConnected(device);
+      const pending = await runOnce(device, step, {}, 'none');
+      check(step, 'same slot at once');
+      await afterRun(device, step, pending);
+    }
+    free = free.filter((slot) => !takenNow().has(slotName(slot)));
+    if (free.length === 0) return true;
+    const slot = free[0] <= slots && free.some((n) => n <= slots) ? pick(free.filter((n) => n <= slots)) : free[0];
     writeSave(first, slot);
     writeSave(second, slot);
     check(step, 'same slot at once');
