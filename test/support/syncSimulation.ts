@@ -618,8 +618,13 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     fs.writeFileSync(zipPath, buildZip(entries));
     const prepared = await device.transfer.prepareLocalSaveImport({ sourceUri: zipPath, saveDirPath: device.folder });
     const overwritten = new Set(prepared.overwrittenSlots.map((name) => name.toLowerCase()));
-    for (const [name, version] of localVersions(device))
-      if (version !== undefined && overwritten.has(slotKey(name).toLowerCase())) justified.add(version);
+    for (const [name, version] of localVersions(device)) {
+      if (!overwritten.has(slotKey(name).toLowerCase())) continue;
+      // what the slot held here, or what a cut write there had destroyed
+      const replaced = version ?? hiddenByJunk.get(path.join(device.folder, name));
+      if (replaced !== undefined) justified.add(replaced);
+      hiddenByJunk.delete(path.join(device.folder, name));
+    }
     await prepared.commit();
     await prepared.discard();
     fs.rmSync(zipPath, { force: true });
