@@ -7,7 +7,7 @@ import { updateSettings } from '../app/settings';
 import { showDialog } from '../platform/dialogs';
 import { runSaveCloudSync } from '../saves/cloudSaveSync';
 import { downloadRemoteSaveSlotHead } from '../saves/googleDriveStore';
-import type { SyncRunResult } from '../saves/cloudSaveSync';
+import type { SyncRunArgs, SyncRunResult } from '../saves/cloudSaveSync';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../saves/cloudSyncLog';
 import {
   clearGoogleDriveSession,
@@ -34,6 +34,7 @@ export const CLOSE_SYNC_WAIT_MS = 15000;
 export const CONFLICT_READ_WAIT_MS = 4000;
 
 const authConsole = createLogger('[save-cloud][auth]');
+const TIMED_OUT = / timeout \(\d+ms\)/;
 
 async function readConflictCopiesWithin(result: SyncRunResult | null | undefined, waitMs: number): Promise<ConflictReadings> {
   const reading = readConflictCopies(result, async (fileId, length) => {
@@ -59,6 +60,8 @@ export interface CloudRunOptions {
   toastOnFinish?: boolean;
   localChangeHint?: boolean;
   forceConflictOnOverwrite?: boolean;
+  /** A choice in the conflict dialog: the slots it showed (passed on to the sync). */
+  settles?: SyncRunArgs['settles'];
 }
 
 /** What the coordinator reads and writes on the game screen. */
@@ -113,6 +116,8 @@ export class CloudSyncCoordinator {
   /** A save-event sync was dropped: one more run is owed once the current one ends. */
   private followUpOwed = false;
   private disposed = false;
+  /** Files that are no save the player was told of (slot, side and hash). */
+  private readonly toldNotSaves = new Set<string>();
 
   constructor(private readonly host: CloudCoordinatorHost) {}
 
@@ -227,6 +232,7 @@ export class CloudSyncCoordinator {
         strategy,
         localChangeHint: options.localChangeHint === true,
         forceConflictOnOverwrite: options.forceConflictOnOverwrite === true,
+        ...(options.settles ? { settles: options.settles } : {}),
         logger: (text) => {
           host.appendLog(text);
           if (text.startsWith(CLOUD_LOG_DOWNLOAD_START) || text.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) {
@@ -253,6 +259,7 @@ export class CloudSyncCoordinator {
         else if (result.action === 'conflict') host.showToast(t('menuSaveCloudConflictTitle'), 'err');
         else host.showToast(t('menuSaveCloudToastAlreadySynced'), 'ok');
       }
+      this.tellNotSaves(result);
       return result;
     } catch (error) {
       host.setCloudDownloadBlocking(false);
@@ -267,11 +274,24 @@ export class CloudSyncCoordinator {
         this.followUpOwed = false;
         host.appendLog('cloud session invalid -> disconnected');
         host.showToast(t('menuSaveCloudToastSessionExpired'), 'err');
-      } else if (options.toastOnFinish) {
+      } else if (options.toastOnFinish || TIMED_OUT.test(message)) {
+        // a run Drive held until its time limit is told even when it ran unseen: the saves did not go
         host.showToast(`${t('menuSaveCloudToastSyncFailedPrefix')}: ${message}`, 'err');
       }
       return null;
     }
+  }
+
+  /** Files that are no game save were left out of the run: the player hears of each once. */
+  private tellNotSaves(result: SyncRunResult): void {
+    const fresh = (result.skipped ?? []).filter(
+      (entry) => entry.reason !== 'changed_here' && !this.toldNotSaves.has(`${entry.slot}|${entry.reason}|${entry.hash}`),
+    );
+    if (fresh.length === 0) return;
+    for (const entry of fresh) this.toldNotSaves.add(`${entry.slot}|${entry.reason}|${entry.hash}`);
+    const slots = [...new Set(fresh.map((entry) => entry.slot))].join(', ');
+    this.host.appendLog(`cloud not a save left out: ${slots}`);
+    this.host.showToast(`${t('menuSaveCloudToastNotASave')}: ${slots}`, 'err');
   }
 
   /** `result` is the run's conflict outcome: the dialog names its slots and what each copy holds. */
@@ -288,22 +308,25 @@ export class CloudSyncCoordinator {
       this.conflictShown = false;
       work();
     };
+    // a choice settles the slots shown here, as shown; a slot that changed or
+    // fell into conflict meanwhile comes back in a new dialog
+    const settles = result?.shown ?? [];
+    const resolve = (side: 'local' | 'cloud', strategy: string) =>
+      choose(() => {
+        void this.runCloudSync(`${source}-resolve-${side}`, strategy, { manualUi: true, toastOnFinish: true, settles }).then(
+          (after) => {
+            if (after?.action !== 'conflict') return;
+            this.host.appendLog(`cloud conflict after choice (${after.reason})`);
+            this.openConflictDialog(source, after);
+          },
+        );
+      });
     showDialog(
       t('menuSaveCloudConflictTitle'),
       conflictDialogMessage(result, readings),
       [
-        {
-          text: t('menuSaveCloudConflictUseDevice'),
-          onPress: choose(() => {
-            void this.runCloudSync(`${source}-resolve-local`, 'local_to_cloud', { manualUi: true, toastOnFinish: true });
-          }),
-        },
-        {
-          text: t('menuSaveCloudConflictUseCloud'),
-          onPress: choose(() => {
-            void this.runCloudSync(`${source}-resolve-cloud`, 'cloud_to_local', { manualUi: true, toastOnFinish: true });
-          }),
-        },
+        { text: t('menuSaveCloudConflictUseDevice'), onPress: resolve('local', 'local_to_cloud') },
+        { text: t('menuSaveCloudConflictUseCloud'), onPress: resolve('cloud', 'cloud_to_local') },
         {
           text: t('menuSaveCloudConflictInterrupt'),
           style: 'destructive',

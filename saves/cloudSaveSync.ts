@@ -5,14 +5,17 @@
 import { SYNC_ALREADY_RUNNING } from '../app/failures';
 import { errorMessage } from '../app/log';
 import { keyValueStore } from '../platform/keyValueStore';
-import { copyPath, deletePathQuietly, getPathInfo, movePath } from '../storage/files';
+import { copyPath, deletePathQuietly, getPathInfo, movePath, readBytesFile } from '../storage/files';
+import { isSaveContent } from './localSaveFiles';
 import { getGoogleDriveAccessToken, loadGoogleDriveSession } from './googleDriveAuth';
 import {
   deleteRemoteSaveSlot,
   downloadRemoteSaveSlot,
   listRemoteSaveFileRefs,
+  isRemoteNewer,
   listRemoteSaveSlotFiles,
   newestRemoteSlots,
+  renameRemoteSaveSlot,
   uploadRemoteSaveSlot,
   type RemoteFileRef,
   type RemoteSlotRecord,
@@ -23,17 +26,19 @@ import {
   emptyLastSyncedState,
   LAST_SYNCED_SCHEMA_VERSION,
   listLocalSaveFiles,
+  renamedAsideName,
+  slotKeyOf,
   loadLastSyncedState,
   resolveEffectiveSaveDirPath,
   saveLastSyncedState,
   toFileUri,
   UPLOAD_TEMP_SUFFIX,
   whileTransferFileInUse,
+  type LastSyncedSlot,
   type LastSyncedState,
   type LocalSaveFile,
 } from './localSlotState';
 import { CLOUD_LOG_DOWNLOAD_OK, CLOUD_LOG_DOWNLOAD_SLOT_START } from './cloudSyncLog';
-import { matchLocalSlotsToCloudNames, sameFileWritten } from './slotNameCase';
 import {
   aggregateHash,
   chooseKeptRef,
@@ -43,10 +48,13 @@ import {
   decideSlot,
   describeConflictSlot,
   normalizeStrategy,
+  shownSlotOf,
+  stillAsShown,
   type CloudCopy,
   type DecisionContext,
   type DecisionType,
   type LocalSlot,
+  type ShownSlot,
   type SlotDecision,
   type SyncConflictSlot,
   type SyncStrategy,
@@ -66,7 +74,7 @@ export {
   describeConflictSlot,
   normalizeStrategy,
 };
-export type { CloudCopy, DecisionContext, DecisionType, LocalSlot, SlotDecision, SyncConflictSlot, SyncStrategy };
+export type { CloudCopy, DecisionContext, DecisionType, LocalSlot, ShownSlot, SlotDecision, SyncConflictSlot, SyncStrategy };
 
 export type SyncAction = 'upload' | 'download' | 'noop' | 'conflict';
 export type SyncLogger = (line: string) => void;
@@ -77,6 +85,12 @@ export interface SyncRunArgs {
   localChangeHint?: boolean;
   forceConflictOnOverwrite?: boolean;
   logger?: SyncLogger | null;
+  /**
+   * With a forcing strategy: the slots the conflict dialog showed (the
+   * conflict outcome's `shown`). Only these are forced, and only while both
+   * sides still hold what was shown. Without it, the slots in conflict now.
+   */
+  settles?: readonly ShownSlot[];
 }
 
 export interface SyncRunResult {
@@ -87,8 +101,24 @@ export interface SyncRunResult {
   remoteFileId: string | null;
   /** A conflict: every slot the run stopped on, in slot order. */
   conflicts?: SyncConflictSlot[];
+  /** A conflict: what the dialog shows of each slot, for the choice to settle (`settles`). */
+  shown?: ShownSlot[];
   /** The ID this device writes into the cloud copies it uploads. */
   deviceId?: string;
+  /** Slots the run left as they were, and why; none when every slot went through. */
+  skipped?: SkippedSlot[];
+}
+
+/**
+ * A slot a run left alone: its file here or in Drive is not a game save (an
+ * empty file, a write cut at its start), or the save here changed while the
+ * run was under way (the next run decides it with the new save).
+ */
+export interface SkippedSlot {
+  slot: string;
+  reason: 'device_not_a_save' | 'cloud_not_a_save' | 'changed_here';
+  /** The hash of the file that is not a save. */
+  hash?: string;
 }
 
 export function estimateTransferTimeoutMs(direction: 'upload' | 'download', bytes: number): number {
@@ -123,6 +153,21 @@ export function applySlotSyncedState(state: LastSyncedState, slot: string, remot
     updatedByDeviceId: remote.updatedByDeviceId ?? null,
     syncedAtIso: new Date().toISOString(),
   };
+}
+
+/** Entries by the slot each name stands for; a second name for a slot already taken keeps its own. */
+function byKey<T>(byName: ReadonlyMap<string, T>): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [name, value] of byName) out.set(out.has(slotKeyOf(name)) ? name : slotKeyOf(name), value);
+  return out;
+}
+
+/** A slot's last-synced entry, also when an earlier run recorded it under the spelling a side had. */
+function lastSyncedOf(state: LastSyncedState, slot: string, ...spellings: (string | undefined)[]): LastSyncedSlot | undefined {
+  for (const name of [slot, ...spellings]) {
+    if (name !== undefined && Object.prototype.hasOwnProperty.call(state.slots, name)) return state.slots[name];
+  }
+  return undefined;
 }
 
 // --- device records -------------------------------------------------------------------
@@ -168,20 +213,32 @@ async function exclusively<T>(work: () => Promise<T>): Promise<T> {
 
 // --- the run ------------------------------------------------------------------------
 
+/** The slot hash of the file at `uri` now, or null when there is none. */
+async function currentHash(uri: string): Promise<string | null> {
+  const info = await getPathInfo(uri, { md5: true }).catch(() => null);
+  if (!info?.exists || info.isDirectory) return null;
+  return computeLocalSlotHash({ size: info.size ?? 0, modifiedAtMs: Math.trunc(info.modifiedAtMs ?? 0), md5: info.md5 });
+}
+
+const holdsSave = async (uri: string) => isSaveContent(await readBytesFile(uri).catch(() => null));
+
 /**
  * Downloads into a file beside the save and puts it in place only once it is
- * whole and, where the cloud names an MD5, matches it: a failed download
- * never leaves a half-written or wrong save behind.
+ * whole, where the cloud names an MD5 matches it, is a game save, and the
+ * file it replaces is still the one the run listed (`listedHash`, null for
+ * none): a failed download never leaves a half-written or wrong save behind,
+ * and a save written during the run is never replaced by the cloud's.
  */
 async function downloadSlotSafely(
   accessToken: string,
   decision: SlotDecision,
   targetUri: string,
+  listedHash: string | null,
   timeoutMs: number,
-): Promise<void> {
+): Promise<SkippedSlot['reason'] | null> {
   const remote = decision.remote!;
   const tempUri = `${targetUri}${DOWNLOAD_TEMP_SUFFIX}`;
-  await whileTransferFileInUse(tempUri, async () => {
+  return whileTransferFileInUse(tempUri, async () => {
     try {
       await downloadRemoteSaveSlot({ accessToken, fileId: remote.fileId, destinationUri: tempUri, timeoutMs });
       const expected = remote.contentHash.startsWith('md5:') ? remote.contentHash.slice(4).toLowerCase() : null;
@@ -193,7 +250,16 @@ async function downloadSlotSafely(
           );
         }
       }
+      if (!(await holdsSave(tempUri))) {
+        await deletePathQuietly(tempUri);
+        return 'cloud_not_a_save';
+      }
+      if ((await currentHash(targetUri)) !== listedHash) {
+        await deletePathQuietly(tempUri);
+        return 'changed_here';
+      }
       await movePath(tempUri, targetUri);
+      return null;
     } catch (error) {
       await deletePathQuietly(tempUri);
       const message = errorMessage(error);
@@ -211,13 +277,16 @@ async function downloadSlotSafely(
 async function uploadSlotSnapshot(
   local: LocalSlot,
   upload: (snapshot: { uri: string; hash: string }) => Promise<RemoteSlotRecord>,
-): Promise<RemoteSlotRecord> {
+): Promise<RemoteSlotRecord | { notASave: string }> {
   const uri = `${local.uri}${UPLOAD_TEMP_SUFFIX}`;
   return whileTransferFileInUse(uri, async () => {
     try {
       await copyPath(local.uri, uri);
       const info = await getPathInfo(uri, { md5: true });
-      return await upload({ uri, hash: info.md5 !== undefined ? `md5:${info.md5}` : local.hash });
+      const hash = info.md5 !== undefined ? `md5:${info.md5}` : local.hash;
+      // rewritten since the listing with something that is no save: it never goes up
+      if (!(await holdsSave(uri))) return { notASave: hash };
+      return await upload({ uri, hash });
     } finally {
       await deletePathQuietly(uri);
     }
@@ -248,13 +317,13 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   // never another device's save created between the two requests.
   const refs = await listRemoteSaveFileRefs(accessToken);
   const remoteFiles = await listRemoteSaveSlotFiles(accessToken);
-  const remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
+  let remote = new Map(Object.entries(newestRemoteSlots(remoteFiles)));
   const recordById = new Map(remoteFiles.map((record) => [record.fileId, record]));
   const refsBySlot = new Map<string, RemoteFileRef[]>();
   for (const ref of refs) refsBySlot.set(ref.slotName, [...(refsBySlot.get(ref.slotName) ?? []), ref]);
   const keptRef = new Map<string, RemoteFileRef>();
   // slots whose files hold different saves: every distinct copy, the listed one first
-  const duplicated = new Map<string, RemoteSlotRecord[]>();
+  let duplicated = new Map<string, RemoteSlotRecord[]>();
   let deduped = 0;
   for (const [slot, group] of refsBySlot) {
     const listed = remote.get(slot);
@@ -279,6 +348,38 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
     }
   }
 
+  // One name per slot in Drive: where several spellings of a slot sit side by
+  // side (save01.lsd, Save1.lsd beside Save01.lsd), the newest takes the
+  // canonical name and the others are renamed aside, never deleted. A slot
+  // whose copies are in dispute under one name is left to the player first.
+  const spellings = new Map<string, string[]>();
+  for (const name of remote.keys()) spellings.set(slotKeyOf(name), [...(spellings.get(slotKeyOf(name)) ?? []), name]);
+  for (const [key, group] of spellings) {
+    if (group.length < 2 || group.some((name) => duplicated.has(name))) continue;
+    const records = group.map((name) => remote.get(name)!);
+    const kept = records.reduce((newest, record) => (isRemoteNewer(record, newest) ? record : newest));
+    const stamp = Date.now();
+    for (const record of records) {
+      if (record === kept) continue;
+      const aside = renamedAsideName(record.slotName, stamp);
+      log(`cloud spelling remote slot=${key} rename ${record.slotName} -> ${aside}`);
+      await renameRemoteSaveSlot({ accessToken, fileId: record.fileId, name: aside });
+      remote.delete(record.slotName);
+      keptRef.delete(record.slotName);
+    }
+    if (kept.slotName !== key) {
+      log(`cloud spelling remote slot=${key} rename ${kept.slotName} -> ${key}`);
+      await renameRemoteSaveSlot({ accessToken, fileId: kept.fileId, name: key });
+      remote.delete(kept.slotName);
+      keptRef.delete(kept.slotName);
+      remote.set(key, { ...kept, slotName: key });
+      keptRef.set(key, { fileId: kept.fileId, slotName: key, modifiedTime: null });
+    }
+  }
+  // slots by the slot each name stands for, on both sides
+  remote = byKey(remote);
+  duplicated = byKey(duplicated);
+
   // 6-7
   const remoteHash = aggregateHash(Object.fromEntries([...remote].map(([name, record]) => [name, record.contentHash])));
   let state = ensureLastSyncedState(await loadLastSyncedState());
@@ -302,27 +403,47 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   log(`cloud remote-save-files count=${remote.size} refs=${refs.length} deduped=${deduped}`);
 
   // 8-9
-  const matched = await matchLocalSlotsToCloudNames(saveDir, new Map(localSlots.map((slot) => [slot.name, slot])), [
-    ...remote.keys(),
-  ]);
-  const localByName = matched.local;
-  for (const [slot, twin] of matched.shadowed) log(`cloud slot skipped slot=${slot} same local file as ${twin}`);
-  const names = [...new Set([...localByName.keys(), ...remote.keys()])]
-    .filter((slot) => !matched.shadowed.has(slot))
-    .sort(compareText);
+  const localByName = byKey(new Map(localSlots.map((slot) => [slot.name, slot])));
+  // A file here that is no game save (empty, or a write cut at its start) is
+  // never uploaded nor shown as the device's copy: the slot is decided as if
+  // the device had none. Only slots that differ from the cloud are read.
+  const skipped: SkippedSlot[] = [];
+  const notSavesHere = new Map<string, LocalSlot>();
+  for (const [slot, local] of [...localByName]) {
+    const copies = duplicated.get(slot) ?? (remote.has(slot) ? [remote.get(slot)!] : []);
+    if (copies.some((copy) => copy.contentHash === local.hash) || (await holdsSave(local.uri))) continue;
+    log(`cloud slot not a save slot=${slot} side=device`);
+    skipped.push({ slot, reason: 'device_not_a_save', hash: local.hash });
+    notSavesHere.set(slot, local);
+    localByName.delete(slot);
+  }
+  const names = [...new Set([...localByName.keys(), ...remote.keys()])].sort(compareText);
+  // A forcing strategy is the player's answer to the conflict dialog: it settles
+  // the slots the dialog showed, as they were then. Every other slot follows
+  // the normal three-way rules, so a choice never reaches a slot the player
+  // was not asked about (nor carries a local deletion to Drive).
+  const forcing = strategy !== 'merge_latest';
   const decisions = names.map((slot) => {
     const context: DecisionContext = {
       strategy,
       deviceId: otherAccount ? '' : deviceId,
-      lastHash: state.slots[slot]?.contentHash ?? null,
+      lastHash: lastSyncedOf(state, slot, localByName.get(slot)?.name, remote.get(slot)?.slotName)?.contentHash ?? null,
+      deletedHere: lastSyncedOf(state, slot, localByName.get(slot)?.name, remote.get(slot)?.slotName)?.deletedHere === true,
       localChangeHint,
       forceConflictOnOverwrite,
     };
     const local = localByName.get(slot) ?? null;
     const copies = duplicated.get(slot);
-    return copies
-      ? decideDuplicatedSlot(slot, local, copies, context)
-      : decideSlot(slot, local, remote.get(slot) ?? null, context);
+    const listed = remote.get(slot) ?? null;
+    const decideBy = (by: DecisionContext) =>
+      copies ? decideDuplicatedSlot(slot, local, copies, by) : decideSlot(slot, local, listed, by);
+    if (!forcing) return decideBy(context);
+    const merged = decideBy({ ...context, strategy: 'merge_latest', forceConflictOnOverwrite: false });
+    const shown =
+      args.settles === undefined
+        ? merged.type === 'conflict'
+        : args.settles.some((entry) => entry.slot === slot && stillAsShown(entry, local, copies ?? (listed ? [listed] : [])));
+    return shown ? decideBy(context) : merged;
   });
   const conflicts = decisions.filter((decision) => decision.type === 'conflict');
   if (conflicts.length > 0) {
@@ -335,6 +456,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
       remoteHash,
       remoteFileId: conflict.remote?.fileId ?? null,
       conflicts: conflicts.map((decision) => describeConflictSlot(decision, deviceId, state)),
+      shown: conflicts.map(shownSlotOf),
       deviceId,
     };
   }
@@ -353,6 +475,7 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   let lastFileId: string | null = null;
 
   // 11
+  let uploaded = 0;
   for (const decision of uploads) {
     const local = decision.local!;
     const timeoutMs = estimateTransferTimeoutMs('upload', local.size);
@@ -372,6 +495,12 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
         timeoutMs,
       }),
     );
+    if ('notASave' in record) {
+      log(`cloud upload slot skipped slot=${decision.slot} not a save`);
+      skipped.push({ slot: decision.slot, reason: 'device_not_a_save', hash: record.notASave });
+      continue;
+    }
+    uploaded += 1;
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -379,13 +508,22 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   }
 
   // 12
+  let downloaded = 0;
   for (const decision of downloads) {
     const record = decision.remote!;
     const timeoutMs = estimateTransferTimeoutMs('download', Math.max(record.size, MB));
     log(
       `${CLOUD_LOG_DOWNLOAD_SLOT_START} slot=${decision.slot} reason=${decision.reason} size=${record.size} timeoutMs=${timeoutMs}`,
     );
-    await downloadSlotSafely(accessToken, decision, decision.local?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`, timeoutMs);
+    const listed = decision.local ?? notSavesHere.get(decision.slot) ?? null;
+    const target = listed?.uri ?? `${toFileUri(saveDir)}/${decision.slot}`;
+    const skip = await downloadSlotSafely(accessToken, decision, target, listed?.hash ?? null, timeoutMs);
+    if (skip !== null) {
+      log(`cloud download slot skipped slot=${decision.slot} reason=${skip}`);
+      skipped.push({ slot: decision.slot, reason: skip, ...(skip === 'cloud_not_a_save' ? { hash: record.contentHash } : {}) });
+      continue;
+    }
+    downloaded += 1;
     remote.set(decision.slot, record);
     applySlotSyncedState(state, decision.slot, record);
     lastFileId = record.fileId;
@@ -393,19 +531,17 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   }
 
   // 13-14
+  let deletedLocal = 0;
   for (const decision of localDeletes) {
-    const twin = await sameFileWritten(
-      saveDir,
-      decision.slot,
-      downloads.map((download) => download.slot),
-    );
-    if (twin !== null) {
-      // a folder that ignores case: this is the save just downloaded
-      log(`cloud local delete skipped slot=${decision.slot} same file as ${twin}`);
+    if ((await currentHash(decision.local!.uri)) !== decision.local!.hash) {
+      // written during the run: the next run decides it
+      log(`cloud local delete skipped slot=${decision.slot} changed during the run`);
+      skipped.push({ slot: decision.slot, reason: 'changed_here' });
       continue;
     }
     log(`cloud local delete slot=${decision.slot}`);
     await deletePathQuietly(decision.local!.uri);
+    deletedLocal += 1;
     delete state.slots[decision.slot];
   }
   for (const decision of remoteDeletes) {
@@ -432,15 +568,16 @@ async function runSync(args: SyncRunArgs): Promise<SyncRunResult> {
   await saveLastSyncedState(state);
 
   // 17
-  const base = { localHash, remoteHash, remoteFileId: lastFileId };
-  if (uploads.length > 0 || remoteDeletes.length > 0) {
-    log(`cloud upload ok slots=${uploads.length} deletedRemote=${remoteDeletes.length}`);
+  const base = { localHash, remoteHash, remoteFileId: lastFileId, ...(skipped.length > 0 ? { skipped } : {}) };
+  if (uploaded > 0 || remoteDeletes.length > 0) {
+    log(`cloud upload ok slots=${uploaded} deletedRemote=${remoteDeletes.length}`);
     return { action: 'upload', reason: 'upload_local', ...base };
   }
-  if (downloads.length > 0 || localDeletes.length > 0) {
-    log(`${CLOUD_LOG_DOWNLOAD_OK} slots=${downloads.length} deletedLocal=${localDeletes.length}`);
+  if (downloaded > 0 || deletedLocal > 0) {
+    log(`${CLOUD_LOG_DOWNLOAD_OK} slots=${downloaded} deletedLocal=${deletedLocal}`);
     return { action: 'download', reason: 'download_remote', ...base };
   }
+  if (downloads.length > 0) log(`${CLOUD_LOG_DOWNLOAD_OK} slots=0 deletedLocal=0`);
   log('cloud sync noop');
   return { action: 'noop', reason: 'same_hash', ...base };
 }

@@ -39,6 +39,29 @@ export interface SyncConflictSlot {
   otherCloudCopies?: CloudCopy[];
 }
 
+/**
+ * A slot as the conflict dialog showed it: what the device held and what each
+ * cloud copy held. A choice settles the slot only while both sides still hold
+ * exactly that; a slot changed since is a new question for the player.
+ */
+export interface ShownSlot {
+  slot: string;
+  localHash: string | null;
+  cloudHashes: string[];
+}
+
+export function shownSlotOf(decision: SlotDecision): ShownSlot {
+  const copies = decision.remote ? [decision.remote, ...(decision.duplicates ?? [])] : [];
+  return { slot: decision.slot, localHash: decision.local?.hash ?? null, cloudHashes: copies.map((copy) => copy.contentHash) };
+}
+
+/** Whether the slot's two sides are still what the dialog showed. */
+export function stillAsShown(shown: ShownSlot, local: LocalSlot | null, copies: readonly RemoteSlotRecord[]): boolean {
+  const now = copies.map((copy) => copy.contentHash).sort(compareText);
+  const then = [...shown.cloudHashes].sort(compareText);
+  return shown.localHash === (local?.hash ?? null) && now.length === then.length && now.every((hash, i) => hash === then[i]);
+}
+
 export interface CloudCopy {
   updatedAtIso: string;
   updatedByDeviceId: string | null;
@@ -76,6 +99,8 @@ export interface DecisionContext {
   lastHash: string | null;
   localChangeHint: boolean;
   forceConflictOnOverwrite: boolean;
+  /** The player deleted this device's copy since the last sync. */
+  deletedHere?: boolean;
 }
 
 // --- pure rules ---------------------------------------------------------------------
@@ -111,13 +136,15 @@ export function decideMergeLatestAction(
   slot: string,
   local: LocalSlot | null,
   remote: RemoteSlotRecord | null,
-  context: Pick<DecisionContext, 'deviceId' | 'lastHash' | 'localChangeHint'>,
+  context: Pick<DecisionContext, 'deviceId' | 'lastHash' | 'localChangeHint' | 'deletedHere'>,
 ): SlotDecision {
   const decide = (type: DecisionType, reason: string): SlotDecision => ({ type, slot, reason, local, remote });
   if (local && !remote) return decide('upload', 'only_local');
   if (remote && !local) return decide('download', 'only_remote');
   if (!local || !remote) return decide('noop', 'same_hash');
   if (local.hash === remote.contentHash) return decide('noop', 'same_hash');
+  // a save made after the player deleted this device's copies never replaces the cloud's unasked
+  if (context.deletedHere) return decide('conflict', 'deleted_here');
   const writtenHere =
     remote.updatedByDeviceId !== null && remote.updatedByDeviceId !== '' && remote.updatedByDeviceId === context.deviceId;
   const remoteMs = remoteTimeMs(remote);

@@ -15,6 +15,8 @@ export const LIST_SLOTS_FIELDS = 'nextPageToken,files(id,name,modifiedTime,size,
 export const LIST_REFS_FIELDS = 'nextPageToken,files(id,name,modifiedTime)';
 export const UPLOAD_FIELDS = 'id,name,modifiedTime,size,md5Checksum,appProperties';
 const PAGE_SIZE = 200;
+/** A listing page or a deletion is a small answer: one that takes longer means Drive is not answering. */
+export const DRIVE_LIST_TIMEOUT_MS = 30000;
 const MAX_ATTEMPTS = 3;
 const RETRY_STEP_MS = 500;
 const SNIPPET_CHARS = 220;
@@ -192,11 +194,14 @@ async function listFiles(accessToken: string, fields: string): Promise<DriveFile
   let pageToken: string | null = null;
   do {
     const url: string = pageToken === null ? base : `${base}&pageToken=${encodeURIComponent(pageToken)}`;
-    const page = await withDriveRetries(async () => {
-      const response = await httpFetch(url, { headers: auth(accessToken) });
-      if (!response.ok) throw await refusal(response, `Drive list failed (${response.status})`, null);
-      return (await response.json()) as { files?: DriveFileDescription[]; nextPageToken?: unknown };
-    }, false);
+    const page = await withDriveRetries(
+      () =>
+        fetchWithTimeout(url, { headers: auth(accessToken) }, DRIVE_LIST_TIMEOUT_MS, 'Drive list', async (response) => {
+          if (!response.ok) throw await refusal(response, `Drive list failed (${response.status})`, null);
+          return (await response.json()) as { files?: DriveFileDescription[]; nextPageToken?: unknown };
+        }),
+      false,
+    );
     out.push(...(Array.isArray(page.files) ? page.files : []));
     pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : null;
   } while (pageToken !== null);
@@ -388,14 +393,41 @@ export async function downloadRemoteSaveSlotHead(args: {
 
 export async function deleteRemoteSaveSlot(args: { accessToken: string; fileId: string }): Promise<void> {
   await withDriveRetries(async () => {
-    const response = await httpFetch(`${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}`, {
-      method: 'DELETE',
-      headers: auth(args.accessToken),
-    });
-    if (response.ok || response.status === 404) {
-      await readResponseSnippet(response);
-      return;
-    }
-    throw await refusal(response, `Drive delete failed (${response.status})`, DELETE_SNIPPET_CHARS);
+    const url = `${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}`;
+    await fetchWithTimeout(
+      url,
+      { method: 'DELETE', headers: auth(args.accessToken) },
+      DRIVE_LIST_TIMEOUT_MS,
+      'Drive delete',
+      async (response) => {
+        if (response.ok || response.status === 404) {
+          await readResponseSnippet(response);
+          return;
+        }
+        throw await refusal(response, `Drive delete failed (${response.status})`, DELETE_SNIPPET_CHARS);
+      },
+    );
   }, false);
+}
+
+/** Gives a slot file another name (metadata only); its content and properties stay. */
+export async function renameRemoteSaveSlot(args: { accessToken: string; fileId: string; name: string }): Promise<void> {
+  await withDriveRetries(
+    () =>
+      fetchWithTimeout(
+        `${configSettings.google.driveApiBase}/files/${encodeURIComponent(args.fileId)}?fields=id%2Cname`,
+        {
+          method: 'PATCH',
+          headers: { ...auth(args.accessToken), 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({ name: args.name }),
+        },
+        DRIVE_LIST_TIMEOUT_MS,
+        'Drive rename',
+        async (response) => {
+          if (!response.ok) throw await refusal(response, `Drive rename failed (${response.status})`, DELETE_SNIPPET_CHARS);
+          await readResponseSnippet(response);
+        },
+      ),
+    false,
+  );
 }

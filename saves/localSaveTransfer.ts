@@ -39,7 +39,13 @@ import {
   type PickedFile,
   type SaveSourceKind,
 } from './localSaveFiles';
-import { normalizePath, resolveEffectiveSaveDirPath, restoreSetAsideSaves, toFileUri } from './localSlotState';
+import {
+  markSlotsDeletedHere,
+  normalizePath,
+  resolveEffectiveSaveDirPath,
+  restoreSetAsideSaves,
+  toFileUri,
+} from './localSlotState';
 
 export const EXPORT_COPY_FAILED = 'EXPORT_COPY_FAILED';
 export const CACHE_UNAVAILABLE_MESSAGE = 'Cache directory non disponibile';
@@ -530,6 +536,8 @@ export async function deleteAllLocalSaves(saveDirPath: string): Promise<LocalSav
   const saveDirUri = toFileUri(saveDir);
   await ensureDirectory(saveDirUri);
   const names = await listSaveFiles(saveDirUri);
+  // the cloud copies stay: a new save in one of these slots must not replace them unasked
+  await markSlotsDeletedHere(names);
   for (const name of names) await deletePath(joinUri(saveDirUri, name));
   log.info('saves-deleted', { deletedCount: names.length });
   return { deletedCount: names.length, effectiveSaveDirPath: saveDir };

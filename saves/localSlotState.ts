@@ -5,7 +5,7 @@ import { createLogger, errorMessage } from '../app/log';
 import { keyValueStore, type KeyValueStore } from '../platform/keyValueStore';
 import * as files from '../storage/files';
 import type { FileServices } from '../storage/files';
-import { SAVE_FILE_RE } from './localSaveFiles';
+import { isSaveContent, saveFileNameFromName, SAVE_FILE_RE } from './localSaveFiles';
 
 export const LAST_SYNCED_STATE_KEY = 'zarvane:save-cloud:last-synced';
 export const LAST_SYNCED_SCHEMA_VERSION = 2;
@@ -30,6 +30,11 @@ export interface LastSyncedSlot {
   contentHash: string | null;
   syncedAtIso: string | null;
   updatedByDeviceId: string | null;
+  /**
+   * The player deleted this device's copy ("delete all local saves") after
+   * that sync: a new save here and the cloud's copy are the player's to choose.
+   */
+  deletedHere?: true;
 }
 
 export interface LastSyncedState {
@@ -42,8 +47,18 @@ export interface LastSyncedState {
 /** The file operations the listing needs (a platform without MD5 passes its own). */
 export type SlotFileAccess = Pick<
   FileServices,
-  'listDirectoryNames' | 'getPathInfo' | 'restoreSetAsideEntries' | 'deletePathQuietly' | 'movePath'
+  'listDirectoryNames' | 'getPathInfo' | 'restoreSetAsideEntries' | 'deletePathQuietly' | 'movePath' | 'readBytesFile'
 >;
+
+/** The slot a save's name stands for (Save1.lsd and save01.lsd are Save01.lsd); the name itself when none. */
+export function slotKeyOf(name: string): string {
+  return saveFileNameFromName(name) ?? name;
+}
+
+/** The name a save that loses its slot to another spelling moves to: no save name, never deleted. */
+export function renamedAsideName(name: string, atMs: number = Date.now()): string {
+  return `${name}.renamed-${atMs.toString(36)}`;
+}
 
 /** Suffix of the copy of a save that an upload sends, so that its hash is that of the bytes sent. */
 export const UPLOAD_TEMP_SUFFIX = '.upload';
@@ -140,9 +155,67 @@ async function clearTransferLeftovers(folderUri: string, access: SlotFileAccess)
 }
 
 /**
+ * One name per slot: where several spellings of one slot sit side by side
+ * (save01.lsd or Save1.lsd beside Save01.lsd, from another device's Drive or
+ * an older version), the newest game save among them takes the canonical
+ * name and the others are renamed aside (`renamedAsideName`), never deleted.
+ * A lone spelling keeps its name.
+ */
+async function settleSaveSpellings(folderUri: string, access: SlotFileAccess): Promise<void> {
+  let names: string[];
+  try {
+    names = (await access.listDirectoryNames(folderUri)).filter((name) => SAVE_FILE_RE.test(name));
+  } catch {
+    return;
+  }
+  const groups = new Map<string, string[]>();
+  for (const name of names) {
+    const key = saveFileNameFromName(name);
+    if (key !== undefined) groups.set(key, [...(groups.get(key) ?? []), name]);
+  }
+  for (const [canonical, spellings] of groups) {
+    if (spellings.length < 2) continue;
+    try {
+      const described = await Promise.all(
+        spellings.map(async (name) => {
+          const uri = `${folderUri}/${name}`;
+          const info = await access.getPathInfo(uri);
+          const save = isSaveContent(await access.readBytesFile(uri).catch(() => null));
+          return { name, uri, save, at: info.exists && !info.isDirectory ? (info.modifiedAtMs ?? 0) : -1 };
+        }),
+      );
+      const files = described.filter((file) => file.at >= 0);
+      if (files.length < 2) continue;
+      files.sort(
+        (a, b) =>
+          Number(b.save) - Number(a.save) ||
+          b.at - a.at ||
+          Number(b.name === canonical) - Number(a.name === canonical) ||
+          compareText(a.name, b.name),
+      );
+      const [kept, ...others] = files;
+      const stamp = Date.now();
+      for (const other of others) {
+        await access.movePath(other.uri, `${folderUri}/${renamedAsideName(other.name, stamp)}`);
+      }
+      if (kept.name !== canonical) {
+        // through a third name: in a folder that ignores case the two names are one file
+        const passing = `${folderUri}/${renamedAsideName(kept.name, stamp)}.passing`;
+        await access.movePath(kept.uri, passing);
+        await access.movePath(passing, `${folderUri}/${canonical}`);
+      }
+      log.warn('save-spellings-settled', { slot: canonical, kept: kept.name, renamed: others.map((other) => other.name) });
+    } catch (error) {
+      log.warn('save-spellings-unsettled', { slot: canonical, message: errorMessage(error) });
+    }
+  }
+}
+
+/**
  * Brings back a save that a replace cut short (a kill mid-write) left under
- * its aside name, and clears what a killed cloud transfer left beside the
- * saves, so that no listing, sync or engine start misses a save. Never fails.
+ * its aside name, clears what a killed cloud transfer left beside the saves,
+ * and leaves one name per slot, so that no listing, sync or engine start
+ * misses a save or sees two. Never fails.
  */
 export async function restoreSetAsideSaves(saveDirPath: string, access: SlotFileAccess = defaultFiles): Promise<void> {
   const folder = normalizePath(saveDirPath);
@@ -151,6 +224,7 @@ export async function restoreSetAsideSaves(saveDirPath: string, access: SlotFile
   const restored = await access.restoreSetAsideEntries(folderUri, (name) => SAVE_FILE_RE.test(name));
   if (restored.length > 0) log.warn('saves-restored-from-aside', { folder, slots: restored });
   await clearTransferLeftovers(folderUri, access);
+  await settleSaveSpellings(folderUri, access);
 }
 
 /** The save files of a folder with size, time and MD5, sorted by name; empty when it cannot be listed. */
@@ -209,6 +283,7 @@ function normalizeSlot(raw: unknown): LastSyncedSlot {
     contentHash: textOrNull(entry.contentHash),
     syncedAtIso: textOrNull(entry.syncedAtIso),
     updatedByDeviceId: textOrNull(entry.updatedByDeviceId),
+    ...(entry.deletedHere === true ? { deletedHere: true as const } : {}),
   };
 }
 
@@ -241,6 +316,23 @@ export async function loadLastSyncedState(store: KeyValueStore = keyValueStore):
     state.slots[slotName] = normalizeSlot(entry);
   }
   return state;
+}
+
+/** Marks the synced slots among `names` as deleted on this device (see `LastSyncedSlot.deletedHere`). */
+export async function markSlotsDeletedHere(names: readonly string[], store: KeyValueStore = keyValueStore): Promise<void> {
+  const state = await loadLastSyncedState(store);
+  if (!state) return;
+  let marked = 0;
+  for (const name of names) {
+    for (const key of new Set([name, slotKeyOf(name)])) {
+      const entry = Object.prototype.hasOwnProperty.call(state.slots, key) ? state.slots[key] : undefined;
+      if (entry && entry.deletedHere !== true) {
+        entry.deletedHere = true;
+        marked += 1;
+      }
+    }
+  }
+  if (marked > 0) await saveLastSyncedState(state, store);
 }
 
 /** Replaces the stored record; a storage failure reaches the caller. */

@@ -308,6 +308,43 @@ describe('runs and their outcome', () => {
     host.unmount();
   });
 
+  test('an empty save written by a cut write is not uploaded, and the player hears of it once', async () => {
+    i18n.setAppLanguagePreference('fr');
+    const { host, dir } = await openConnected();
+    await support.openDrawer();
+    fs.writeFileSync(path.join(dir, 'Save01.lsd'), new Uint8Array(0));
+    act(() => emit(1, 0));
+    await support.advance(4000);
+    await support.untilToast(`${t('menuSaveCloudToastNotASave')}: Save01.lsd`);
+    expect(support.toastText()).toMatch(/^Un fichier de sauvegarde n'est pas une sauvegarde du jeu/);
+    expect(cloudNames()).toEqual([]);
+    await finishRuns(host, 5000);
+    await support.tap('cloud-sync-now-button');
+    await support.untilToast(t('menuSaveCloudToastAlreadySynced'));
+    expect(count(host, /^cloud not a save left out: Save01.lsd$/)).toBe(1);
+    host.unmount();
+  });
+
+  test('a Drive listing held without end stops the run at its time limit; the player is told and the next save syncs', async () => {
+    const { host, dir } = await openConnected();
+    writeSave(dir, 'Save01.lsd', 1);
+    stallNextListing(10 * 60 * 1000);
+    act(() => emit(1, 6000));
+    await support.advance(4000);
+    await untilStalled();
+    await support.advance(30000);
+    await support.untilToast(`${t('menuSaveCloudToastSyncFailedPrefix')}: Drive list timeout (30000ms)`);
+    expect(host.screen().cloud.isSyncInFlight).toBe(false);
+    expect(host.screen().cloudSyncRunning).toBe(false);
+    const bytes = writeSave(dir, 'Save01.lsd', 2);
+    act(() => emit(1, 6001));
+    await support.advance(4000);
+    await untilLine(host, /^cloud sync upload /);
+    expect(harness.server.files().map((file) => Buffer.from(file.data))).toEqual([Buffer.from(bytes)]);
+    await finishRuns(host, 10 * 60 * 1000);
+    host.unmount();
+  });
+
   test('with the web runtime "sync now" only adds the skip line', async () => {
     const { host } = await openGame({ connected: true, web: true });
     await untilLine(host, /^cloud sync skip \(runtime=webview\)$/);
@@ -398,6 +435,23 @@ describe('conflicts', () => {
     expect(cloudNames()).toEqual(['Save01.lsd', 'Save05.lsd']);
     await support.until(() => lines(host).includes('save refresh requested (cloud-download)'), 'the refresh');
     expect(core.callsOf('refreshSaveCache')).toHaveLength(1);
+    host.unmount();
+  });
+
+  test('a save written while the dialog waits is not replaced by "use cloud": the dialog asks again', async () => {
+    const dir = support.makeGameFolder();
+    writeSave(dir, 'Save01.lsd', 1);
+    addCloudSave('Save01.lsd', 94);
+    const { host } = await openGame({ connected: true, dir });
+    await support.until(() => dialogs.open().length === 1, 'the conflict dialog');
+    const newer = writeSave(dir, 'Save01.lsd', 2);
+    act(() => dialogs.press(t('menuSaveCloudConflictUseCloud')));
+    await support.until(() => dialogs.open().length === 1 && dialogs.shown.length === 2, 'the second dialog');
+    expect(lines(host)).toContain('cloud conflict after choice (no_last_synced)');
+    expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(newer));
+    act(() => dialogs.press(t('menuSaveCloudConflictUseDevice')));
+    await support.untilToast(t('menuSaveCloudToastUploaded'));
+    expect(harness.server.files().map((file) => Buffer.from(file.data))).toEqual([Buffer.from(newer)]);
     host.unmount();
   });
 

@@ -242,14 +242,14 @@ const cases: Case[] = [
     reason: 'same_hash',
   },
   {
-    name: 'local_to_cloud deletes a cloud-only slot this device synced before and overwrites a differing one',
+    name: 'local_to_cloud overwrites the slot in conflict and keeps a cloud-only slot the device no longer holds',
     local: { 'Save01.lsd': [1] },
     cloud: { 'Save01.lsd': [2, OTHER], 'Save05.lsd': [5, OTHER] },
     last: { 'Save05.lsd': 5 },
     options: { strategy: 'local_to_cloud' },
     action: 'upload',
     reason: 'upload_local',
-    after: { cloud: { 'Save01.lsd': 1 } },
+    after: { cloud: { 'Save01.lsd': 1, 'Save05.lsd': 5 }, local: { 'Save01.lsd': 1, 'Save05.lsd': 5 } },
   },
   {
     name: 'local_to_cloud on a new phone keeps the cloud saves it never had',
@@ -274,14 +274,14 @@ const cases: Case[] = [
     after: { local: { 'Save01.lsd': 1, 'Save05.lsd': 6 } },
   },
   {
-    name: 'cloud_to_local deletes a local-only slot this device synced before and overwrites a differing one',
+    name: 'cloud_to_local overwrites the slot in conflict and keeps a local-only slot the cloud no longer holds',
     local: { 'Save01.lsd': [1], 'Save07.lsd': [7] },
     cloud: { 'Save01.lsd': [2, OTHER] },
     last: { 'Save07.lsd': 7 },
     options: { strategy: 'cloud_to_local' },
-    action: 'download',
-    reason: 'download_remote',
-    after: { local: { 'Save01.lsd': 2 } },
+    action: 'upload',
+    reason: 'upload_local',
+    after: { local: { 'Save01.lsd': 2, 'Save07.lsd': 7 }, cloud: { 'Save01.lsd': 2, 'Save07.lsd': 7 } },
   },
   {
     name: 'cloud_to_local uploads a local save that was never synced',
@@ -349,6 +349,187 @@ describe('a run decides each two-sided state', () => {
     if (c.last?.['Save09.lsd']) expect(last['Save09.lsd'].contentHash).toBe(hashOf(9));
     expect(localSeeds()).toEqual(cloudSeeds());
     expect(await run()).toMatchObject({ action: 'noop', reason: 'same_hash' });
+  });
+});
+
+describe("the conflict dialog's choice settles the slots it showed, as shown", () => {
+  const seedsOf = (table: Record<string, number>) =>
+    Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  type Seeds = Record<string, number>;
+  const choices: {
+    name: string;
+    local: Seeds;
+    cloud: Seeds;
+    last: Seeds;
+    strategy: string;
+    after: { local: Seeds; cloud: Seeds };
+  }[] = [
+    {
+      name: '"use cloud" leaves a Save02 changed only on this device to the normal rules',
+      local: { 'Save01.lsd': 1, 'Save02.lsd': 3 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 2 },
+      last: { 'Save02.lsd': 2 },
+      strategy: 'cloud_to_local',
+      after: { local: { 'Save01.lsd': 9, 'Save02.lsd': 3 }, cloud: { 'Save01.lsd': 9, 'Save02.lsd': 3 } },
+    },
+    {
+      name: '"use device" leaves a Save02 the phone changed to the normal rules',
+      local: { 'Save01.lsd': 1, 'Save02.lsd': 2 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 4 },
+      last: { 'Save02.lsd': 2 },
+      strategy: 'local_to_cloud',
+      after: { local: { 'Save01.lsd': 1, 'Save02.lsd': 4 }, cloud: { 'Save01.lsd': 1, 'Save02.lsd': 4 } },
+    },
+    {
+      name: '"use device" after "delete all local saves" deletes nothing in Drive',
+      local: { 'Save01.lsd': 1 },
+      cloud: { 'Save01.lsd': 9, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      last: { 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      strategy: 'local_to_cloud',
+      after: {
+        local: { 'Save01.lsd': 1, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+        cloud: { 'Save01.lsd': 1, 'Save02.lsd': 2, 'Save03.lsd': 3 },
+      },
+    },
+  ];
+  it.each(choices)('$name', async (c) => {
+    for (const [name, seed] of Object.entries(c.local)) writeLocal(name, seed);
+    for (const [name, seed] of Object.entries(c.cloud)) addCloud(name, seed, OTHER);
+    await setLast(c.last);
+    const shown = await run();
+    expect(shown).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save01.lsd' }] });
+    await run({ strategy: c.strategy, settles: shown.shown });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(c.after.local), seedsOf(c.after.cloud)]);
+    expect(await run()).toMatchObject({ action: 'noop' });
+  });
+
+  it.each([
+    [
+      'the device saved again',
+      (): void => writeLocal('Save01.lsd', 5),
+      'cloud_to_local',
+      { 'Save01.lsd': 5 },
+      { 'Save01.lsd': 9 },
+    ],
+    [
+      'the phone uploaded again',
+      (): void => {
+        harness.server.removeAllFiles();
+        addCloud('Save01.lsd', 6, OTHER);
+      },
+      'local_to_cloud',
+      { 'Save01.lsd': 1 },
+      { 'Save01.lsd': 6 },
+    ],
+  ] as const)(
+    'a slot that changed after it was shown (%s) is asked about again, not forced',
+    async (_name, change, strategy, local, cloud) => {
+      writeLocal('Save01.lsd', 1);
+      addCloud('Save01.lsd', 9, OTHER);
+      const shown = await run();
+      change();
+      const again = await run({ strategy, settles: shown.shown });
+      expect(again).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save01.lsd' }] });
+      expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf(local), seedsOf(cloud)]);
+    },
+  );
+});
+
+describe('after "delete all local saves"', () => {
+  it("a new save in a deleted slot never replaces the cloud's copy unasked; a sync first brings the copies back", async () => {
+    const transfer = require('../localSaveTransfer') as typeof import('../localSaveTransfer');
+    writeLocal('Save01.lsd', 1, NOW - 60_000);
+    writeLocal('Save02.lsd', 2, NOW - 60_000);
+    await run();
+    await transfer.deleteAllLocalSaves(saveDir);
+    writeLocal('Save01.lsd', 5, NOW);
+    const result = await run({ localChangeHint: true });
+    expect(result).toMatchObject({ action: 'conflict', reason: 'deleted_here', conflicts: [{ slot: 'Save01.lsd' }] });
+    expect(cloudSeeds()).toEqual({ 'Save01.lsd': md5(makeSaveBytes(1)), 'Save02.lsd': md5(makeSaveBytes(2)) });
+    // the player chooses: the slot shown is settled, Save02 comes back to the device
+    await run({ strategy: 'local_to_cloud', settles: result.shown });
+    expect([localSeeds(), cloudSeeds()]).toEqual([
+      { 'Save01.lsd': md5(makeSaveBytes(5)), 'Save02.lsd': md5(makeSaveBytes(2)) },
+      { 'Save01.lsd': md5(makeSaveBytes(5)), 'Save02.lsd': md5(makeSaveBytes(2)) },
+    ]);
+    writeLocal('Save02.lsd', 6, NOW + 5000);
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'upload' });
+  });
+});
+
+describe('a save written while the run is under way', () => {
+  // Save01 was saved (this run's upload); the phone changed Save02, which the run downloads
+  async function saveThenRun() {
+    writeLocal('Save01.lsd', 11);
+    writeLocal('Save02.lsd', 2);
+    addCloud('Save01.lsd', 1, HERE);
+    addCloud('Save02.lsd', 4, OTHER);
+    await setLast({ 'Save01.lsd': 1, 'Save02.lsd': 2 });
+  }
+
+  it.each([
+    ['the listing', { method: 'GET', path: '/drive/v3/files' }],
+    ['the download', { method: 'GET', path: /^\/drive\/v3\/files\/[^/]+$/ }],
+  ] as const)('is never replaced by a download (saved during %s)', async (_name, request) => {
+    await saveThenRun();
+    harness.server.addFault({ type: 'stall', ms: 400, times: 1, ...request });
+    const running = run({ localChangeHint: true });
+    await waitFor(() =>
+      harness.server.requestLog.some(
+        (entry) =>
+          entry.status === 0 &&
+          entry.method === 'GET' &&
+          (typeof request.path === 'string' ? entry.path === request.path : request.path.test(entry.path)),
+      ),
+    );
+    writeLocal('Save02.lsd', 5, NOW + 5000);
+    const result = await running;
+    expect(result).toMatchObject({ action: 'upload', skipped: [{ slot: 'Save02.lsd', reason: 'changed_here' }] });
+    expect(fs.readFileSync(path.join(saveDir, 'Save02.lsd'))).toEqual(Buffer.from(makeSaveBytes(5)));
+    // both sides changed since the last sync: the player is asked
+    expect(await run({ localChangeHint: true })).toMatchObject({ action: 'conflict', conflicts: [{ slot: 'Save02.lsd' }] });
+    expect(cloudSeeds()['Save02.lsd']).toBe(md5(makeSaveBytes(4)));
+  });
+});
+
+describe('a file that is no game save', () => {
+  const EMPTY = new Uint8Array(0);
+  const JUNK = new TextEncoder().encode('not a save file at all');
+  const addCloudBytes = (name: string, data: Uint8Array) =>
+    harness.server.addFile({
+      name,
+      data,
+      appProperties: {
+        saveRevision: '9',
+        contentHash: `md5:${md5(data)}`,
+        updatedAt: new Date(NOW).toISOString(),
+        deviceId: OTHER,
+      },
+    });
+
+  it.each([
+    ['an empty Save01 here over a synced save: not uploaded, the cloud save comes back', 'device', EMPTY, 'Save01.lsd', 1],
+    ['junk in a Save03 here that the cloud lacks: never uploaded', 'device', JUNK, 'Save03.lsd', null],
+    ["an empty Save01 from another device: the device's save stays", 'cloud', EMPTY, 'Save01.lsd', 1],
+    ['junk in a cloud-only Save04: never downloaded', 'cloud', JUNK, 'Save04.lsd', null],
+  ] as const)('%s', async (_name, side, bytes, slot, kept) => {
+    writeLocal('Save01.lsd', 1);
+    addCloud('Save01.lsd', 1, HERE);
+    await setLast({ 'Save01.lsd': 1 });
+    if (side === 'device') fs.writeFileSync(path.join(saveDir, slot), bytes);
+    else {
+      if (slot === 'Save01.lsd') harness.server.removeAllFiles();
+      addCloudBytes(slot, bytes);
+    }
+    const result = await run({ localChangeHint: true });
+    expect(result.skipped).toEqual([{ slot, reason: `${side}_not_a_save`, hash: `md5:${md5(bytes)}` }]);
+    // the bytes that are no save went nowhere: not to Drive, not into the folder
+    const drive = harness.server.files().filter((file) => file.name === slot);
+    const here = fs.existsSync(path.join(saveDir, slot)) ? fs.readFileSync(path.join(saveDir, slot)) : null;
+    if (side === 'device') expect(drive.map((file) => md5(file.data))).toEqual(kept === null ? [] : [md5(makeSaveBytes(kept))]);
+    else expect(here === null ? null : md5(here)).toBe(kept === null ? null : md5(makeSaveBytes(kept)));
+    if (side === 'device' && kept !== null) expect(md5(here!)).toBe(md5(makeSaveBytes(kept)));
   });
 });
 
@@ -664,15 +845,17 @@ describe('a save folder that ignores case', () => {
   afterEach(() => setCaseInsensitiveFolder(null));
 
   it.each([
-    ['ignores case', true, ['save01.lsd']],
-    ['tells case apart', false, ['Save01.lsd']],
-  ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, names) => {
+    ['ignores case', true, 'download', { 'save01.lsd': 2 }],
+    ['tells case apart', false, 'download', { 'save01.lsd': 2 }],
+  ])('"use cloud" over a local save01.lsd and a cloud Save01.lsd, in a folder that %s', async (_name, folding, action, local) => {
     if (folding) setCaseInsensitiveFolder(saveDir);
     writeLocal('save01.lsd', 1);
     addCloud('Save01.lsd', 2, OTHER);
     await setLast({ 'save01.lsd': 1 });
-    expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action: 'download' });
-    expect(localSeeds()).toEqual(Object.fromEntries(names.map((name) => [name, md5(makeSaveBytes(2))])));
+    expect(await run({ strategy: 'cloud_to_local' })).toMatchObject({ action });
+    expect(localSeeds()).toEqual(
+      Object.fromEntries(Object.entries(local).map(([name, seed]) => [name, md5(makeSaveBytes(seed))])),
+    );
   });
 
   const seedsOf = (table: Record<string, number>) =>
@@ -716,24 +899,62 @@ describe('a save folder that ignores case', () => {
     expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 1 })]);
   });
 
-  it('a second cloud save under the other case of a synced slot is never downloaded over it', async () => {
-    setCaseInsensitiveFolder(saveDir);
+  it('in a folder that tells case apart the two names are one slot too: in conflict, nothing doubled', async () => {
     writeLocal('save01.lsd', 1);
-    addCloud('save01.lsd', 1, HERE);
     addCloud('Save01.lsd', 2, OTHER);
-    await setLast({ 'save01.lsd': 1 });
-    for (let round = 0; round < 2; round += 1) expect(await run()).toMatchObject({ action: 'noop' });
-    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1 }));
-    expect(cloudSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
-    expect(harness.lines).toContain('cloud slot skipped slot=Save01.lsd same local file as save01.lsd');
+    expect(await run()).toMatchObject({ action: 'conflict', reason: 'no_last_synced', conflicts: [{ slot: 'Save01.lsd' }] });
+    expect([localSeeds(), cloudSeeds()]).toEqual([seedsOf({ 'save01.lsd': 1 }), seedsOf({ 'Save01.lsd': 2 })]);
   });
+});
 
-  it('in a folder that tells case apart the two names stay two slots', async () => {
-    writeLocal('save01.lsd', 1);
-    addCloud('Save01.lsd', 2, OTHER);
-    expect(await run()).toMatchObject({ action: 'upload' });
-    expect(localSeeds()).toEqual(seedsOf({ 'save01.lsd': 1, 'Save01.lsd': 2 }));
-    expect(cloudSeeds()).toEqual(localSeeds());
+describe('one name per slot, in the folder and in Drive', () => {
+  const T = Math.floor(NOW / 1000) * 1000;
+  /** Name → seed; a name renamed aside is shown as "{name}.renamed". */
+  const sides = () => {
+    const shown = (table: Record<string, string>) =>
+      Object.fromEntries(Object.entries(table).map(([name, hash]) => [name.replace(/\.renamed-[0-9a-z]+$/, '.renamed'), hash]));
+    return [shown(localSeeds()), shown(cloudSeeds())];
+  };
+  const seedsOf = (table: Record<string, number>) =>
+    Object.fromEntries(Object.entries(table).map(([name, seed]) => [name, md5(makeSaveBytes(seed))]));
+
+  it.each([
+    {
+      name: "Drive's save01.lsd beside a newer Save01.lsd",
+      cloud: { 'save01.lsd': [1, HERE, T - 60_000], 'Save01.lsd': [2, OTHER, T] },
+      after: [{ 'Save01.lsd': 2 }, { 'Save01.lsd': 2, 'save01.lsd.renamed': 1 }],
+    },
+    {
+      name: "Drive's newer Save1.lsd beside the synced Save01.lsd",
+      local: { 'Save01.lsd': [1, T - 60_000] },
+      cloud: { 'Save1.lsd': [3, OTHER, T], 'Save01.lsd': [1, HERE, T - 60_000] },
+      last: { 'Save01.lsd': 1 },
+      after: [{ 'Save01.lsd': 3 }, { 'Save01.lsd': 3, 'Save01.lsd.renamed': 1 }],
+    },
+    {
+      name: 'a newer save01.lsd beside Save01.lsd in the folder',
+      local: { 'Save01.lsd': [1, T - 60_000], 'save01.lsd': [2, T] },
+      after: [{ 'Save01.lsd': 2, 'Save01.lsd.renamed': 1 }, { 'Save01.lsd': 2 }],
+    },
+    {
+      name: 'an older Save1.lsd beside Save01.lsd in the folder',
+      local: { 'Save01.lsd': [1, T], 'Save1.lsd': [4, T - 60_000] },
+      after: [{ 'Save01.lsd': 1, 'Save1.lsd.renamed': 4 }, { 'Save01.lsd': 1 }],
+    },
+  ] as {
+    name: string;
+    local?: Record<string, [number, number]>;
+    cloud?: Record<string, [number, string, number]>;
+    last?: Record<string, number>;
+    after: [Record<string, number>, Record<string, number>];
+  }[])('$name: the newest under the canonical name, the other renamed aside', async (c) => {
+    for (const [name, [seed, at]] of Object.entries(c.local ?? {})) writeLocal(name, seed, at);
+    for (const [name, [seed, device, at]] of Object.entries(c.cloud ?? {})) addCloud(name, seed, device, at);
+    if (c.last) await setLast(c.last);
+    expect(await run()).not.toMatchObject({ action: 'conflict' });
+    expect(sides()).toEqual([seedsOf(c.after[0]), seedsOf(c.after[1])]);
+    expect(await run()).toMatchObject({ action: 'noop' });
+    expect(sides()).toEqual([seedsOf(c.after[0]), seedsOf(c.after[1])]);
   });
 });
 

@@ -241,20 +241,20 @@ describe('import of a single file', () => {
     expectNoWorkFolders();
   });
 
-  test('a case-sensitive folder holding Save01.lsd and SAVE01.LSD: both are backed up, one Save01.lsd remains', async () => {
+  test('a case-sensitive folder holding Save01.lsd and a newer SAVE01.LSD: the newer is backed up, the older kept aside, one Save01.lsd remains', async () => {
     const { game, scratch } = freshDirs();
     const lower = writeSave(game, 'Save01.lsd', 20);
+    fs.utimesSync(path.join(game, 'Save01.lsd'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     const upper = writeSave(game, 'SAVE01.LSD', 21);
     const incoming = writeSave(scratch, 'Save01.lsd', 22);
     const preparation = await prepareLocalSaveImport({ sourceUri: `${scratch}/Save01.lsd`, saveDirPath: game });
     expect(preparation.overwrittenSlots).toEqual(['Save01.lsd']);
     await preparation.commit();
-    expect(readFolder(game)).toEqual({ 'Save01.lsd': Buffer.from(incoming) });
+    const after = readFolder(game);
+    const aside = Object.keys(after).find((name) => name.startsWith('Save01.lsd.renamed-'));
+    expect(after).toEqual({ 'Save01.lsd': Buffer.from(incoming), [aside!]: Buffer.from(lower) });
     const [work] = workFolders('import');
-    expect(readFolder(path.join(transferRoot, work, 'backup'))).toEqual({
-      'SAVE01.LSD': Buffer.from(upper),
-      'Save01.lsd': Buffer.from(lower),
-    });
+    expect(readFolder(path.join(transferRoot, work, 'backup'))).toEqual({ 'Save01.lsd': Buffer.from(upper) });
     await preparation.discard();
   });
 

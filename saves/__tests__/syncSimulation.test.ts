@@ -8,12 +8,12 @@ import { runSyncSimulation } from '../../test/support/syncSimulation';
 
 const harness = setUpGoogleHarness();
 
-it('three devices, 150 steps: no version lost, no half-written save, no false hash, both sides agree', async () => {
+it('three devices, 250 steps: no version lost, no half-written save, no false hash, both sides agree', async () => {
   const report = await runSyncSimulation({
     server: harness.server,
     workDir: path.join(getTestAreas().documentDir, 'simulation'),
     seed: 7,
-    steps: 150,
+    steps: 250,
     devices: 3,
     onLogLine: harness.syncLogger,
   });
@@ -21,7 +21,18 @@ it('three devices, 150 steps: no version lost, no half-written save, no false ha
   expect(report.versionsLost).toBe(0);
   expect(report.conflictsShown).toBeGreaterThan(0);
   expect(report.kills + report.cuts).toBeGreaterThan(0);
-  // new phones, saves during a run, slots created on two devices at once, another account
-  expect(Object.keys(report.moves).sort()).toEqual(['new-phone', 'other-account', 'same-slot-at-once', 'save-during-run']);
+  // new phones, saves during a run and into a slot the run downloads, slots created on two devices
+  // at once, another account, "delete all local", a saves ZIP, other spellings, files that are no save
+  expect(Object.keys(report.moves).sort()).toEqual([
+    'delete-all-local',
+    'name-spelling',
+    'new-phone',
+    'not-a-save',
+    'other-account',
+    'same-slot-at-once',
+    'save-during-run',
+    'save-into-downloaded-slot',
+    'zip-import',
+  ]);
   expect(harness.leakedSecrets()).toEqual([]);
 }, 120000);

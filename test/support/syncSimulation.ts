@@ -6,12 +6,18 @@
 // the middle of a run or have it cut at a random request, and meet 5xx, 401,
 // expired tokens, stalls, cut bodies and duplicate files. Players also replace
 // a phone by a new one that holds some saves of its own, save again while a
-// run is under way, create the same slot on two devices at once and sign in
-// with another account. After every step a checker looks for lost versions (a
+// run is under way (also into the slot that run downloads), create the same
+// slot on two devices at once, sign in with another account, delete all local
+// saves, import a saves ZIP, meet other spellings of a slot name and files
+// that are no save. After every step a checker looks for lost versions (a
 // version that exists nowhere any more, on no device and in no account's
-// Drive, although no player replaced or dropped it), half-written saves, Drive
+// Drive, although no player replaced or dropped it; a version counts from the
+// moment it is written, and a conflict choice forgives only the slots the
+// dialog showed), half-written saves, files that are no save spreading, Drive
 // files whose hash is not that of their bytes, duplicate Drive files and a
 // last-synced record that disagrees with both sides. Runs inside jest.
+// Not modelled here: the web engine's own copy of the saves and two tabs of
+// one browser profile (they need the browser).
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -20,9 +26,11 @@ import { toKeychainKey } from '../../platform/secureStore.native';
 import type { GoogleAccount, GoogleServer } from '../../tools/google-server/server';
 import { prng } from '../resume/packetFixtures';
 import { makeSaveBytes } from './saveFixtures';
+import { buildZip } from './zipFixtures';
 
 type Sync = typeof import('../../saves/cloudSaveSync');
 type Auth = typeof import('../../saves/googleDriveAuth');
+type Transfer = typeof import('../../saves/localSaveTransfer');
 type KvStandin = typeof import('./standins/asyncStorage');
 type SecureStandin = typeof import('./standins/expoSecureStore');
 
@@ -36,6 +44,12 @@ export interface SimulationOptions {
   slots?: number;
   /** Every log line of every device (for the credential check). */
   onLogLine?: (line: string) => void;
+  /**
+   * The forgiving checker of earlier versions, kept to measure against: a
+   * conflict choice justifies what it replaced in every differing slot, not
+   * only in the slots the dialog showed.
+   */
+  lenientChecker?: boolean;
 }
 
 export interface SimulationReport {
@@ -62,6 +76,7 @@ interface Device {
   account: GoogleAccount;
   sync: Sync;
   auth: Auth;
+  transfer: Transfer;
   kv: KvStandin;
   secure: SecureStandin;
 }
@@ -69,6 +84,13 @@ interface Device {
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const slotName = (slot: number) => `Save${String(slot).padStart(2, '0')}.lsd`;
 const SAVE_RE = /^save\d+\.lsd$/i;
+/** A save's name, or a name a save was moved to beside it (renamed aside, a transfer's copy): bytes on the device. */
+const KEPT_RE = /^save\d+\.lsd(\..+)?$/i;
+/** The slot a save name stands for (Save1.lsd and save01.lsd are Save01.lsd). */
+const slotKey = (name: string) => {
+  const match = /^save0*(\d{1,2})\.lsd$/i.exec(name);
+  return match && Number(match[1]) >= 1 ? slotName(Number(match[1])) : name;
+};
 const ACCOUNTS: GoogleAccount[] = [
   { sub: '109876543210987654321', email: 'player@example.test', name: 'Local Player' },
   { sub: '209876543210987654322', email: 'second@example.test', name: 'Second Player' },
@@ -84,6 +106,7 @@ function loadModules(onLogLine: (line: string) => void): Modules {
     loaded = {
       sync: require('../../saves/cloudSaveSync'),
       auth: require('../../saves/googleDriveAuth'),
+      transfer: require('../../saves/localSaveTransfer'),
       kv: require('@react-native-async-storage/async-storage'),
       secure: require('expo-secure-store'),
     };
@@ -148,14 +171,19 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     return next;
   };
 
-  const localVersions = (device: Device): Map<string, number | undefined> => {
+  const localVersions = (device: Device, kept = false): Map<string, number | undefined> => {
     const out = new Map<string, number | undefined>();
     for (const name of fs.readdirSync(device.folder)) {
-      if (!SAVE_RE.test(name)) continue;
+      if (!(kept ? KEPT_RE : SAVE_RE).test(name)) continue;
       out.set(name, versionOf.get(md5(fs.readFileSync(path.join(device.folder, name)))));
     }
     return out;
   };
+  // bytes that are no save (a cut write), and where each was written
+  const junk = new Set<string>();
+  const junkWritten = new Set<string>();
+  /** The version a cut write destroyed on a device, per file: a save the player makes there later replaces it. */
+  const hiddenByJunk = new Map<string, number>();
   /** Every account's Drive files ("name#id"), or one account's. */
   const cloudVersions = (sub?: string): Map<string, number | undefined> => {
     const out = new Map<string, number | undefined>();
@@ -164,17 +192,33 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     return out;
   };
   const falseHashes = new Set<string>();
+  /** Where each version was last seen, for the report of a loss. */
+  const seenAt = new Map<number, string>();
 
   const check = (step: number, label: string) => {
     const now = new Set<number>();
     for (const device of devices) {
-      for (const [name, version] of localVersions(device)) {
-        if (version === undefined)
+      for (const [name, version] of localVersions(device, true)) {
+        const hash = md5(fs.readFileSync(path.join(device.folder, name)));
+        if (junk.has(hash)) {
+          if (SAVE_RE.test(name) && !junkWritten.has(`${device.folder}|${name}|${hash}`))
+            report.problems.push(`step ${step} (${label}): device ${device.index} ${name} got a file that is no save`);
+        } else if (version === undefined && SAVE_RE.test(name))
           report.problems.push(`step ${step} (${label}): device ${device.index} ${name} holds bytes of no saved version`);
-        else now.add(version);
+        else if (version !== undefined) {
+          now.add(version);
+          seenAt.set(version, `device ${device.index} ${name} at step ${step} (${label})`);
+        }
       }
     }
-    for (const [, version] of cloudVersions()) if (version !== undefined) now.add(version);
+    for (const [name, version] of cloudVersions()) {
+      if (version === undefined) continue;
+      now.add(version);
+      seenAt.set(version, `Drive ${name.replace(/#.*/, '')} at step ${step} (${label})`);
+    }
+    for (const file of server.allFiles())
+      if (junk.has(md5(file.data)) && SAVE_RE.test(file.name) && !junkWritten.has(`drive|${file.id}`))
+        report.problems.push(`step ${step} (${label}): Drive ${file.name} got a file that is no save`);
     // a Drive file must carry the hash of its own bytes, or other devices refuse to download it
     for (const file of server.allFiles()) {
       const said = file.appProperties.contentHash;
@@ -186,14 +230,15 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     for (const version of present) {
       if (!now.has(version) && !justified.has(version)) {
         report.versionsLost += 1;
-        report.problems.push(`step ${step} (${label}): version ${version} lost`);
+        report.problems.push(`step ${step} (${label}): version ${version} lost (last seen: ${seenAt.get(version) ?? 'never'})`);
       }
     }
     present = now;
   };
 
-  const checkAfterRun = async (device: Device, step: number, allowDuplicates: boolean) => {
-    const names = server.files(device.account.sub).map((file) => file.name);
+  const checkAfterRun = async (device: Device, step: number, allowDuplicates: boolean, skipped: readonly string[]) => {
+    const slotFiles = server.files(device.account.sub).filter((file) => SAVE_RE.test(file.name));
+    const names = slotFiles.map((file) => slotKey(file.name));
     if (!allowDuplicates && new Set(names).size !== names.length)
       report.problems.push(`step ${step}: duplicate Drive files after a run`);
     const last = JSON.parse((await device.kv.default.getItem('zarvane:save-cloud:last-synced')) ?? '{"slots":{}}')
@@ -201,10 +246,12 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     const local = new Map(
       [...fs.readdirSync(device.folder)]
         .filter((n) => SAVE_RE.test(n))
-        .map((n) => [n, md5(fs.readFileSync(path.join(device.folder, n)))]),
+        .map((n) => [slotKey(n), md5(fs.readFileSync(path.join(device.folder, n)))]),
     );
-    const cloud = new Map(server.files(device.account.sub).map((file) => [file.name, md5(file.data)]));
+    const cloud = new Map(slotFiles.map((file) => [slotKey(file.name), md5(file.data)]));
     for (const name of new Set([...local.keys(), ...cloud.keys()])) {
+      // a slot the run left (a file that is no save, a save written meanwhile) is the next run's
+      if (skipped.includes(name) || junk.has(local.get(name) ?? '') || junk.has(cloud.get(name) ?? '')) continue;
       if (local.get(name) !== cloud.get(name))
         report.problems.push(`step ${step}: ${name} differs between device ${device.index} and the cloud after a run`);
       else if (last[name]?.contentHash !== `md5:${local.get(name)}`)
@@ -220,21 +267,41 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     for (const upload of server.uploads.slice(uploadsFrom)) report.bytesMoved += upload.body.length;
   };
 
-  const writeSave = (device: Device, slot: number) => {
-    const name = slotName(slot);
-    const file = path.join(device.folder, name);
-    const previous = localVersions(device).get(name);
-    if (previous !== undefined) justified.add(previous);
+  /** A new version's bytes, counted as written; it exists from this moment. */
+  const newVersion = (): Uint8Array => {
     const bytes = makeSaveBytes(nextSeed, 3000 + Math.floor(random() * 6000));
     nextSeed += 1;
     versionOf.set(md5(bytes), report.versionsWritten);
+    present.add(report.versionsWritten);
     report.versionsWritten += 1;
     report.bytesChanged += bytes.length;
-    fs.writeFileSync(file, bytes);
+    return bytes;
+  };
+  /** The player saves: the new version replaces the one the slot held here, by the player's doing. */
+  const writeSave = (device: Device, slot: number, name = slotName(slot)) => {
+    const file = path.join(device.folder, name);
+    const previous = localVersions(device).get(name) ?? hiddenByJunk.get(file);
+    if (previous !== undefined) justified.add(previous);
+    hiddenByJunk.delete(file);
+    fs.writeFileSync(file, newVersion());
+  };
+  /** Versions only `device` holds (no other device, no Drive): they go if the device loses them. */
+  const onlyOn = (device: Device, include: (name: string) => boolean = () => true): number[] => {
+    const elsewhere = new Set<number | undefined>(cloudVersions().values());
+    for (const other of devices)
+      if (other !== device) for (const version of localVersions(other, true).values()) elsewhere.add(version);
+    return [...localVersions(device, true)]
+      .filter(([name, version]) => version !== undefined && !elsewhere.has(version) && include(name))
+      .map(([, version]) => version!);
   };
 
   type RunOutcome = { result?: Awaited<ReturnType<Sync['runSaveCloudSync']>>; error?: unknown; killed?: boolean };
-  type RunArgs = { strategy?: string; localChangeHint?: boolean; forceConflictOnOverwrite?: boolean };
+  type RunArgs = {
+    strategy?: string;
+    localChangeHint?: boolean;
+    forceConflictOnOverwrite?: boolean;
+    settles?: NonNullable<Awaited<ReturnType<Sync['runSaveCloudSync']>>['shown']>;
+  };
   type FaultKind = 'none' | 'kill' | 'cut' | 'other';
 
   /** Waits until the run settles or one of its requests sits in a held (stalled) answer. */
@@ -268,6 +335,9 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       if (done === null) {
         report.kills += 1;
         await restart(device);
+        // the killed app's connections die with it: its run ends here, never later
+        server.dropStalledRequests();
+        await running.catch(() => undefined);
         outcome = { killed: true };
       } else outcome = done;
     } else {
@@ -283,7 +353,12 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
     if (outcome.error !== undefined) report.failedRuns += 1;
     if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other')
-      await checkAfterRun(devices[device.index], step, false);
+      await checkAfterRun(
+        devices[device.index],
+        step,
+        false,
+        (outcome.result.skipped ?? []).map((entry) => entry.slot),
+      );
     return outcome;
   };
 
@@ -342,12 +417,13 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
 
   /** Per slot in dispute between the device and its account's Drive: every version either side holds. */
   const disputedSlots = (device: Device): Map<string, Set<number>> => {
-    const local = localVersions(device);
+    const local = new Map([...localVersions(device)].map(([name, version]) => [slotKey(name), version]));
     const cloud = new Map<string, Set<number | undefined>>();
     for (const file of server.files(device.account.sub)) {
-      const versions = cloud.get(file.name) ?? new Set<number | undefined>();
+      if (!SAVE_RE.test(file.name)) continue;
+      const versions = cloud.get(slotKey(file.name)) ?? new Set<number | undefined>();
       versions.add(versionOf.get(md5(file.data)));
-      cloud.set(file.name, versions);
+      cloud.set(slotKey(file.name), versions);
     }
     const out = new Map<string, Set<number>>();
     for (const name of new Set([...local.keys(), ...cloud.keys()])) {
@@ -363,21 +439,34 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
   };
 
   /**
-   * The player chose a side in the conflict dialog: in the slots that differed,
-   * the versions the run replaced went by that choice. Nothing else may go.
+   * The player chose a side in the conflict dialog: in the slots the dialog
+   * showed, the versions the run replaced went by that choice. Nothing else
+   * may go. (The lenient checker forgives every differing slot.) A run that
+   * meets a new conflict opens the dialog again.
    */
-  const resolveConflict = async (device: Device, step: number, strategy: string) => {
-    const disputed = disputedSlots(device);
-    await runOnce(device, step, { strategy }, 'none');
+  const resolveConflict = async (
+    device: Device,
+    step: number,
+    strategy: string,
+    shown: NonNullable<RunOutcome['result']>,
+    depth = 0,
+  ): Promise<void> => {
+    const named = new Set((shown.conflicts ?? []).map((conflict) => conflict.slot));
+    const disputed = new Map([...disputedSlots(device)].filter(([name]) => options.lenientChecker === true || named.has(name)));
+    const outcome = await runOnce(device, step, { strategy, settles: shown.shown }, 'none');
     const after = devices[device.index];
-    const local = localVersions(after);
+    const local = new Map([...localVersions(after)].map(([name, version]) => [slotKey(name), version]));
     const cloud = new Map<string, Set<number | undefined>>();
     for (const file of server.files(after.account.sub))
-      cloud.set(file.name, new Set([...(cloud.get(file.name) ?? []), versionOf.get(md5(file.data))]));
+      cloud.set(slotKey(file.name), new Set([...(cloud.get(slotKey(file.name)) ?? []), versionOf.get(md5(file.data))]));
     for (const [name, versions] of disputed) {
       for (const version of versions) if (local.get(name) !== version && !cloud.get(name)?.has(version)) justified.add(version);
     }
     check(step, `resolve ${strategy}`);
+    if (outcome.result?.action === 'conflict' && depth < 3) {
+      report.conflictsShown += 1;
+      await resolveConflict(after, step, strategy, outcome.result, depth + 1);
+    }
   };
 
   /** What the game screen does with a run's outcome: a new sign-in, or the conflict dialog. */
@@ -394,7 +483,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
         await device.auth.clearGoogleDriveSession();
         return;
       }
-      await resolveConflict(device, step, choice < 0.55 ? 'local_to_cloud' : 'cloud_to_local');
+      await resolveConflict(device, step, choice < 0.55 ? 'local_to_cloud' : 'cloud_to_local', outcome.result);
     }
   };
 
@@ -410,10 +499,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
    * cloud saves restored from a backup. Its first run is the startup check.
    */
   const replacePhone = async (old: Device, step: number): Promise<Device> => {
-    const elsewhere = new Set<number | undefined>(cloudVersions().values());
-    for (const other of devices) if (other !== old) for (const version of localVersions(other).values()) elsewhere.add(version);
-    for (const version of localVersions(old).values())
-      if (version !== undefined && !elsewhere.has(version)) justified.add(version);
+    for (const version of onlyOn(old)) justified.add(version);
     const phone = newDevice(old.index, old.account);
     devices[old.index] = phone;
     const cloud = server.files(phone.account.sub);
@@ -432,17 +518,45 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
    * Two devices on one account create the same slot, a slot the cloud does not
    * hold yet, and both runs list the cloud before either uploads. (Two updates
    * of one Drive file at the same instant are not played: the later simply
-   * replaces the earlier, Drive offers no conditional update for it.)
+   * replaces the earlier, Drive offers no conditional update for it. So each
+   * device first syncs what it had pending, alone.)
    */
   const sameSlotAtOnce = async (first: Device, step: number): Promise<boolean> => {
     const partners = devices.filter((other) => other !== first && other.account.sub === first.account.sub);
-    const taken = new Set(server.files(first.account.sub).map((file) => file.name));
-    // a slot of the usual ones, or one past them (players start new slots too)
-    const free = Array.from({ length: slots + 20 }, (_, i) => i + 1).filter((slot) => !taken.has(slotName(slot)));
-    if (partners.length === 0 || free.length === 0) return false;
+    if (partners.length === 0) return false;
+    const takenNow = () => new Set(server.files(first.account.sub).map((file) => slotKey(file.name)));
+    let free = Array.from({ length: 99 }, (_, i) => i + 1).filter((slot) => !takenNow().has(slotName(slot)));
+    if (free.length === 0) {
+      // every slot used: the players delete the ones past the usual few, everywhere (by their choice)
+      move('slots-cleared');
+      const extra = (name: string) => Number(/\d+/.exec(name)?.[0] ?? 0) > slots;
+      for (const device of devices)
+        for (const [name, version] of localVersions(device, true)) {
+          if (!extra(name)) continue;
+          if (version !== undefined) justified.add(version);
+          fs.rmSync(path.join(device.folder, name));
+        }
+      for (const file of server.allFiles().filter((entry) => extra(entry.name))) {
+        const version = versionOf.get(md5(file.data));
+        if (version !== undefined) justified.add(version);
+        server.removeFile(file.id);
+      }
+      check(step, 'slots cleared');
+      free = Array.from({ length: 99 }, (_, i) => i + 1).filter((slot) => !takenNow().has(slotName(slot)));
+      if (free.length === 0) return false;
+    }
     const second = pick(partners);
-    const slot = free[0] <= slots ? pick(free.filter((n) => n <= slots)) : free[0];
     move('same-slot-at-once');
+    // each syncs what it had pending first: the two runs at once carry only the new slot
+    for (const device of [first, second]) {
+      await ensureConnected(device);
+      const pending = await runOnce(device, step, {}, 'none');
+      check(step, 'same slot at once');
+      await afterRun(device, step, pending);
+    }
+    free = free.filter((slot) => !takenNow().has(slotName(slot)));
+    if (free.length === 0) return true;
+    const slot = free[0] <= slots && free.some((n) => n <= slots) ? pick(free.filter((n) => n <= slots)) : free[0];
     writeSave(first, slot);
     writeSave(second, slot);
     check(step, 'same slot at once');
@@ -460,6 +574,129 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     await afterRun(first, step, outcomes[0]);
     await afterRun(second, step, outcomes[1]);
     return true;
+  };
+
+  /**
+   * Another device changed a slot; this device saves into that slot while
+   * its own run, which downloads the other device's save, is under way.
+   */
+  const saveIntoDownloadedSlot = async (device: Device, step: number): Promise<RunOutcome | null> => {
+    const partner = devices.find((other) => other !== device && other.account.sub === device.account.sub);
+    if (!partner) return null;
+    move('save-into-downloaded-slot');
+    const slot = randomSlot();
+    await ensureConnected(partner);
+    writeSave(partner, slot);
+    check(step, 'save');
+    const first = await runOnce(partner, step, { localChangeHint: true }, 'none');
+    check(step, 'save-event');
+    await afterRun(partner, step, first);
+    await ensureConnected(device);
+    server.addFault({ type: 'stall', ms: 40, method: 'GET', path: /^\/drive\/v3\/files(\/[^/]+)?$/, times: 1, skip: 2 });
+    const saver = device;
+    return runOnce(device, step, {}, 'other', { whileHeld: () => writeSave(saver, slot) });
+  };
+
+  /** "Delete all local saves": what only this device held goes by the player's doing. */
+  const deleteAllLocal = async (device: Device, step: number) => {
+    move('delete-all-local');
+    for (const version of onlyOn(device, (name) => SAVE_RE.test(name))) justified.add(version);
+    await device.transfer.deleteAllLocalSaves(device.folder);
+    check(step, 'delete all local');
+  };
+
+  /** A saves ZIP imported after the player confirmed the slots it overwrites. */
+  const importZip = async (device: Device, step: number) => {
+    move('zip-import');
+    const entries: { name: string; data: Uint8Array }[] = [];
+    const chosen = new Set<number>();
+    const count = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < count; i += 1) chosen.add(randomSlot());
+    for (const slot of chosen)
+      entries.push({ name: random() < 0.3 ? `saves/save${slot}.lsd` : slotName(slot), data: newVersion() });
+    const zipPath = path.join(path.dirname(device.folder), `import-${step}.zip`);
+    fs.writeFileSync(zipPath, buildZip(entries));
+    const prepared = await device.transfer.prepareLocalSaveImport({ sourceUri: zipPath, saveDirPath: device.folder });
+    const overwritten = new Set(prepared.overwrittenSlots.map((name) => name.toLowerCase()));
+    for (const [name, version] of localVersions(device)) {
+      if (!overwritten.has(slotKey(name).toLowerCase())) continue;
+      // what the slot held here, or what a cut write there had destroyed
+      const replaced = version ?? hiddenByJunk.get(path.join(device.folder, name));
+      if (replaced !== undefined) justified.add(replaced);
+      hiddenByJunk.delete(path.join(device.folder, name));
+    }
+    await prepared.commit();
+    await prepared.discard();
+    fs.rmSync(zipPath, { force: true });
+    check(step, 'zip import');
+  };
+
+  /**
+   * Another spelling of a slot: an older launcher's Drive copy named save01.lsd
+   * or Save1.lsd, or such a file beside the save in the folder.
+   */
+  const otherSpelling = (device: Device, step: number) => {
+    move('name-spelling');
+    const slot = randomSlot();
+    const name = random() < 0.5 ? `save${String(slot).padStart(2, '0')}.lsd` : `Save${slot}.lsd`;
+    // a newer save of the slot: it replaces the slot's save there, as any save does
+    if (random() < 0.5) {
+      const previous = localVersions(device).get(slotName(slot));
+      if (previous !== undefined) justified.add(previous);
+      writeSave(device, slot, name);
+    } else {
+      server.setAccount(device.account);
+      for (const file of server.files(device.account.sub)) {
+        const version = versionOf.get(md5(file.data));
+        if (slotKey(file.name) === slotName(slot) && SAVE_RE.test(file.name) && version !== undefined) justified.add(version);
+      }
+      const data = newVersion();
+      server.addFile({
+        name,
+        data,
+        appProperties: {
+          saveRevision: '1',
+          contentHash: `md5:${md5(data)}`,
+          updatedAt: new Date().toISOString(),
+          deviceId: 'dev-older-launcher',
+        },
+      });
+    }
+    check(step, 'name spelling');
+  };
+
+  /** A write cut at its start leaves an empty or garbled SaveNN.lsd on the device, or in Drive. */
+  const notASave = (device: Device, step: number) => {
+    move('not-a-save');
+    const slot = randomSlot();
+    const data = random() < 0.5 ? new Uint8Array(0) : new TextEncoder().encode(`garbled ${nextSeed++}`);
+    junk.add(md5(data));
+    if (random() < 0.7) {
+      const name = slotName(slot);
+      // the cut write destroyed what only this device held: not the sync's doing
+      for (const version of onlyOn(device, (entry) => entry === name)) justified.add(version);
+      const hidden = localVersions(device).get(name);
+      if (hidden !== undefined) hiddenByJunk.set(path.join(device.folder, name), hidden);
+      fs.writeFileSync(path.join(device.folder, name), data);
+      junkWritten.add(`${device.folder}|${name}|${md5(data)}`);
+    } else {
+      server.setAccount(device.account);
+      const taken = new Set(server.files(device.account.sub).map((file) => slotKey(file.name)));
+      const free = Array.from({ length: 99 }, (_, i) => slotName(i + 1)).find((name) => !taken.has(name));
+      if (free === undefined) return;
+      const file = server.addFile({
+        name: free,
+        data,
+        appProperties: {
+          saveRevision: '1',
+          contentHash: `md5:${md5(data)}`,
+          updatedAt: new Date().toISOString(),
+          deviceId: 'dev-cut',
+        },
+      });
+      junkWritten.add(`drive|${file.id}`);
+    }
+    check(step, 'not a save');
   };
 
   for (let step = 1; step <= options.steps; step += 1) {
@@ -507,6 +744,25 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       device.account = ACCOUNTS.find((account) => account.sub !== device.account.sub)!;
       await connect(device);
       label = 'connect';
+    } else if (roll < 0.65) {
+      const outcome = await saveIntoDownloadedSlot(device, step);
+      if (outcome) {
+        check(step, 'save-into-downloaded-slot');
+        await afterRun(device, step, outcome);
+        continue;
+      }
+    } else if (roll < 0.665) {
+      await deleteAllLocal(device, step);
+    } else if (roll < 0.69) {
+      await importZip(device, step);
+      args = { localChangeHint: true, forceConflictOnOverwrite: true };
+      label = 'import';
+    } else if (roll < 0.71) {
+      otherSpelling(device, step);
+    } else if (roll < 0.73) {
+      notASave(device, step);
+      args = { localChangeHint: true };
+      label = 'save-event';
     }
     await ensureConnected(device);
     const outcome = await runOnce(device, step, args, fault ?? (await armFault(device)), { whileHeld });
@@ -519,7 +775,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     for (const device of devices) {
       await ensureConnected(device);
       const outcome = await runOnce(device, report.steps, {}, 'none');
-      if (outcome.result?.action === 'conflict') await resolveConflict(device, report.steps, 'cloud_to_local');
+      if (outcome.result?.action === 'conflict') await resolveConflict(device, report.steps, 'cloud_to_local', outcome.result);
       check(report.steps, 'settle');
     }
   }

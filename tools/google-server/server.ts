@@ -204,6 +204,9 @@ export interface GoogleServer {
     mimeType?: string;
   }): DriveFile;
   removeAllFiles(): void;
+  removeFile(id: string): void;
+  /** Cuts every request a stall holds without end, as when the app holding it is killed. */
+  dropStalledRequests(): void;
   /** Waits until no request is being answered. */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -404,6 +407,8 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   const duplicateNext = new Set<string>();
   let lastModifiedMs = 0;
   let active = 0;
+  // sockets of requests a stall holds without end
+  const stalledSockets = new Set<import('node:net').Socket>();
   let idleWaiters: (() => void)[] = [];
 
   // Distinct, increasing modification times, as Drive gives them.
@@ -867,6 +872,28 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       return true;
     }
 
+    if (isApi && fileId && req.method === 'PATCH') {
+      // a metadata-only update: the name and application properties
+      const file = own(fileId);
+      if (!file) return (notFound(fileId), true);
+      let metadata: Record<string, unknown>;
+      try {
+        metadata = JSON.parse((await readBody(req)).toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        return (badRequest('Invalid JSON in request body'), true);
+      }
+      if ('parents' in metadata) return (badRequest('The parents field is not directly writable in update requests.'), true);
+      const propsProblem = checkAppProperties(metadata.appProperties);
+      if (propsProblem) return (badRequest(propsProblem), true);
+      const merged = { ...file.appProperties };
+      mergeProperties(merged, metadata.appProperties);
+      file.appProperties = merged;
+      if (typeof metadata.name === 'string') file.name = metadata.name;
+      file.modifiedTime = modifiedNow();
+      json(200, applyMask(describeFile(file), fileMask('kind,id,name,mimeType')));
+      return true;
+    }
+
     if (isApi && fileId && req.method === 'DELETE') {
       const file = own(fileId);
       if (!file) return (notFound(fileId), true);
@@ -1006,10 +1033,12 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       }
       if (fault?.type === 'stall') {
         // hold back until the client gives up (or the time passes)
+        if (fault.ms === undefined) stalledSockets.add(req.socket);
         await new Promise<void>((resolve) => {
           const timer = fault.ms !== undefined ? setTimeout(resolve, fault.ms) : null;
           res.on('close', () => {
             if (timer) clearTimeout(timer);
+            stalledSockets.delete(req.socket);
             resolve();
           });
         });
@@ -1121,6 +1150,11 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     addFile: ({ name, data, appProperties, modifiedTime, mimeType }) =>
       createFile(account.sub, name, Buffer.from(data), appProperties, mimeType ?? 'application/octet-stream', modifiedTime),
     removeAllFiles: () => files.clear(),
+    removeFile: (id) => void files.delete(id),
+    dropStalledRequests: () => {
+      for (const socket of stalledSockets) socket.destroy();
+      stalledSockets.clear();
+    },
     idle: () => (active === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>
       new Promise<void>((resolve) => {

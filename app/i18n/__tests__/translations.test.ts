@@ -176,6 +176,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastSessionExpired',
   'menuSaveCloudToastSyncFailedPrefix',
   'menuSaveCloudToastInterrupted',
+  'menuSaveCloudToastNotASave',
   'menuSaveCloudBlockingDownload',
   'menuSaveCloudConflictTitle',
   'menuSaveCloudConflictBody',
@@ -420,7 +421,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(213);
+    expect(EXPECTED_KEYS).toHaveLength(214);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

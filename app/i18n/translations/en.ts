@@ -184,6 +184,7 @@ export const en: TranslationTable = {
   menuSaveCloudToastSessionExpired: 'Google session expired, reconnect your account',
   menuSaveCloudToastSyncFailedPrefix: 'Save sync failed',
   menuSaveCloudToastInterrupted: 'Sync interrupted, account disconnected',
+  menuSaveCloudToastNotASave: 'A save file is not a game save (empty or cut short) and was left out of the sync',
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody:

@@ -186,6 +186,8 @@ export const es: TranslationTable = {
   menuSaveCloudToastSessionExpired: 'La sesión de Google ha caducado, vuelve a conectar tu cuenta',
   menuSaveCloudToastSyncFailedPrefix: 'Falló la sincronización de partidas',
   menuSaveCloudToastInterrupted: 'Sincronización interrumpida, cuenta desconectada',
+  menuSaveCloudToastNotASave:
+    'Un archivo de partida no es una partida del juego (vacío o cortado) y quedó fuera de la sincronización',
   menuSaveCloudBlockingDownload: 'Sincronizando las partidas de la nube...',
   menuSaveCloudConflictTitle: 'Conflicto de partidas',
   menuSaveCloudConflictBody:

@@ -188,6 +188,8 @@ export const fr: TranslationTable = {
   menuSaveCloudToastSessionExpired: 'Session Google expirée, reconnectez votre compte',
   menuSaveCloudToastSyncFailedPrefix: 'Échec de la synchronisation des sauvegardes',
   menuSaveCloudToastInterrupted: 'Synchronisation interrompue, compte déconnecté',
+  menuSaveCloudToastNotASave:
+    "Un fichier de sauvegarde n'est pas une sauvegarde du jeu (vide ou tronqué) et a été exclu de la synchronisation",
   menuSaveCloudBlockingDownload: 'Synchronisation des sauvegardes en ligne...',
   menuSaveCloudConflictTitle: 'Conflit de sauvegardes',
   menuSaveCloudConflictBody:

@@ -182,6 +182,8 @@ export const it = {
   menuSaveCloudToastSessionExpired: "Sessione Google scaduta, ricollega l'account",
   menuSaveCloudToastSyncFailedPrefix: 'Sync save fallita',
   menuSaveCloudToastInterrupted: 'Sincronizzazione interrotta, account scollegato',
+  menuSaveCloudToastNotASave:
+    'Un file di salvataggio non è un salvataggio del gioco (vuoto o troncato) ed è stato escluso dalla sincronizzazione',
   menuSaveCloudBlockingDownload: 'Sincronizzazione save cloud in corso...',
   menuSaveCloudConflictTitle: 'Conflitto tra save',
   menuSaveCloudConflictBody:

@@ -185,6 +185,8 @@ export const pt: TranslationTable = {
   menuSaveCloudToastSessionExpired: 'Sessão do Google expirada, conecte sua conta novamente',
   menuSaveCloudToastSyncFailedPrefix: 'Falha na sincronização dos salvamentos',
   menuSaveCloudToastInterrupted: 'Sincronização interrompida, conta desconectada',
+  menuSaveCloudToastNotASave:
+    'Um arquivo de salvamento não é um salvamento do jogo (vazio ou cortado) e ficou fora da sincronização',
   menuSaveCloudBlockingDownload: 'Sincronizando os salvamentos da nuvem...',
   menuSaveCloudConflictTitle: 'Conflito de salvamentos',
   menuSaveCloudConflictBody:
