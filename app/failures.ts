@@ -2,7 +2,10 @@
 // messages from one part of the launcher to another, and the classifiers that
 // read them. The texts are fixed: callers, the native services and the tests
 // match them as they stand.
+import { STORAGE_UNSUPPORTED } from '../platform/failureMarkers';
 import { errorMessage } from './log';
+
+export { STORAGE_UNSUPPORTED };
 
 /** A sync (or a download of it) stopped on request, or by the system. */
 export const SYNC_INTERRUPTED = 'SYNC_INTERRUPTED';
@@ -75,6 +78,11 @@ export function isQuotaFailure(error: unknown): boolean {
 export function isConnectionFailure(error: unknown): boolean {
   const upper = upperMessage(error);
   return NETWORK_MARKERS.some((marker) => upper.includes(marker));
+}
+
+/** The browser can write no file of its private file system. */
+export function isStorageUnsupported(error: unknown): boolean {
+  return hasMarker(error, STORAGE_UNSUPPORTED);
 }
 
 /** The system refused access to a file or folder. */

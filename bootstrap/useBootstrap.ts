@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   isConnectionFailure,
   isQuotaFailure,
+  isStorageUnsupported,
   isSyncAlreadyRunning,
   isSyncInterruption,
   MANIFEST_TIMEOUT,
@@ -83,6 +84,7 @@ export function toErrorMessage(error: unknown, fallback: string): string {
   if (!text) return fallback;
   if (isQuotaFailure(text)) return t('bootstrapErrorHttp403Quota');
   if (isConnectionFailure(text)) return t('bootstrapErrorNetworkInterrupted');
+  if (isStorageUnsupported(text)) return t('bootstrapErrorStorageUnsupported');
   if (text === SYNC_FAILED) return t('fallbackSyncError');
   return text;
 }

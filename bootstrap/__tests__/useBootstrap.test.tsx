@@ -443,6 +443,10 @@ describe('toErrorMessage', () => {
     [new Error('Network request failed'), 'bootstrapErrorNetworkInterrupted'],
     [new Error('socket ETIMEDOUT'), 'bootstrapErrorNetworkInterrupted'],
     [new Error('SYNC_FAILED'), 'fallbackSyncError'],
+    [
+      new Error('Errore unzip runtime embedded: STORAGE_UNSUPPORTED FileSystemSyncAccessHandle, FileSystemWritableFileStream'),
+      'bootstrapErrorStorageUnsupported',
+    ],
   ] as const)('%p → %s', (error, key) => {
     expect(mod.toErrorMessage(error, 'fallback')).toBe(i18n.t(key));
   });

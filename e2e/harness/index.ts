@@ -7,7 +7,13 @@ import 'expo';
 import { completeBrowserAuthorization } from '../../platform/authRedirectCompletion';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
-import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
+import {
+  browserWriteSupport,
+  forceWriteSupport,
+  lastExtractionBytesRead,
+  setZipWorkerTestHooks,
+  zipService,
+} from '../../platform/zip.web';
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
@@ -44,6 +50,8 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   describeTree,
   setZipWorkerTestHooks,
   lastExtractionBytesRead,
+  browserWriteSupport,
+  forceWriteSupport,
   googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession, clearGoogleDriveSession, isGoogleSignInOpen },
 };
 document.title = 'platform-ready';

@@ -59,6 +59,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'fallbackLaunchError',
   'fallbackLaunchNoUpdateError',
   'offlineFallbackReady',
+  'bootstrapErrorStorageUnsupported',
   'runtimeConnecting',
   'controlEnter',
   'controlEscape',
@@ -400,7 +401,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(193);
+    expect(EXPECTED_KEYS).toHaveLength(194);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

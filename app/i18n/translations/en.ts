@@ -58,6 +58,8 @@ export const en: TranslationTable = {
   fallbackLaunchError: 'Launch failed',
   fallbackLaunchNoUpdateError: 'Launch without update failed',
   offlineFallbackReady: 'Manifest unreachable after 3 retries: offline launch is available with local data.',
+  bootstrapErrorStorageUnsupported:
+    "This browser cannot store the game's files: it cannot write files to its private storage (it lacks FileSystemSyncAccessHandle and FileSystemWritableFileStream). Update the browser or use another one.",
   runtimeConnecting: 'Connecting to runtime...',
   controlEnter: 'Enter',
   controlEscape: 'Esc',

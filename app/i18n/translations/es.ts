@@ -58,6 +58,8 @@ export const es: TranslationTable = {
   fallbackLaunchError: 'No se pudo iniciar el juego',
   fallbackLaunchNoUpdateError: 'No se pudo iniciar sin actualizar',
   offlineFallbackReady: 'Manifiesto inaccesible tras 3 intentos: el inicio sin conexión está disponible con los datos locales.',
+  bootstrapErrorStorageUnsupported:
+    'Este navegador no puede guardar los archivos del juego: no puede escribir archivos en su almacenamiento privado (le faltan FileSystemSyncAccessHandle y FileSystemWritableFileStream). Actualiza el navegador o usa otro.',
   runtimeConnecting: 'Conectando con el motor...',
   controlEnter: 'Intro',
   controlEscape: 'Esc',

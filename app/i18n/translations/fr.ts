@@ -59,6 +59,8 @@ export const fr: TranslationTable = {
   fallbackLaunchNoUpdateError: 'Échec du lancement sans mise à jour',
   offlineFallbackReady:
     'Manifeste injoignable après 3 tentatives\u00a0: le lancement hors ligne est possible avec les données locales.',
+  bootstrapErrorStorageUnsupported:
+    'Ce navigateur ne peut pas enregistrer les fichiers du jeu : il ne sait pas écrire de fichiers dans son stockage privé (il lui manque FileSystemSyncAccessHandle et FileSystemWritableFileStream). Mettez le navigateur à jour ou utilisez-en un autre.',
   runtimeConnecting: 'Connexion au moteur...',
   controlEnter: 'Entrée',
   controlEscape: 'Échap',

@@ -56,6 +56,8 @@ export const it = {
   fallbackLaunchError: 'Launch fallita',
   fallbackLaunchNoUpdateError: 'Launch senza update fallita',
   offlineFallbackReady: 'Manifest non raggiungibile dopo 3 retry: avvio offline disponibile con i dati locali.',
+  bootstrapErrorStorageUnsupported:
+    'Questo browser non può salvare i file del gioco: non sa scrivere file nel suo spazio privato (mancano FileSystemSyncAccessHandle e FileSystemWritableFileStream). Aggiorna il browser o usane un altro.',
   runtimeConnecting: 'Connessione al runtime in corso...',
   controlEnter: 'Invio',
   controlEscape: 'Esc',

@@ -58,6 +58,8 @@ export const pt: TranslationTable = {
   fallbackLaunchError: 'Falha ao iniciar o jogo',
   fallbackLaunchNoUpdateError: 'Falha ao iniciar sem atualizar',
   offlineFallbackReady: 'Manifesto inacessível após 3 tentativas: a execução offline está disponível com os dados locais.',
+  bootstrapErrorStorageUnsupported:
+    'Este navegador não consegue guardar os arquivos do jogo: não consegue gravar arquivos no seu armazenamento privado (faltam FileSystemSyncAccessHandle e FileSystemWritableFileStream). Atualize o navegador ou use outro.',
   runtimeConnecting: 'Conectando ao motor...',
   controlEnter: 'Enter',
   controlEscape: 'Esc',
