@@ -2,10 +2,10 @@
 // messages from one part of the launcher to another, and the classifiers that
 // read them. The texts are fixed: callers, the native services and the tests
 // match them as they stand.
-import { STORAGE_UNSUPPORTED } from '../platform/failureMarkers';
+import { STORAGE_UNSUPPORTED, SYNC_NETWORK_INTERRUPTED } from '../platform/failureMarkers';
 import { errorMessage } from './log';
 
-export { STORAGE_UNSUPPORTED };
+export { STORAGE_UNSUPPORTED, SYNC_NETWORK_INTERRUPTED };
 
 /** A sync (or a download of it) stopped on request, or by the system. */
 export const SYNC_INTERRUPTED = 'SYNC_INTERRUPTED';
@@ -15,8 +15,6 @@ export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
 export const MANIFEST_TIMEOUT = 'MANIFEST_TIMEOUT';
 /** A host refused a download for its quota. */
 export const SYNC_HTTP_403_QUOTA = 'SYNC_HTTP_403_QUOTA';
-/** The connection broke during a download or a request. */
-export const SYNC_NETWORK_INTERRUPTED = 'SYNC_NETWORK_INTERRUPTED';
 /** The native sync ended without a reason of its own. */
 export const SYNC_FAILED = 'SYNC_FAILED';
 /** The player closed a picker: not a failure to report. */

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { activeUiTheme } from '../app/theme';
+import { activeUiPalettes } from './palette';
 import type { DialogChoice, DialogOptions } from './dialogs.types';
 
 export type { DialogChoice, DialogOptions } from './dialogs.types';
@@ -87,7 +87,7 @@ export function DialogHost() {
   );
 }
 
-const { palette } = activeUiTheme;
+const { palette } = activeUiPalettes;
 
 const styles = StyleSheet.create({
   layer: {

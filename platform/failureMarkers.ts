@@ -3,3 +3,6 @@
 
 /** The browser can write no file of its private file system. */
 export const STORAGE_UNSUPPORTED = 'STORAGE_UNSUPPORTED';
+
+/** The connection broke during a download or a request. */
+export const SYNC_NETWORK_INTERRUPTED = 'SYNC_NETWORK_INTERRUPTED';

@@ -3,7 +3,7 @@
 
 import { Inflate } from 'fflate';
 
-import type { ZipCentralEntry } from '../storage/zipCentralDirectory';
+import type { ZipCentralEntry } from './zipCentralDirectory';
 import { crc32 } from './crc32';
 
 const READ_BLOCK_BYTES = 1 << 20;

@@ -1,12 +1,7 @@
 // The archive's central directory read and checked, and its entries split
 // into parts of adjacent bytes for the pool of workers.
 
-import {
-  findUnsafeEntry,
-  readZipCentralDirectory,
-  type ZipCentralDirectory,
-  type ZipCentralEntry,
-} from '../storage/zipCentralDirectory';
+import { findUnsafeEntry, readZipCentralDirectory, type ZipCentralDirectory, type ZipCentralEntry } from './zipCentralDirectory';
 import { locate, toSegments } from './opfs.web';
 import type { ExtractionPart, PlannedEntry, ZipWorkerRequest } from './zipWorker.types';
 import { damaged, decoderFor, readAt } from './zipEntryRead.web';

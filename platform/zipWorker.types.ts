@@ -1,6 +1,6 @@
 // The messages between the page and its ZIP workers, and the browser types the workers write with.
 
-import type { ZipCentralEntry } from '../storage/zipCentralDirectory';
+import type { ZipCentralEntry } from './zipCentralDirectory';
 import type { WorkerWriteMode } from './opfsWriter.web';
 
 /** An entry to extract, with the folder names it is written under. */

@@ -151,6 +151,8 @@ function openFirefox(options: EngineOptions): Promise<EngineBrowser> {
 
 function openWebKit(options: EngineOptions): Promise<EngineBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-webkit-'));
+  const temp = path.join(profile, 'tmp');
+  fs.mkdirSync(temp);
   const { width, height } = options.viewport;
   const script = path.join(REPO_ROOT, 'e2e', 'webkit', 'driver.py');
   return openDriven(
@@ -159,6 +161,8 @@ function openWebKit(options: EngineOptions): Promise<EngineBrowser> {
     ['-a', '-s', `-screen 0 ${width}x${height}x24`, '/usr/bin/python3', script, profile, String(width), String(height)],
     {
       LANG: 'en_US.UTF-8',
+      // the writable streams' swap files, removed with the window's folder
+      TMPDIR: temp,
       // WebKit's bubblewrap sandbox does not start inside this container's namespaces
       WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS: '1',
     },
