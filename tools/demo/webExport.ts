@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { generateServiceWorker } from './serviceWorker';
+import { addWebAppFiles } from './webApp';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -14,7 +15,7 @@ export interface WebExportOptions {
   projectDir: string;
   outDir: string;
   env?: Record<string, string>;
-  /** Adds the service worker that keeps the app's files for an offline start (the launcher's own export). */
+  /** Adds the service worker that keeps the app's files for an offline start, and the web app's manifest and icons (the launcher's own export). */
   serviceWorker?: boolean;
 }
 
@@ -37,7 +38,11 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
     throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
   }
   copyLinkedFolders(options.outDir);
-  if (options.serviceWorker) await generateServiceWorker(options.outDir);
+  if (options.serviceWorker) {
+    // the manifest and icons before the worker, which precaches them too
+    addWebAppFiles(options.outDir);
+    await generateServiceWorker(options.outDir);
+  }
 }
 
 /**

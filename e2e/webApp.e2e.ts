@@ -1,0 +1,117 @@
+// The web build on a phone as a game console, in Chromium's mobile
+// emulation with touch: installable (manifest, icons, Apple's tags, no
+// installability error), full screen from the Launch tap, vibration off until
+// the player turns it on, and the start screen, the game screen and the menu
+// at 390×844 and 844×390 (screenshots in artifacts/e2e/).
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { activeUiPalettes } from '../platform/palette';
+import { REPO_ROOT } from '../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { closeGame, waitForLaunch } from './support/pageWatch';
+import { decodePng } from './support/pngPixels';
+import { SAMPLE_VERSIONS, screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
+
+const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'web-app');
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+
+let launcher: SampleLauncher;
+let player: BrowserSession;
+
+beforeAll(async () => {
+  launcher = await serveSampleLauncher(WORK, SAMPLE_VERSIONS);
+  player = await openBrowserSession({ viewport: PORTRAIT, hasTouch: true });
+  await player.page.goto(`${launcher.web.url}/`);
+  await waitForLaunch(player.page);
+}, 300_000);
+
+afterAll(async () => {
+  await player?.close();
+  await launcher?.close();
+});
+
+async function fullscreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.fullscreenElement !== null);
+}
+
+test("the manifest, the icons and Apple's tags make an installable full-screen game", async () => {
+  const { page, context } = player;
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
+  const head = await page.evaluate(() => ({
+    manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null,
+    viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+    appleIcon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href') ?? null,
+    metas: Object.fromEntries(
+      Array.from(document.querySelectorAll('meta[name]'), (meta) => [meta.getAttribute('name'), meta.getAttribute('content')]),
+    ),
+  }));
+  expect(head.viewport).toContain('viewport-fit=cover');
+  expect(head.metas).toMatchObject({
+    'apple-mobile-web-app-capable': 'yes',
+    'apple-mobile-web-app-status-bar-style': 'black-translucent',
+    'apple-mobile-web-app-title': 'Zarvane',
+    'theme-color': activeUiPalettes.palette.rootBackground,
+  });
+  const manifest = (await (await fetch(`${launcher.web.url}${head.manifest}`)).json()) as {
+    icons: { src: string; sizes: string; purpose: string }[];
+  } & Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Zarvane',
+    short_name: 'Zarvane',
+    display: 'fullscreen',
+    display_override: ['fullscreen', 'standalone'],
+    orientation: 'landscape',
+    theme_color: activeUiPalettes.palette.rootBackground,
+    background_color: activeUiPalettes.palette.rootBackground,
+  });
+  const icons = [...manifest.icons, { src: head.appleIcon!, sizes: '180x180', purpose: 'any' }];
+  for (const icon of icons) {
+    const picture = decodePng(Buffer.from(await (await fetch(`${launcher.web.url}${icon.src}`)).arrayBuffer()));
+    expect(`${picture.width}x${picture.height}`).toBe(icon.sizes);
+  }
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors).toEqual([]);
+  await screenshot(page, 'web-app-game-390x844.png');
+});
+
+test('Launch takes the whole screen; leaving full screen leaves the game running', async () => {
+  const { page, consoleLines } = player;
+  await closeGame(page);
+  await page.getByTestId('button-launch').waitFor({ state: 'visible', timeout: 60_000 });
+  await screenshot(page, 'web-app-start-390x844.png');
+  expect(await fullscreen(page)).toBe(false);
+  await page.getByTestId('button-launch').tap();
+  await waitForLaunch(page);
+  await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 10_000 });
+  await page.evaluate(() => document.exitFullscreen());
+  await page.waitForFunction(() => document.fullscreenElement === null);
+  expect(await waitForLaunch(page)).toContain('core: running');
+  expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test('vibration is off on the web until the player turns it on', async () => {
+  const { page } = player;
+  await page.getByTestId('ingame-menu-button').tap();
+  const vibration = page.getByTestId('switch-vibration');
+  await vibration.waitFor({ state: 'visible' });
+  expect(await vibration.locator('input').isChecked()).toBe(false);
+  await screenshot(page, 'web-app-menu-390x844.png');
+  await page.setViewportSize(LANDSCAPE);
+  await screenshot(page, 'web-app-menu-844x390.png');
+  await page.getByTestId('drawer-close').tap();
+  await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
+  await screenshot(page, 'web-app-game-844x390.png');
+  await closeGame(page);
+  await page.getByTestId('button-launch').waitFor({ state: 'visible', timeout: 60_000 });
+  await screenshot(page, 'web-app-start-844x390.png');
+});
