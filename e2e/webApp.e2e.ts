@@ -1,7 +1,7 @@
 // The web build on a phone as a game console, in Chromium's mobile
 // emulation with touch: installable (manifest, icons, Apple's tags, no
-// installability error), full screen from the Launch tap, vibration off until
-// the player turns it on, and the start screen, the game screen and the menu
+// installability error), full screen from the Launch tap, the screen kept on
+// while the game is played, vibration off until the player turns it on, and the start screen, the game screen and the menu
 // at 390×844 and 844×390 (screenshots in artifacts/e2e/).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,9 +20,46 @@ const LANDSCAPE = { width: 844, height: 390 };
 let launcher: SampleLauncher;
 let player: BrowserSession;
 
+// The browser's wake lock, counted: how many the page holds now. (Headless
+// Chromium keeps no screen on, so the API stands in, with its rule that a
+// hidden page loses its lock.)
+function countWakeLocks(): void {
+  const held = new Set<object>();
+  (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld = () => held.size;
+  Object.defineProperty(navigator, 'wakeLock', {
+    configurable: true,
+    value: {
+      request: async () => {
+        const sentinel = { release: async () => void held.delete(sentinel) };
+        held.add(sentinel);
+        return sentinel;
+      },
+    },
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') held.clear();
+  });
+}
+
+async function wakeLocksHeld(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld() === expected,
+    count,
+  );
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 beforeAll(async () => {
   launcher = await serveSampleLauncher(WORK, SAMPLE_VERSIONS);
   player = await openBrowserSession({ viewport: PORTRAIT, hasTouch: true });
+  await player.context.addInitScript(countWakeLocks);
   await player.page.goto(`${launcher.web.url}/`);
   await waitForLaunch(player.page);
 }, 300_000);
@@ -99,6 +136,19 @@ test('Launch takes the whole screen; leaving full screen leaves the game running
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 });
 
+test('the screen stays on while the game is played: let go for the menu and a hidden page, taken again after', async () => {
+  const { page } = player;
+  await wakeLocksHeld(page, 1);
+  await page.getByTestId('ingame-menu-button').tap();
+  await wakeLocksHeld(page, 0);
+  await page.getByTestId('drawer-close').tap();
+  await wakeLocksHeld(page, 1);
+  await setHidden(page, true);
+  await wakeLocksHeld(page, 0);
+  await setHidden(page, false);
+  await wakeLocksHeld(page, 1);
+});
+
 test('vibration is off on the web until the player turns it on', async () => {
   const { page } = player;
   await page.getByTestId('ingame-menu-button').tap();
@@ -113,5 +163,6 @@ test('vibration is off on the web until the player turns it on', async () => {
   await screenshot(page, 'web-app-game-844x390.png');
   await closeGame(page);
   await page.getByTestId('button-launch').waitFor({ state: 'visible', timeout: 60_000 });
+  await wakeLocksHeld(page, 0);
   await screenshot(page, 'web-app-start-844x390.png');
 });

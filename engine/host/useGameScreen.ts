@@ -41,6 +41,7 @@ import { useScreenLayout } from './useScreenLayout';
 import { usePhysicalInput } from './usePhysicalInput';
 import { useScreenSettings } from './useScreenSettings';
 import { useToast } from './useToast';
+import { useWakeLock } from './useWakeLock';
 
 export interface GameScreenInput {
   url: string;
@@ -171,6 +172,7 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     closeGame,
   });
   useAppActivity(libretro, input, cloud, appendLog);
+  useWakeLock(!drawer.intent);
   useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 
