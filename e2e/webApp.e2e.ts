@@ -1,11 +1,13 @@
 // The web build on a phone as a game console, in Chromium's mobile
 // emulation with touch: installable (manifest, icons, Apple's tags, no
 // installability error), full screen from the Launch tap, the screen kept on
-// while the game is played, vibration off until the player turns it on, and the start screen, the game screen and the menu
+// while the game is played, the menu's word that the browser may clear the
+// saves, vibration off until the player turns it on, and the start screen, the game screen and the menu
 // at 390×844 and 844×390 (screenshots in artifacts/e2e/).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { en } from '../app/i18n/translations/en';
 import { activeUiPalettes } from '../platform/palette';
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
@@ -41,11 +43,22 @@ function countWakeLocks(): void {
   });
 }
 
+// A browser that will not promise to keep the site's data, as most say to a site not installed.
+function refusePersistentStorage(): void {
+  navigator.storage.persisted = async () => false;
+  navigator.storage.persist = async () => false;
+}
+
 async function wakeLocksHeld(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (expected) => (window as unknown as { __wakeLocksHeld: () => number }).__wakeLocksHeld() === expected,
     count,
   );
+}
+
+/** Waits until the menu's panel has slid fully in, for a picture of it. */
+async function menuSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-testid="drawer-panel"]')?.getBoundingClientRect().left === 0);
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -60,6 +73,7 @@ beforeAll(async () => {
   launcher = await serveSampleLauncher(WORK, SAMPLE_VERSIONS);
   player = await openBrowserSession({ viewport: PORTRAIT, hasTouch: true });
   await player.context.addInitScript(countWakeLocks);
+  await player.context.addInitScript(refusePersistentStorage);
   await player.page.goto(`${launcher.web.url}/`);
   await waitForLaunch(player.page);
 }, 300_000);
@@ -121,6 +135,27 @@ test("the manifest, the icons and Apple's tags make an installable full-screen g
   await screenshot(page, 'web-app-game-390x844.png');
 });
 
+test('a browser that may clear the saves, with no cloud copy: the menu says so once, with Google and an export', async () => {
+  const { page } = player;
+  const open = async () => {
+    await page.getByTestId('ingame-menu-button').tap();
+    await page.getByTestId('cloud-connect-button').waitFor({ state: 'visible' });
+  };
+  const close = async () => {
+    await page.getByTestId('drawer-close').tap();
+    await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });
+  };
+  await open();
+  await expect(page.getByTestId('storage-warning').textContent()).resolves.toBe(en.menuStorageMayBeCleared);
+  await page.getByTestId('storage-warning-export').waitFor({ state: 'visible' });
+  await menuSettled(page);
+  await screenshot(page, 'web-app-storage-warning-390x844.png');
+  await close();
+  await open();
+  expect(await page.getByTestId('storage-warning').count()).toBe(0);
+  await close();
+});
+
 test('Launch takes the whole screen; leaving full screen leaves the game running', async () => {
   const { page, consoleLines } = player;
   await closeGame(page);
@@ -155,8 +190,10 @@ test('vibration is off on the web until the player turns it on', async () => {
   const vibration = page.getByTestId('switch-vibration');
   await vibration.waitFor({ state: 'visible' });
   expect(await vibration.locator('input').isChecked()).toBe(false);
+  await menuSettled(page);
   await screenshot(page, 'web-app-menu-390x844.png');
   await page.setViewportSize(LANDSCAPE);
+  await menuSettled(page);
   await screenshot(page, 'web-app-menu-844x390.png');
   await page.getByTestId('drawer-close').tap();
   await page.getByTestId('ingame-drawer').waitFor({ state: 'detached' });

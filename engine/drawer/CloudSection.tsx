@@ -10,10 +10,12 @@ import { MenuButton, SpinningSyncIcon } from './drawerParts';
 import { drawerStyles as styles } from './drawerStyles';
 import { formatSyncTime } from './drawerText';
 import type { SaveActions } from './useSaveActions';
+import { useStorageWarning } from './useStorageWarning';
 
 export function CloudSection({ actions }: { actions: SaveActions }) {
   const { cloud, cloudConnected, manualSyncBusy, signInOpen, lastCloudSyncTime } = useScreenCloud();
   const { busyOperation } = useScreenMenu();
+  const storageWarning = useStorageWarning(cloudConnected);
 
   const syncNow = async () => {
     const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
@@ -73,13 +75,29 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
           />
         </>
       ) : (
-        <MenuButton
-          label={t(signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
-          icon="logo-google"
-          busy={signInOpen}
-          onPress={() => void connect()}
-          testID="cloud-connect-button"
-        />
+        <>
+          {storageWarning ? (
+            <Text style={styles.note} testID="storage-warning">
+              {t('menuStorageMayBeCleared')}
+            </Text>
+          ) : null}
+          <MenuButton
+            label={t(signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
+            icon="logo-google"
+            busy={signInOpen}
+            onPress={() => void connect()}
+            testID="cloud-connect-button"
+          />
+          {storageWarning ? (
+            <MenuButton
+              label={t('menuSaveLocalExportZip')}
+              icon="download-outline"
+              onPress={() => void actions.exportSaves()}
+              disabled={busyOperation !== 'idle'}
+              testID="storage-warning-export"
+            />
+          ) : null}
+        </>
       )}
     </View>
   );

@@ -8,6 +8,7 @@ import { getAppLanguagePreference } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { useDialogShown } from '../../platform/dialogs';
+import { askPersistentStorage } from '../../platform/storagePersistence';
 import type { EngineHostLayout } from '../engineHostLayout';
 import { defaultControlsVisible, useControlsChoice } from '../controlsVisibility';
 import { EngineInput } from '../engineInput';
@@ -173,6 +174,10 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
   });
   useAppActivity(libretro, input, cloud, appendLog);
   useWakeLock(!drawer.intent);
+  // asked when the game first runs: a browser may clear the saves unless it promises not to
+  useEffect(() => {
+    void askPersistentStorage();
+  }, []);
   useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 

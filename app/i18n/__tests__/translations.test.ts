@@ -165,6 +165,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastSyncFailedPrefix',
   'menuSaveCloudToastInterrupted',
   'menuSaveCloudBlockingDownload',
+  'menuStorageMayBeCleared',
   'menuSaveCloudConflictTitle',
   'menuSaveCloudConflictBody',
   'menuSaveCloudConflictUseDevice',
@@ -401,7 +402,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(194);
+    expect(EXPECTED_KEYS).toHaveLength(195);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

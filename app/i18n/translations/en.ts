@@ -168,6 +168,8 @@ export const en: TranslationTable = {
   menuSaveCloudToastSyncFailedPrefix: 'Save sync failed',
   menuSaveCloudToastInterrupted: 'Sync interrupted, account disconnected',
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
+  menuStorageMayBeCleared:
+    'This browser may clear the saves when it runs short of space. Connect Google Drive to keep a copy, or export them.',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody:
     "Different saves were found on device and cloud. Choose how to proceed now.\n\nIMPORTANT: if you download data from cloud, it's recommended to reset the game with Select.",

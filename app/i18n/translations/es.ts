@@ -169,6 +169,8 @@ export const es: TranslationTable = {
   menuSaveCloudToastSyncFailedPrefix: 'Falló la sincronización de partidas',
   menuSaveCloudToastInterrupted: 'Sincronización interrumpida, cuenta desconectada',
   menuSaveCloudBlockingDownload: 'Sincronizando las partidas de la nube...',
+  menuStorageMayBeCleared:
+    'Este navegador puede borrar las partidas guardadas cuando le falte espacio. Conecta Google Drive para guardar una copia, o expórtalas.',
   menuSaveCloudConflictTitle: 'Conflicto de partidas',
   menuSaveCloudConflictBody:
     'Se encontraron partidas distintas en el dispositivo y en la nube. Elige ahora cómo continuar.\n\nIMPORTANTE: si descargas los datos de la nube, se recomienda reiniciar el juego con Select.',

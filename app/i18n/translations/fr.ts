@@ -172,6 +172,8 @@ export const fr: TranslationTable = {
   menuSaveCloudToastSyncFailedPrefix: 'Échec de la synchronisation des sauvegardes',
   menuSaveCloudToastInterrupted: 'Synchronisation interrompue, compte déconnecté',
   menuSaveCloudBlockingDownload: 'Synchronisation des sauvegardes en ligne...',
+  menuStorageMayBeCleared:
+    'Ce navigateur peut effacer les sauvegardes quand il manque de place. Connectez Google Drive pour en garder une copie, ou exportez-les.',
   menuSaveCloudConflictTitle: 'Conflit de sauvegardes',
   menuSaveCloudConflictBody:
     "Des sauvegardes différentes ont été trouvées sur l'appareil et en ligne. Choisissez maintenant comment continuer.\n\nIMPORTANT\u00a0: si vous téléchargez les données en ligne, il est conseillé de réinitialiser le jeu avec Select.",

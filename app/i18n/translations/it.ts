@@ -166,6 +166,8 @@ export const it = {
   menuSaveCloudToastSyncFailedPrefix: 'Sync save fallita',
   menuSaveCloudToastInterrupted: 'Sincronizzazione interrotta, account scollegato',
   menuSaveCloudBlockingDownload: 'Sincronizzazione save cloud in corso...',
+  menuStorageMayBeCleared:
+    'Questo browser può cancellare i save quando gli manca spazio. Collega Google Drive per tenerne una copia, oppure esportali.',
   menuSaveCloudConflictTitle: 'Conflitto tra save',
   menuSaveCloudConflictBody:
     'Sono stati trovati salvataggi diversi su dispositivo e cloud. Scegli ora come procedere.\n\nIMPORTANTE: in caso di download dei dati dal cloud, è consigliato resettare il gioco con Select.',

@@ -169,6 +169,8 @@ export const pt: TranslationTable = {
   menuSaveCloudToastSyncFailedPrefix: 'Falha na sincronização dos salvamentos',
   menuSaveCloudToastInterrupted: 'Sincronização interrompida, conta desconectada',
   menuSaveCloudBlockingDownload: 'Sincronizando os salvamentos da nuvem...',
+  menuStorageMayBeCleared:
+    'Este navegador pode apagar os saves quando ficar sem espaço. Conecte o Google Drive para manter uma cópia, ou exporte-os.',
   menuSaveCloudConflictTitle: 'Conflito de salvamentos',
   menuSaveCloudConflictBody:
     'Foram encontrados salvamentos diferentes no dispositivo e na nuvem. Escolha agora como continuar.\n\nIMPORTANTE: se você baixar os dados da nuvem, é recomendável reiniciar o jogo com Select.',
