@@ -1,6 +1,7 @@
 // The web build on a phone as a game console, in Chromium's mobile
 // emulation with touch: installable (manifest, icons, Apple's tags, no
-// installability error), full screen from the Launch tap, the screen kept on
+// installability error), full screen from the Launch tap, the safe area kept
+// under a notch, the screen kept on
 // while the game is played, the menu's word that the browser may clear the
 // saves, vibration off until the player turns it on, and the start screen, the game screen and the menu
 // at 390×844 and 844×390 (screenshots in artifacts/e2e/).
@@ -169,6 +170,43 @@ test('Launch takes the whole screen; leaving full screen leaves the game running
   await page.waitForFunction(() => document.fullscreenElement === null);
   expect(await waitForLaunch(page)).toContain('core: running');
   expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test("in landscape on a phone with a notch, the game's controls keep to the safe area", async () => {
+  const { page, context } = player;
+  const cdp = await context.newCDPSession(page);
+  const insets = { top: 0, left: 47, right: 47, bottom: 21 };
+  await page.setViewportSize(LANDSCAPE);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  try {
+    // a phone has its notch from the start: the page loads with it
+    await page.reload();
+    await waitForLaunch(page);
+    await page.waitForFunction((left) => {
+      const probe = document.createElement('div');
+      probe.style.paddingLeft = 'env(safe-area-inset-left)';
+      document.body.appendChild(probe);
+      const seen = getComputedStyle(probe).paddingLeft;
+      probe.remove();
+      return seen === `${left}px`;
+    }, insets.left);
+    const boxes = await page.evaluate(() =>
+      ['ingame-menu-button', 'fast-forward-button', 'dpad-left', 'button-escape'].map((id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return box ? { id, left: box.left, right: box.right, bottom: box.bottom } : { id, left: -1, right: -1, bottom: -1 };
+      }),
+    );
+    await screenshot(page, 'web-app-game-notch-844x390.png');
+    for (const box of boxes) {
+      expect({ id: box.id, inside: box.left >= insets.left && box.right <= LANDSCAPE.width - insets.right }).toEqual({
+        id: box.id,
+        inside: true,
+      });
+    }
+  } finally {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} }).catch(() => undefined);
+    await page.setViewportSize(PORTRAIT);
+  }
 });
 
 test('the screen stays on while the game is played: let go for the menu and a hidden page, taken again after', async () => {
