@@ -5,19 +5,19 @@ const expoConfig = require('eslint-config-expo/flat');
 const APP_CODE = ['{app,bootstrap,desktop,engine,platform,saves,storage,support}/**/*.{js,ts,tsx}'];
 const TESTS = ['**/__tests__/**', '**/*.test.*'];
 
-// Colours live in the theme: a literal anywhere else is a colour the palette does not know.
+// Colours live in the palette: a literal anywhere else is a colour the palette does not know.
 const COLOUR_LITERALS = [
   {
     selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
-    message: 'Colour literal: take it from app/theme.ts.',
+    message: 'Colour literal: take it from platform/palette.ts.',
   },
   {
     selector: 'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/i]',
-    message: 'Colour literal: take it from app/theme.ts.',
+    message: 'Colour literal: take it from platform/palette.ts.',
   },
   {
     selector: 'TemplateElement[value.raw=/^(rgb|rgba|hsl|hsla)\\(/i]',
-    message: 'Colour literal: take it from app/theme.ts.',
+    message: 'Colour literal: take it from platform/palette.ts.',
   },
 ];
 
@@ -58,7 +58,25 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['app/theme.ts'],
+    files: ['platform/palette.ts'],
     rules: { 'no-restricted-syntax': ['error', ...INLINE_STYLES] },
+  },
+  {
+    // the ground floor: the layers above build on it, never the other way round
+    files: ['platform/**/*.{js,ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|bootstrap|desktop|engine|saves|storage|support)/',
+              message: 'platform/ is the ground floor: pass what it needs in, or move the shared piece down.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

@@ -2,7 +2,15 @@
 // messages from one part of the launcher to another, and the classifiers that
 // read them. The texts are fixed: callers, the native services and the tests
 // match them as they stand.
+import {
+  ARCHIVE_LIMIT_EXCEEDED,
+  STORAGE_UNSUPPORTED,
+  SYNC_HOST_REFUSED,
+  SYNC_NETWORK_INTERRUPTED,
+} from '../platform/failureMarkers';
 import { errorMessage } from './log';
+
+export { ARCHIVE_LIMIT_EXCEEDED, STORAGE_UNSUPPORTED, SYNC_HOST_REFUSED, SYNC_NETWORK_INTERRUPTED };
 
 /** A sync (or a download of it) stopped on request, or by the system. */
 export const SYNC_INTERRUPTED = 'SYNC_INTERRUPTED';
@@ -12,14 +20,8 @@ export const SYNC_ALREADY_RUNNING = 'SYNC_ALREADY_RUNNING';
 export const MANIFEST_TIMEOUT = 'MANIFEST_TIMEOUT';
 /** A host refused a download for its quota. */
 export const SYNC_HTTP_403_QUOTA = 'SYNC_HTTP_403_QUOTA';
-/** The connection broke during a download or a request. */
-export const SYNC_NETWORK_INTERRUPTED = 'SYNC_NETWORK_INTERRUPTED';
-/** A browser refused a host's answer (no CORS permission) while the host itself was reachable. */
-export const SYNC_HOST_REFUSED = 'SYNC_HOST_REFUSED';
 /** The native sync ended without a reason of its own. */
 export const SYNC_FAILED = 'SYNC_FAILED';
-/** An archive beyond the entry count or extracted size the launcher takes. */
-export const ARCHIVE_LIMIT_EXCEEDED = 'ARCHIVE_LIMIT_EXCEEDED';
 /** The player closed a picker: not a failure to report. */
 export const CANCELED_BY_USER = 'CANCELED_BY_USER';
 /** No mail composer (or none that takes attachments) on this device. */
@@ -89,6 +91,11 @@ export function isArchiveLimitFailure(error: unknown): boolean {
 /** A host that answered but whose answer the browser refused. */
 export function isHostRefusal(error: unknown): boolean {
   return hasMarker(error, SYNC_HOST_REFUSED);
+}
+
+/** The browser can write no file of its private file system. */
+export function isStorageUnsupported(error: unknown): boolean {
+  return hasMarker(error, STORAGE_UNSUPPORTED);
 }
 
 /** The system refused access to a file or folder. */

@@ -24,6 +24,7 @@ import { DebugCard } from './BootstrapDebugCard';
 import { StepBlock, type ButtonAction } from './BootstrapStepBlock';
 import { LAYOUT_SIZES, STATUS_KEYS, layoutClassFor } from './bootstrapDisplay';
 import { useBootstrap } from './useBootstrap';
+import { enterGameDisplay } from '../platform/gameDisplay';
 import { formatVersion } from './versionDisplay';
 import type { BootstrapController } from './useBootstrap';
 
@@ -135,7 +136,11 @@ export function BootstrapView({
   const sizes = LAYOUT_SIZES[layout];
   const busy = (kind: ButtonAction) => runningAction === kind || autoBooting;
   const onUpdate = () => void runGuarded('update', actions.updateNow);
-  const onLaunch = () => void runGuarded('launch', actions.launchNow);
+  const onLaunch = () => {
+    // while the tap still counts as the player's: a browser grants full screen only then
+    enterGameDisplay();
+    void runGuarded('launch', actions.launchNow);
+  };
 
   const sideBySide = layout === 'desktop' || layout === 'phoneLandscape';
   const statusKey = STATUS_KEYS[state.step] ?? 'unknownStatus';

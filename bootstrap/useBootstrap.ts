@@ -7,6 +7,7 @@ import {
   isConnectionFailure,
   isHostRefusal,
   isQuotaFailure,
+  isStorageUnsupported,
   isSyncAlreadyRunning,
   isSyncInterruption,
   MANIFEST_TIMEOUT,
@@ -88,6 +89,7 @@ const FAILURE_TEXTS: readonly [(text: string) => boolean, TranslationKey][] = [
   [isConnectionFailure, 'bootstrapErrorNetworkInterrupted'],
   [(text) => text === SYNC_FAILED, 'fallbackSyncError'],
   [isArchiveLimitFailure, 'bootstrapErrorPacketTooLarge'],
+  [isStorageUnsupported, 'bootstrapErrorStorageUnsupported'],
   [(text) => /Archivio troppo grande: .* spazio libero|QuotaExceededError|ENOSPC/i.test(text), 'bootstrapErrorNoSpace'],
   [
     (text) => /Origin Private File System non disponibile|Cache directory non disponibile/i.test(text),

@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import type { FileSystemService } from '../platform/fileSystem.types';
+import type { WriteSupport } from '../platform/opfsWriter.web';
 import type { SecureStore } from '../platform/secureStore.types';
 import type { ZipService } from '../platform/zip.types';
 import { clearHarnessAreas, startHarness, type HarnessRun } from './support/harness';
@@ -37,6 +38,8 @@ interface Harness {
   describeTree(folder: string): Promise<Record<string, string>>;
   setZipWorkerTestHooks(worker: number, hooks: { stallAccess?: boolean; accessTimeoutMs?: number }): void;
   lastExtractionBytesRead(): number;
+  browserWriteSupport(): Promise<WriteSupport>;
+  forceWriteSupport(support: WriteSupport | null): void;
 }
 
 declare const __platform: Harness;
@@ -137,603 +140,673 @@ afterEach(async () => {
   await clearHarnessAreas(page, '__platform');
 });
 
-test('the areas are folders of the private file system, named as file URIs', async () => {
+// Each way of writing that a browser may offer, forced in Chromium: WebKitGTK
+// has no access handles, Safari before 26 no writable streams.
+const WRITE_PATHS: [string, WriteSupport | null][] = [
+  ['as Chromium offers them', null],
+  ['through writable streams alone', { accessHandle: false, writable: true }],
+  ['through access handles alone', { accessHandle: true, writable: false }],
+];
+
+test('writing is found out on a scratch file: Chromium has both ways, and nothing is left behind', async () => {
   const result = await page.evaluate(async () => {
-    const fs = __platform.fileSystem;
-    const doc = fs.documentDirectory()!;
-    await fs.makeDirectory(`${doc}a/b/c`);
-    await fs.makeDirectory(`${doc}a/b/c`);
-    await fs.writeText(`${doc}a/b/c/note.txt`, 'ciao è');
+    __platform.forceWriteSupport(null);
+    const support = await __platform.browserWriteSupport();
     const root = await navigator.storage.getDirectory();
-    const viaOpfs = await (
-      await (
-        await (
-          await (await (await root.getDirectoryHandle('document')).getDirectoryHandle('a')).getDirectoryHandle('b')
-        ).getDirectoryHandle('c')
-      ).getFileHandle('note.txt')
-    ).getFile();
-    return {
-      doc,
-      cache: fs.cacheDirectory(),
-      opfsText: await viaOpfs.text(),
-      plainPath: await fs.readText('/document/a/b/c/note.txt'),
-    };
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return { support, leftovers: names.filter((name) => !['document', 'cache'].includes(name)) };
   });
-  expect(result).toEqual({
-    doc: 'file:///document/',
-    cache: 'file:///cache/',
-    opfsText: 'ciao è',
-    plainPath: 'ciao è',
-  });
+  expect(result).toEqual({ support: { accessHandle: true, writable: true }, leftovers: [] });
 });
 
-test('info, listing, reads and writes keep the service contract', async () => {
-  const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
-  const result = await page.evaluate(async (base64) => {
-    const fs = __platform.fileSystem;
-    const dir = 'file:///document/data';
-    const missing = await fs.getInfo(`${dir}/nothing.bin`, { md5: true });
-    let listMissing = '';
-    await fs.readDirectory(`${dir}/nope`).catch((error: Error) => {
-      listMissing = error.message;
-    });
-    let writeWithoutParent = '';
-    await fs.writeText(`${dir}/no/parent.txt`, 'x').catch((error: Error) => {
-      writeWithoutParent = error.message;
-    });
-    await fs.makeDirectory(`${dir}/sub`);
-    await fs.writeBase64(`${dir}/blob.bin`, base64);
-    await fs.writeText(`${dir}/a.txt`, 'first');
-    await fs.writeText(`${dir}/a.txt`, 'second');
-    const info = await fs.getInfo(`${dir}/blob.bin`, { md5: true });
-    const plain = await fs.getInfo(`${dir}/blob.bin`);
-    const folder = await fs.getInfo(`${dir}/sub`, { md5: true });
-    const handle = await fs.openRead(`${dir}/blob.bin`);
-    const middle = Array.from(await handle.read(1000, 10));
-    const tail = (await handle.read(2990, 100)).length;
-    await handle.close();
-    return {
-      missing,
-      listMissing,
-      writeWithoutParent,
-      names: (await fs.readDirectory(dir)).sort(),
-      text: await fs.readText(`${dir}/a.txt`),
-      roundTrip: (await fs.readBase64(`${dir}/blob.bin`)) === base64,
-      bytesLength: (await fs.readBytes(`${dir}/blob.bin`)).length,
-      info: { ...info, modificationTimeMs: typeof info.modificationTimeMs },
-      plainHasMd5: 'md5' in plain,
-      folder,
-      handleSize: handle.size,
-      middle,
-      tail,
-    };
-  }, bytes.toString('base64'));
-  expect(result).toEqual({
-    missing: { exists: false, isDirectory: false },
-    listMissing: expect.stringContaining('nope'),
-    writeWithoutParent: expect.any(String),
-    names: ['a.txt', 'blob.bin', 'sub'],
-    text: 'second',
-    roundTrip: true,
-    bytesLength: 3000,
-    info: { exists: true, isDirectory: false, size: 3000, modificationTimeMs: 'number', md5: md5(bytes) },
-    plainHasMd5: false,
-    folder: { exists: true, isDirectory: true },
-    handleSize: 3000,
-    middle: Array.from(bytes.subarray(1000, 1010)),
-    tail: 10,
-  });
-  expect(result.writeWithoutParent).not.toBe('');
-});
-
-test('copy and move of folders replace the destination; of files replace the file', async () => {
-  const result = await page.evaluate(async () => {
-    const fs = __platform.fileSystem;
-    const d = 'file:///document';
-    await fs.makeDirectory(`${d}/A/inner`);
-    await fs.writeText(`${d}/A/one.txt`, '1');
-    await fs.writeText(`${d}/A/inner/two.txt`, '2');
-    await fs.makeDirectory(`${d}/B`);
-    await fs.writeText(`${d}/B/old.txt`, 'old');
-    await fs.copy(`${d}/A`, `${d}/B`);
-    const copied = await __platform.describeTree(`${d}/B`);
-    await fs.writeText(`${d}/f1.txt`, 'new');
-    await fs.writeText(`${d}/f2.txt`, 'previous content');
-    await fs.copy(`${d}/f1.txt`, `${d}/f2.txt`);
-    const fileCopy = await fs.readText(`${d}/f2.txt`);
-    await fs.makeDirectory(`${d}/moved`);
-    await fs.move(`${d}/f1.txt`, `${d}/moved/f1.txt`);
-    await fs.move(`${d}/A`, `${d}/C`);
-    await fs.deletePath(`${d}/nothing/here`);
-    await fs.deletePath(`${d}/B`);
-    return {
-      copied,
-      fileCopy,
-      movedFile: await fs.readText(`${d}/moved/f1.txt`),
-      sourceGone: (await fs.getInfo(`${d}/f1.txt`)).exists,
-      movedTree: await __platform.describeTree(`${d}/C`),
-      aGone: (await fs.getInfo(`${d}/A`)).exists,
-      bGone: (await fs.getInfo(`${d}/B`)).exists,
-      top: (await fs.readDirectory(d)).sort(),
-    };
-  });
-  const one = md5(Buffer.from('1'));
-  const two = md5(Buffer.from('2'));
-  const tree = { 'one.txt': one, 'inner/': 'dir', 'inner/two.txt': two };
-  expect(result).toEqual({
-    copied: tree,
-    fileCopy: 'new',
-    movedFile: 'new',
-    sourceGone: false,
-    movedTree: tree,
-    aGone: false,
-    bGone: false,
-    top: ['C', 'f2.txt', 'moved'],
-  });
-});
-
-test('a download streams the body with progress, whatever the status', async () => {
+test('a browser with no way of writing fails every write with the marker that names what it lacks', async () => {
   const zip = fs.readFileSync(path.join(CORPUS, 'python-many.zip'));
+  generated.set('unwritable.zip', zip);
   const result = await page.evaluate(async (origin) => {
-    const fs = __platform.fileSystem;
-    await fs.makeDirectory('file:///cache/dl');
-    const reports: [number, number][] = [];
-    const ok = await fs
-      .createDownload(`${origin}/corpus/python-many.zip`, 'file:///cache/dl/p.zip', {
-        headers: { Accept: '*/*' },
-        onProgress: (written, total) => reports.push([written, total]),
-      })
-      .start();
-    const notFound = await fs.createDownload(`${origin}/missing`, 'file:///cache/dl/m.html').start();
-    const info = await fs.getInfo('file:///cache/dl/p.zip', { md5: true });
-    return {
-      ok: { status: ok.status, uri: ok.uri, type: ok.headers['content-type'] },
-      last: reports[reports.length - 1],
-      increasing: reports.every((r, i) => i === 0 || r[0] >= reports[i - 1][0]),
-      md5: info.md5,
-      notFound: { status: notFound.status, probe: notFound.headers['x-probe'] },
-      notFoundBody: await fs.readText('file:///cache/dl/m.html'),
-    };
+    const { fileSystem: fs, zipService } = __platform;
+    await fs.makeDirectory('file:///cache');
+    await fs.createDownload(`${origin}/generated/unwritable.zip`, 'file:///cache/u.zip').start();
+    __platform.forceWriteSupport({ accessHandle: false, writable: false });
+    const failure = (work: Promise<unknown>) =>
+      work.then(
+        () => 'written',
+        (error: Error) => error.message,
+      );
+    try {
+      return {
+        text: await failure(fs.writeText('file:///cache/a.txt', 'x')),
+        copy: await failure(fs.copy('file:///cache/u.zip', 'file:///cache/v.zip')),
+        download: await failure(fs.createDownload(`${origin}/generated/unwritable.zip`, 'file:///cache/w.zip').start()),
+        unzip: await failure(zipService!.unzip('/cache/u.zip', '/document/u', 'UTF-8')),
+        left: (await fs.readDirectory('file:///cache')).sort(),
+      };
+    } finally {
+      __platform.forceWriteSupport(null);
+    }
   }, server.url);
-  expect(result).toEqual({
-    ok: { status: 200, uri: 'file:///cache/dl/p.zip', type: 'application/zip' },
-    last: [zip.length, zip.length],
-    increasing: true,
-    md5: md5(zip),
-    notFound: { status: 404, probe: 'yes' },
-    notFoundBody: '<html>not here</html>',
+  const lacking = 'STORAGE_UNSUPPORTED FileSystemSyncAccessHandle, FileSystemWritableFileStream';
+  expect(result).toEqual({ text: lacking, copy: lacking, download: lacking, unzip: lacking, left: ['u.zip'] });
+});
+
+describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
+  beforeAll(async () => {
+    await page.evaluate((forced) => __platform.forceWriteSupport(forced), support);
   });
-});
 
-test('a cancelled download fails its start and leaves no file', async () => {
-  const before = slowResponses;
-  const result = await page.evaluate(async (origin) => {
-    const fs = __platform.fileSystem;
-    await fs.makeDirectory('file:///cache/dl');
-    let task: ReturnType<FileSystemService['createDownload']> | null = null;
-    const started = new Promise<void>((resolve) => {
-      task = fs.createDownload(`${origin}/slow`, 'file:///cache/dl/slow.zip', {
-        onProgress: (written) => {
-          if (written > 0) resolve();
-        },
-      });
+  afterAll(async () => {
+    await page.evaluate(() => __platform.forceWriteSupport(null));
+  });
+
+  test('the areas are folders of the private file system, named as file URIs', async () => {
+    const result = await page.evaluate(async () => {
+      const fs = __platform.fileSystem;
+      const doc = fs.documentDirectory()!;
+      await fs.makeDirectory(`${doc}a/b/c`);
+      await fs.makeDirectory(`${doc}a/b/c`);
+      await fs.writeText(`${doc}a/b/c/note.txt`, 'ciao è');
+      const root = await navigator.storage.getDirectory();
+      const viaOpfs = await (
+        await (
+          await (
+            await (await (await root.getDirectoryHandle('document')).getDirectoryHandle('a')).getDirectoryHandle('b')
+          ).getDirectoryHandle('c')
+        ).getFileHandle('note.txt')
+      ).getFile();
+      return {
+        doc,
+        cache: fs.cacheDirectory(),
+        opfsText: await viaOpfs.text(),
+        plainPath: await fs.readText('/document/a/b/c/note.txt'),
+      };
     });
-    const running = task!.start().then(
-      () => 'finished',
-      (error: Error) => error.message,
-    );
-    await started;
-    await task!.cancel();
-    return { message: await running, left: await fs.readDirectory('file:///cache/dl') };
-  }, server.url);
-  expect(slowResponses).toBe(before + 1);
-  expect(result.message.toLowerCase()).toContain('cancelled');
-  expect(result.left).toEqual([]);
-});
+    expect(result).toEqual({
+      doc: 'file:///document/',
+      cache: 'file:///cache/',
+      opfsText: 'ciao è',
+      plainPath: 'ciao è',
+    });
+  });
 
-test('a connection that breaks mid-body fails as a network interruption and leaves no file, not even an older one', async () => {
-  const result = await page.evaluate(async (origin) => {
-    const fs = __platform.fileSystem;
-    await fs.makeDirectory('file:///cache/dl');
-    await fs.writeText('file:///cache/dl/cut.zip', 'an older archive');
-    const message = await fs
-      .createDownload(`${origin}/cut`, 'file:///cache/dl/cut.zip')
-      .start()
-      .then(
+  test('info, listing, reads and writes keep the service contract', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
+    const result = await page.evaluate(async (base64) => {
+      const fs = __platform.fileSystem;
+      const dir = 'file:///document/data';
+      const missing = await fs.getInfo(`${dir}/nothing.bin`, { md5: true });
+      let listMissing = '';
+      await fs.readDirectory(`${dir}/nope`).catch((error: Error) => {
+        listMissing = error.message;
+      });
+      let writeWithoutParent = '';
+      await fs.writeText(`${dir}/no/parent.txt`, 'x').catch((error: Error) => {
+        writeWithoutParent = error.message;
+      });
+      await fs.makeDirectory(`${dir}/sub`);
+      await fs.writeBase64(`${dir}/blob.bin`, base64);
+      await fs.writeText(`${dir}/a.txt`, 'first');
+      await fs.writeText(`${dir}/a.txt`, 'second');
+      const info = await fs.getInfo(`${dir}/blob.bin`, { md5: true });
+      const plain = await fs.getInfo(`${dir}/blob.bin`);
+      const folder = await fs.getInfo(`${dir}/sub`, { md5: true });
+      const handle = await fs.openRead(`${dir}/blob.bin`);
+      const middle = Array.from(await handle.read(1000, 10));
+      const tail = (await handle.read(2990, 100)).length;
+      await handle.close();
+      return {
+        missing,
+        listMissing,
+        writeWithoutParent,
+        names: (await fs.readDirectory(dir)).sort(),
+        text: await fs.readText(`${dir}/a.txt`),
+        roundTrip: (await fs.readBase64(`${dir}/blob.bin`)) === base64,
+        bytesLength: (await fs.readBytes(`${dir}/blob.bin`)).length,
+        info: { ...info, modificationTimeMs: typeof info.modificationTimeMs },
+        plainHasMd5: 'md5' in plain,
+        folder,
+        handleSize: handle.size,
+        middle,
+        tail,
+      };
+    }, bytes.toString('base64'));
+    expect(result).toEqual({
+      missing: { exists: false, isDirectory: false },
+      listMissing: expect.stringContaining('nope'),
+      writeWithoutParent: expect.any(String),
+      names: ['a.txt', 'blob.bin', 'sub'],
+      text: 'second',
+      roundTrip: true,
+      bytesLength: 3000,
+      info: { exists: true, isDirectory: false, size: 3000, modificationTimeMs: 'number', md5: md5(bytes) },
+      plainHasMd5: false,
+      folder: { exists: true, isDirectory: true },
+      handleSize: 3000,
+      middle: Array.from(bytes.subarray(1000, 1010)),
+      tail: 10,
+    });
+    expect(result.writeWithoutParent).not.toBe('');
+  });
+
+  test('copy and move of folders replace the destination; of files replace the file', async () => {
+    const result = await page.evaluate(async () => {
+      const fs = __platform.fileSystem;
+      const d = 'file:///document';
+      await fs.makeDirectory(`${d}/A/inner`);
+      await fs.writeText(`${d}/A/one.txt`, '1');
+      await fs.writeText(`${d}/A/inner/two.txt`, '2');
+      await fs.makeDirectory(`${d}/B`);
+      await fs.writeText(`${d}/B/old.txt`, 'old');
+      await fs.copy(`${d}/A`, `${d}/B`);
+      const copied = await __platform.describeTree(`${d}/B`);
+      await fs.writeText(`${d}/f1.txt`, 'new');
+      await fs.writeText(`${d}/f2.txt`, 'previous content');
+      await fs.copy(`${d}/f1.txt`, `${d}/f2.txt`);
+      const fileCopy = await fs.readText(`${d}/f2.txt`);
+      await fs.makeDirectory(`${d}/moved`);
+      await fs.move(`${d}/f1.txt`, `${d}/moved/f1.txt`);
+      await fs.move(`${d}/A`, `${d}/C`);
+      await fs.deletePath(`${d}/nothing/here`);
+      await fs.deletePath(`${d}/B`);
+      return {
+        copied,
+        fileCopy,
+        movedFile: await fs.readText(`${d}/moved/f1.txt`),
+        sourceGone: (await fs.getInfo(`${d}/f1.txt`)).exists,
+        movedTree: await __platform.describeTree(`${d}/C`),
+        aGone: (await fs.getInfo(`${d}/A`)).exists,
+        bGone: (await fs.getInfo(`${d}/B`)).exists,
+        top: (await fs.readDirectory(d)).sort(),
+      };
+    });
+    const one = md5(Buffer.from('1'));
+    const two = md5(Buffer.from('2'));
+    const tree = { 'one.txt': one, 'inner/': 'dir', 'inner/two.txt': two };
+    expect(result).toEqual({
+      copied: tree,
+      fileCopy: 'new',
+      movedFile: 'new',
+      sourceGone: false,
+      movedTree: tree,
+      aGone: false,
+      bGone: false,
+      top: ['C', 'f2.txt', 'moved'],
+    });
+  });
+
+  test('a download streams the body with progress, whatever the status', async () => {
+    const zip = fs.readFileSync(path.join(CORPUS, 'python-many.zip'));
+    const result = await page.evaluate(async (origin) => {
+      const fs = __platform.fileSystem;
+      await fs.makeDirectory('file:///cache/dl');
+      const reports: [number, number][] = [];
+      const ok = await fs
+        .createDownload(`${origin}/corpus/python-many.zip`, 'file:///cache/dl/p.zip', {
+          headers: { Accept: '*/*' },
+          onProgress: (written, total) => reports.push([written, total]),
+        })
+        .start();
+      const notFound = await fs.createDownload(`${origin}/missing`, 'file:///cache/dl/m.html').start();
+      const info = await fs.getInfo('file:///cache/dl/p.zip', { md5: true });
+      return {
+        ok: { status: ok.status, uri: ok.uri, type: ok.headers['content-type'] },
+        last: reports[reports.length - 1],
+        increasing: reports.every((r, i) => i === 0 || r[0] >= reports[i - 1][0]),
+        md5: info.md5,
+        notFound: { status: notFound.status, probe: notFound.headers['x-probe'] },
+        notFoundBody: await fs.readText('file:///cache/dl/m.html'),
+      };
+    }, server.url);
+    expect(result).toEqual({
+      ok: { status: 200, uri: 'file:///cache/dl/p.zip', type: 'application/zip' },
+      last: [zip.length, zip.length],
+      increasing: true,
+      md5: md5(zip),
+      notFound: { status: 404, probe: 'yes' },
+      notFoundBody: '<html>not here</html>',
+    });
+  });
+
+  test('a cancelled download fails its start and leaves no file', async () => {
+    const before = slowResponses;
+    const result = await page.evaluate(async (origin) => {
+      const fs = __platform.fileSystem;
+      await fs.makeDirectory('file:///cache/dl');
+      let task: ReturnType<FileSystemService['createDownload']> | null = null;
+      const started = new Promise<void>((resolve) => {
+        task = fs.createDownload(`${origin}/slow`, 'file:///cache/dl/slow.zip', {
+          onProgress: (written) => {
+            if (written > 0) resolve();
+          },
+        });
+      });
+      const running = task!.start().then(
         () => 'finished',
         (error: Error) => error.message,
       );
-    return { message, left: await fs.readDirectory('file:///cache/dl') };
-  }, server.url);
-  expect(result.message).toMatch(/^SYNC_NETWORK_INTERRUPTED/);
-  expect(result.left).toEqual([]);
-});
+      await started;
+      await task!.cancel();
+      return { message: await running, left: await fs.readDirectory('file:///cache/dl') };
+    }, server.url);
+    expect(slowResponses).toBe(before + 1);
+    expect(result.message.toLowerCase()).toContain('cancelled');
+    expect(result.left).toEqual([]);
+  });
 
-const extractable = corpusCases.filter((c) => c.fileCount !== undefined && !c.extract?.mustReject);
-const damaged = corpusCases.filter((c) => c.error !== undefined && c.error !== 'ZIP64 non supportato');
+  test('a connection that breaks mid-body fails as a network interruption and leaves no file, not even an older one', async () => {
+    const result = await page.evaluate(async (origin) => {
+      const fs = __platform.fileSystem;
+      await fs.makeDirectory('file:///cache/dl');
+      await fs.writeText('file:///cache/dl/cut.zip', 'an older archive');
+      const message = await fs
+        .createDownload(`${origin}/cut`, 'file:///cache/dl/cut.zip')
+        .start()
+        .then(
+          () => 'finished',
+          (error: Error) => error.message,
+        );
+      return { message, left: await fs.readDirectory('file:///cache/dl') };
+    }, server.url);
+    expect(result.message).toMatch(/^SYNC_NETWORK_INTERRUPTED/);
+    expect(result.left).toEqual([]);
+  });
 
-test.each(extractable.map((c) => [c.file, c.totalEntries ?? 0]))(
-  '%s extracts to what unzip writes, with rising progress events',
-  async (file, entries) => {
-    const expected = unzipTree(path.join(CORPUS, file));
+  const extractable = corpusCases.filter((c) => c.fileCount !== undefined && !c.extract?.mustReject);
+  const damaged = corpusCases.filter((c) => c.error !== undefined && c.error !== 'ZIP64 non supportato');
+
+  test.each(extractable.map((c) => [c.file, c.totalEntries ?? 0]))(
+    '%s extracts to what unzip writes, with rising progress events',
+    async (file, entries) => {
+      const expected = unzipTree(path.join(CORPUS, file));
+      const result = await page.evaluate(
+        async ({ origin, name }) => {
+          const { fileSystem: fs, zipService } = __platform;
+          await fs.makeDirectory('file:///cache');
+          await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+          await fs.makeDirectory('file:///document/out');
+          await fs.writeText('file:///document/out/kept.txt', 'kept');
+          const events: unknown[] = [];
+          const subscription = zipService!.subscribe((event) => events.push(event));
+          await zipService!.unzip(`/cache/${name}`, '/document/out', 'UTF-8');
+          subscription.remove();
+          return { tree: await __platform.describeTree('file:///document/out'), events };
+        },
+        { origin: server.url, name: file },
+      );
+      expect(result.tree).toEqual({ ...expected, 'kept.txt': md5(Buffer.from('kept')) });
+      const events = result.events as { progress: number; filePath: string }[];
+      // at most one event per entry, rising, the last one at 1
+      expect(events.length).toBeLessThanOrEqual(entries);
+      expect(events.length > 0).toBe(entries > 0);
+      events.forEach((event, index) => {
+        expect(event.progress).toBeGreaterThan(index === 0 ? 0 : events[index - 1].progress);
+        expect(event.filePath.startsWith('/document/out/')).toBe(true);
+      });
+      if (entries > 0) expect(events[events.length - 1].progress).toBe(1);
+    },
+  );
+
+  test('the ZIP64 archive of the corpus extracts too', async () => {
+    const expected = unzipTree(path.join(CORPUS, 'infozip-zip64.zip'));
+    const tree = await page.evaluate(async (origin) => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///cache');
+      await fs.createDownload(`${origin}/corpus/infozip-zip64.zip`, 'file:///cache/z64.zip').start();
+      await zipService!.unzip('/cache/z64.zip', '/document/z64', 'UTF-8');
+      return __platform.describeTree('file:///document/z64');
+    }, server.url);
+    expect(tree).toEqual(expected);
+  });
+
+  test.each(damaged.map((c) => [c.file]))('%s fails extraction with an error', async (file) => {
+    const message = await page.evaluate(
+      async ({ origin, name }) => {
+        const { fileSystem: fs, zipService } = __platform;
+        await fs.makeDirectory('file:///cache');
+        await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
+        return zipService!.unzip(`/cache/${name}`, '/document/bad', 'UTF-8').then(
+          () => '',
+          (error: Error) => error.message,
+        );
+      },
+      { origin: server.url, name: file },
+    );
+    expect(message).not.toBe('');
+  });
+
+  test.each([['traversal.zip'], ['absolute.zip']])('%s is refused by the worker as well', async (file) => {
     const result = await page.evaluate(
       async ({ origin, name }) => {
         const { fileSystem: fs, zipService } = __platform;
         await fs.makeDirectory('file:///cache');
         await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
-        await fs.makeDirectory('file:///document/out');
-        await fs.writeText('file:///document/out/kept.txt', 'kept');
-        const events: unknown[] = [];
-        const subscription = zipService!.subscribe((event) => events.push(event));
-        await zipService!.unzip(`/cache/${name}`, '/document/out', 'UTF-8');
-        subscription.remove();
-        return { tree: await __platform.describeTree('file:///document/out'), events };
+        await fs.makeDirectory('file:///document/games/x');
+        const message = await zipService!.unzip(`/cache/${name}`, '/document/games/x', 'UTF-8').then(
+          () => '',
+          (error: Error) => error.message,
+        );
+        return { message, document: await __platform.describeTree('file:///document') };
       },
       { origin: server.url, name: file },
     );
-    expect(result.tree).toEqual({ ...expected, 'kept.txt': md5(Buffer.from('kept')) });
-    const events = result.events as { progress: number; filePath: string }[];
-    // at most one event per entry, rising, the last one at 1
-    expect(events.length).toBeLessThanOrEqual(entries);
-    expect(events.length > 0).toBe(entries > 0);
-    events.forEach((event, index) => {
-      expect(event.progress).toBeGreaterThan(index === 0 ? 0 : events[index - 1].progress);
-      expect(event.filePath.startsWith('/document/out/')).toBe(true);
+    expect(result.message).toMatch(/non sicura/);
+    expect(result.document).toEqual({ 'games/': 'dir', 'games/x/': 'dir' });
+  });
+
+  /** Downloads a generated archive into the cache and extracts it with the worker; the error message, or ''. */
+  async function extractGenerated(name: string, destination: string): Promise<string> {
+    return page.evaluate(
+      async ({ origin, name, destination }) => {
+        const { fileSystem: fs, zipService } = __platform;
+        await fs.makeDirectory('file:///cache');
+        await fs.createDownload(`${origin}/generated/${name}`, `file:///cache/${name}`).start();
+        return zipService!.unzip(`/cache/${name}`, destination, 'UTF-8').then(
+          () => '',
+          (error: Error) => error.message,
+        );
+      },
+      { origin: server.url, name, destination },
+    );
+  }
+
+  test('an end-record signature inside the comment, whose own comment would not fit, is passed over', async () => {
+    const zip = Buffer.from(
+      buildZip([
+        { name: 'a.txt', data: 'alpha' },
+        { name: 'd/b.txt', data: 'bravo' },
+      ]),
+    );
+    const decoy = Buffer.alloc(22);
+    decoy.writeUInt32LE(0x06054b50, 0);
+    decoy.writeUInt16LE(0xffff, 20);
+    // the real end record is the last 22 bytes: give it the decoy as its comment
+    zip.writeUInt16LE(decoy.length, zip.length - 2);
+    generated.set('comment-decoy.zip', Buffer.concat([zip, decoy]));
+    expect(await extractGenerated('comment-decoy.zip', '/document/decoy')).toBe('');
+    const tree = await page.evaluate(() => __platform.describeTree('file:///document/decoy'));
+    expect(tree).toEqual({ 'a.txt': md5(Buffer.from('alpha')), 'd/': 'dir', 'd/b.txt': md5(Buffer.from('bravo')) });
+  });
+
+  test('names with "%" are the same names for extraction, listing, info and reads', async () => {
+    const names = ['a%20b.txt', '100%25.txt', 'plain %zz.txt'];
+    generated.set('percent.zip', Buffer.from(buildZip(names.map((name) => ({ name: `p%41/${name}`, data: name })))));
+    expect(await extractGenerated('percent.zip', '/document/pct')).toBe('');
+    const result = await page.evaluate(async () => {
+      const fs = __platform.fileSystem;
+      const folder = 'file:///document/pct';
+      const [sub] = await fs.readDirectory(folder);
+      const out: Record<string, unknown> = {};
+      for (const name of await fs.readDirectory(`${folder}/${sub}`)) {
+        const file = `${folder}/${sub}/${name}`;
+        const info = await fs.getInfo(file);
+        out[`${sub}/${name}`] = {
+          exists: info.exists,
+          size: info.size,
+          text: await fs.readText(file).catch((e: Error) => e.message),
+        };
+      }
+      // the same names written by the page read back through the worker's archive
+      await fs.writeText(`${folder}/${sub}/written%2F.txt`, 'page');
+      await __platform.zipService!.zip(`/document/pct/${sub}`, '/cache/again.zip');
+      await __platform.zipService!.unzip('/cache/again.zip', '/document/pct2', 'UTF-8');
+      return { out, again: (await fs.readDirectory('file:///document/pct2')).sort() };
     });
-    if (entries > 0) expect(events[events.length - 1].progress).toBe(1);
-  },
-);
+    expect(result.out).toEqual(
+      Object.fromEntries(names.map((name) => [`p%41/${name}`, { exists: true, size: name.length, text: name }])),
+    );
+    expect(result.again).toEqual([...names, 'written%2F.txt'].sort());
+  });
 
-test('the ZIP64 archive of the corpus extracts too', async () => {
-  const expected = unzipTree(path.join(CORPUS, 'infozip-zip64.zip'));
-  const tree = await page.evaluate(async (origin) => {
-    const { fileSystem: fs, zipService } = __platform;
-    await fs.makeDirectory('file:///cache');
-    await fs.createDownload(`${origin}/corpus/infozip-zip64.zip`, 'file:///cache/z64.zip').start();
-    await zipService!.unzip('/cache/z64.zip', '/document/z64', 'UTF-8');
-    return __platform.describeTree('file:///document/z64');
-  }, server.url);
-  expect(tree).toEqual(expected);
-});
+  interface RawEntry {
+    name: string;
+    /** 0 stored, 8 deflated */
+    method: number;
+    data: Buffer;
+    crc: number;
+    /** the size the archive declares, whatever the data inflates to */
+    size: number;
+  }
 
-test.each(damaged.map((c) => [c.file]))('%s fails extraction with an error', async (file) => {
-  const message = await page.evaluate(
-    async ({ origin, name }) => {
-      const { fileSystem: fs, zipService } = __platform;
-      await fs.makeDirectory('file:///cache');
-      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
-      return zipService!.unzip(`/cache/${name}`, '/document/bad', 'UTF-8').then(
-        () => '',
-        (error: Error) => error.message,
-      );
-    },
-    { origin: server.url, name: file },
-  );
-  expect(message).not.toBe('');
-});
+  /** The fields local headers and directory records share, in the same order: flags to name length. */
+  function writeEntryFields(header: Buffer, at: number, entry: RawEntry, nameLength: number): void {
+    header.writeUInt16LE(0x800, at);
+    header.writeUInt16LE(entry.method, at + 2);
+    header.writeUInt32LE(entry.crc >>> 0, at + 8);
+    header.writeUInt32LE(entry.data.length, at + 12);
+    header.writeUInt32LE(entry.size, at + 16);
+    header.writeUInt16LE(nameLength, at + 20);
+  }
 
-test.each([['traversal.zip'], ['absolute.zip']])('%s is refused by the worker as well', async (file) => {
-  const result = await page.evaluate(
-    async ({ origin, name }) => {
-      const { fileSystem: fs, zipService } = __platform;
-      await fs.makeDirectory('file:///cache');
-      await fs.createDownload(`${origin}/corpus/${name}`, `file:///cache/${name}`).start();
-      await fs.makeDirectory('file:///document/games/x');
-      const message = await zipService!.unzip(`/cache/${name}`, '/document/games/x', 'UTF-8').then(
-        () => '',
-        (error: Error) => error.message,
-      );
-      return { message, document: await __platform.describeTree('file:///document') };
-    },
-    { origin: server.url, name: file },
-  );
-  expect(result.message).toMatch(/non sicura/);
-  expect(result.document).toEqual({ 'games/': 'dir', 'games/x/': 'dir' });
-});
-
-/** Downloads a generated archive into the cache and extracts it with the worker; the error message, or ''. */
-async function extractGenerated(name: string, destination: string): Promise<string> {
-  return page.evaluate(
-    async ({ origin, name, destination }) => {
-      const { fileSystem: fs, zipService } = __platform;
-      await fs.makeDirectory('file:///cache');
-      await fs.createDownload(`${origin}/generated/${name}`, `file:///cache/${name}`).start();
-      return zipService!.unzip(`/cache/${name}`, destination, 'UTF-8').then(
-        () => '',
-        (error: Error) => error.message,
-      );
-    },
-    { origin: server.url, name, destination },
-  );
-}
-
-test('an end-record signature inside the comment, whose own comment would not fit, is passed over', async () => {
-  const zip = Buffer.from(
-    buildZip([
-      { name: 'a.txt', data: 'alpha' },
-      { name: 'd/b.txt', data: 'bravo' },
-    ]),
-  );
-  const decoy = Buffer.alloc(22);
-  decoy.writeUInt32LE(0x06054b50, 0);
-  decoy.writeUInt16LE(0xffff, 20);
-  // the real end record is the last 22 bytes: give it the decoy as its comment
-  zip.writeUInt16LE(decoy.length, zip.length - 2);
-  generated.set('comment-decoy.zip', Buffer.concat([zip, decoy]));
-  expect(await extractGenerated('comment-decoy.zip', '/document/decoy')).toBe('');
-  const tree = await page.evaluate(() => __platform.describeTree('file:///document/decoy'));
-  expect(tree).toEqual({ 'a.txt': md5(Buffer.from('alpha')), 'd/': 'dir', 'd/b.txt': md5(Buffer.from('bravo')) });
-});
-
-test('names with "%" are the same names for extraction, listing, info and reads', async () => {
-  const names = ['a%20b.txt', '100%25.txt', 'plain %zz.txt'];
-  generated.set('percent.zip', Buffer.from(buildZip(names.map((name) => ({ name: `p%41/${name}`, data: name })))));
-  expect(await extractGenerated('percent.zip', '/document/pct')).toBe('');
-  const result = await page.evaluate(async () => {
-    const fs = __platform.fileSystem;
-    const folder = 'file:///document/pct';
-    const [sub] = await fs.readDirectory(folder);
-    const out: Record<string, unknown> = {};
-    for (const name of await fs.readDirectory(`${folder}/${sub}`)) {
-      const file = `${folder}/${sub}/${name}`;
-      const info = await fs.getInfo(file);
-      out[`${sub}/${name}`] = {
-        exists: info.exists,
-        size: info.size,
-        text: await fs.readText(file).catch((e: Error) => e.message),
-      };
+  /** An archive exactly as described, declared sizes and CRCs included. */
+  function rawZip(entries: RawEntry[]): Buffer {
+    const locals: Buffer[] = [];
+    const central: Buffer[] = [];
+    let offset = 0;
+    for (const entry of entries) {
+      const name = Buffer.from(entry.name, 'utf8');
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      writeEntryFields(local, 6, entry, name.length);
+      const record = Buffer.alloc(46);
+      record.writeUInt32LE(0x02014b50, 0);
+      record.writeUInt16LE(20, 4);
+      record.writeUInt16LE(20, 6);
+      writeEntryFields(record, 8, entry, name.length);
+      record.writeUInt32LE(offset, 42);
+      locals.push(local, name, entry.data);
+      central.push(record, name);
+      offset += local.length + name.length + entry.data.length;
     }
-    // the same names written by the page read back through the worker's archive
-    await fs.writeText(`${folder}/${sub}/written%2F.txt`, 'page');
-    await __platform.zipService!.zip(`/document/pct/${sub}`, '/cache/again.zip');
-    await __platform.zipService!.unzip('/cache/again.zip', '/document/pct2', 'UTF-8');
-    return { out, again: (await fs.readDirectory('file:///document/pct2')).sort() };
-  });
-  expect(result.out).toEqual(
-    Object.fromEntries(names.map((name) => [`p%41/${name}`, { exists: true, size: name.length, text: name }])),
-  );
-  expect(result.again).toEqual([...names, 'written%2F.txt'].sort());
-});
-
-interface RawEntry {
-  name: string;
-  /** 0 stored, 8 deflated */
-  method: number;
-  data: Buffer;
-  crc: number;
-  /** the size the archive declares, whatever the data inflates to */
-  size: number;
-}
-
-/** The fields local headers and directory records share, in the same order: flags to name length. */
-function writeEntryFields(header: Buffer, at: number, entry: RawEntry, nameLength: number): void {
-  header.writeUInt16LE(0x800, at);
-  header.writeUInt16LE(entry.method, at + 2);
-  header.writeUInt32LE(entry.crc >>> 0, at + 8);
-  header.writeUInt32LE(entry.data.length, at + 12);
-  header.writeUInt32LE(entry.size, at + 16);
-  header.writeUInt16LE(nameLength, at + 20);
-}
-
-/** An archive exactly as described, declared sizes and CRCs included. */
-function rawZip(entries: RawEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    writeEntryFields(local, 6, entry, name.length);
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(20, 4);
-    record.writeUInt16LE(20, 6);
-    writeEntryFields(record, 8, entry, name.length);
-    record.writeUInt32LE(offset, 42);
-    locals.push(local, name, entry.data);
-    central.push(record, name);
-    offset += local.length + name.length + entry.data.length;
+    const directory = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return Buffer.concat([...locals, directory, end]);
   }
-  const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
 
-/** `bytes` zeros as one deflate stream (non-final blocks a MiB at a time, then a final empty one), with their CRC. */
-function deflatedZeros(bytes: number): { data: Buffer; crc: number } {
-  const block = Buffer.alloc(1 << 20);
-  const out: Buffer[] = [];
-  let crc = 0;
-  for (let left = bytes; left > 0; left -= block.length) {
-    const piece = block.subarray(0, Math.min(block.length, left));
-    crc = zlib.crc32(piece, crc);
-    out.push(zlib.deflateRawSync(piece, { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+  /** `bytes` zeros as one deflate stream (non-final blocks a MiB at a time, then a final empty one), with their CRC. */
+  function deflatedZeros(bytes: number): { data: Buffer; crc: number } {
+    const block = Buffer.alloc(1 << 20);
+    const out: Buffer[] = [];
+    let crc = 0;
+    for (let left = bytes; left > 0; left -= block.length) {
+      const piece = block.subarray(0, Math.min(block.length, left));
+      crc = zlib.crc32(piece, crc);
+      out.push(zlib.deflateRawSync(piece, { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+    }
+    out.push(zlib.deflateRawSync(Buffer.alloc(0)));
+    return { data: Buffer.concat(out), crc };
   }
-  out.push(zlib.deflateRawSync(Buffer.alloc(0)));
-  return { data: Buffer.concat(out), crc };
-}
 
-function deflated(name: string, content: Buffer, overrides: Partial<RawEntry> = {}): RawEntry {
-  return { name, method: 8, data: zlib.deflateRawSync(content), crc: zlib.crc32(content), size: content.length, ...overrides };
-}
+  function deflated(name: string, content: Buffer, overrides: Partial<RawEntry> = {}): RawEntry {
+    return { name, method: 8, data: zlib.deflateRawSync(content), crc: zlib.crc32(content), size: content.length, ...overrides };
+  }
 
-const MiB = 1 << 20;
+  const MiB = 1 << 20;
 
-/** The destination's tree and the private file system's use after a failed extraction. */
-async function treeAndUsage(folder: string): Promise<{ tree: Record<string, string>; usage: number }> {
-  return page.evaluate(async (at) => {
-    const estimate = await navigator.storage.estimate();
-    return { tree: await __platform.describeTree(at), usage: estimate.usage ?? -1 };
-  }, folder);
-}
+  /** The destination's tree and the private file system's use after a failed extraction. */
+  async function treeAndUsage(folder: string): Promise<{ tree: Record<string, string>; usage: number }> {
+    return page.evaluate(async (at) => {
+      const estimate = await navigator.storage.estimate();
+      return { tree: await __platform.describeTree(at), usage: estimate.usage ?? -1 };
+    }, folder);
+  }
 
-async function usageNow(): Promise<number> {
-  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? -1);
-}
+  async function usageNow(): Promise<number> {
+    return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? -1);
+  }
 
-async function writeKept(file: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ({ file, text }) => {
-      await __platform.fileSystem.makeDirectory(file.slice(0, file.lastIndexOf('/')));
-      await __platform.fileSystem.writeText(file, text);
-    },
-    { file, text },
-  );
-}
+  async function writeKept(file: string, text: string): Promise<void> {
+    await page.evaluate(
+      async ({ file, text }) => {
+        await __platform.fileSystem.makeDirectory(file.slice(0, file.lastIndexOf('/')));
+        await __platform.fileSystem.writeText(file, text);
+      },
+      { file, text },
+    );
+  }
 
-test.each([
-  ['a large entry', 2 * MiB],
-  ['a small entry', 64 * 1024],
-])('%s that inflates past its declared size stops there, leaves the old file and nothing else', async (label, declared) => {
-  // deflated zeros: 256 MiB from about 250 KB
-  const bomb = deflatedZeros(256 * MiB);
-  const name = `bomb-${declared}.zip`;
-  generated.set(name, rawZip([{ name: 'bomb.bin', method: 8, data: bomb.data, crc: bomb.crc, size: declared }]));
-  await writeKept('file:///document/bomb/bomb.bin', 'previous');
-  const before = await usageNow();
-  const { result: message, growthBytes } = await measureRendererGrowth(() => extractGenerated(name, '/document/bomb'));
-  const after = await treeAndUsage('file:///document/bomb');
-  console.log(
-    `${label} declaring ${declared} bytes, inflating to 256 MiB: stored ${after.usage - before} bytes more, ` +
-      `renderer growth ${(growthBytes / MiB).toFixed(0)} MiB`,
-  );
-  expect(message).toMatch(/supera la dimensione dichiarata/);
-  expect(after.tree).toEqual({ 'bomb.bin': md5(Buffer.from('previous')) });
-  expect(after.usage - before).toBeLessThan(8 * MiB);
-  expect(growthBytes).toBeLessThan(128 * MiB);
-});
-
-test('a damaged large entry leaves the good file it would replace; a sound one replaces it', async () => {
-  const content = Buffer.alloc(3 * MiB);
-  for (let i = 0; i < content.length; i += 1) content[i] = (i * 7919) % 251;
-  generated.set('damaged-update.zip', rawZip([deflated('big.bin', content, { crc: zlib.crc32(content) ^ 1 })]));
-  await writeKept('file:///document/upd/big.bin', 'the good file');
-  const message = await extractGenerated('damaged-update.zip', '/document/upd');
-  expect(message).toMatch(/CRC/);
-  expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(Buffer.from('the good file')) });
-  // the sound update then takes the file's place
-  generated.set('good-update.zip', rawZip([deflated('big.bin', content)]));
-  expect(await extractGenerated('good-update.zip', '/document/upd')).toBe('');
-  expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(content) });
-});
-
-test('an access request left unanswered in one worker fails the whole extraction within its bound, leaving nothing behind', async () => {
-  // enough entries, in folders, for every worker of the pool to take a part
-  const entries = Array.from({ length: 640 }, (_, i) => {
-    const content = Buffer.from(`file ${i} `.repeat(40 + (i % 50)));
-    return deflated(`data/d${i % 12}/f${i}.txt`, content);
+  test.each([
+    ['a large entry', 2 * MiB],
+    ['a small entry', 64 * 1024],
+  ])('%s that inflates past its declared size stops there, leaves the old file and nothing else', async (label, declared) => {
+    // deflated zeros: 256 MiB from about 250 KB
+    const bomb = deflatedZeros(256 * MiB);
+    const name = `bomb-${declared}.zip`;
+    generated.set(name, rawZip([{ name: 'bomb.bin', method: 8, data: bomb.data, crc: bomb.crc, size: declared }]));
+    await writeKept('file:///document/bomb/bomb.bin', 'previous');
+    const before = await usageNow();
+    const { result: message, growthBytes } = await measureRendererGrowth(() => extractGenerated(name, '/document/bomb'));
+    const after = await treeAndUsage('file:///document/bomb');
+    console.log(
+      `${label} declaring ${declared} bytes, inflating to 256 MiB: stored ${after.usage - before} bytes more, ` +
+        `renderer growth ${(growthBytes / MiB).toFixed(0)} MiB`,
+    );
+    expect(message).toMatch(/supera la dimensione dichiarata/);
+    expect(after.tree).toEqual({ 'bomb.bin': md5(Buffer.from('previous')) });
+    expect(after.usage - before).toBeLessThan(8 * MiB);
+    expect(growthBytes).toBeLessThan(128 * MiB);
   });
-  generated.set('many.zip', rawZip(entries));
-  await writeKept('file:///document/pool/kept.txt', 'kept');
-  await writeKept('file:///document/pool/data/d0/old.txt', 'old');
-  const boundMs = 3000;
-  await page.evaluate((accessTimeoutMs) => __platform.setZipWorkerTestHooks(2, { stallAccess: true, accessTimeoutMs }), boundMs);
-  const started = Date.now();
-  const message = await extractGenerated('many.zip', '/document/pool');
-  const elapsed = Date.now() - started;
-  await page.evaluate(() => __platform.setZipWorkerTestHooks(2, { stallAccess: false, accessTimeoutMs: 15_000 }));
-  expect(message).toMatch(/non apribile per la scrittura/);
-  expect(elapsed).toBeLessThan(boundMs + 10_000);
-  const kept = {
-    'kept.txt': md5(Buffer.from('kept')),
-    'data/': 'dir',
-    'data/d0/': 'dir',
-    'data/d0/old.txt': md5(Buffer.from('old')),
-  };
-  expect((await treeAndUsage('file:///document/pool')).tree).toEqual(kept);
-  // the same archive then extracts whole, each of its bytes read once
-  expect(await extractGenerated('many.zip', '/document/pool')).toBe('');
-  const entriesBytes =
-    generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
-  expect(await page.evaluate(() => __platform.lastExtractionBytesRead())).toBe(entriesBytes);
-  const tree = (await treeAndUsage('file:///document/pool')).tree;
-  expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
-  expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));
-});
 
-test("the launcher's extraction never creates or replaces a save file, in any letter case, and names what it left out", async () => {
-  generated.set(
-    'packet-with-saves.zip',
-    rawZip([
-      deflated('game/Map0001.lmu', Buffer.from('map')),
-      deflated('game/Save01.lsd', Buffer.from("the packet's slot one")),
-      deflated('game/save02.LSD', Buffer.from("the packet's slot two")),
-      deflated('game/SAVE03.lsd/inner.txt', Buffer.from('a folder in the place of a save')),
-    ]),
-  );
-  await writeKept('file:///document/games/game/Save01.lsd', "the player's slot one");
-  const result = await page.evaluate(
-    async ({ origin }) => {
-      const { fileSystem: fs } = __platform;
-      await fs.makeDirectory('file:///cache');
-      await fs.createDownload(`${origin}/generated/packet-with-saves.zip`, 'file:///cache/packet-with-saves.zip').start();
-      return __platform.unzipNative('file:///cache/packet-with-saves.zip', 'file:///document/games');
-    },
-    { origin: server.url },
-  );
-  expect(result).toEqual({
-    skippedSaves: ['game/Save01.lsd', 'game/save02.LSD', 'game/SAVE03.lsd/inner.txt'],
-    skippedSaveCount: 3,
+  test('a damaged large entry leaves the good file it would replace; a sound one replaces it', async () => {
+    const content = Buffer.alloc(3 * MiB);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 7919) % 251;
+    generated.set('damaged-update.zip', rawZip([deflated('big.bin', content, { crc: zlib.crc32(content) ^ 1 })]));
+    await writeKept('file:///document/upd/big.bin', 'the good file');
+    const message = await extractGenerated('damaged-update.zip', '/document/upd');
+    expect(message).toMatch(/CRC/);
+    expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(Buffer.from('the good file')) });
+    // the sound update then takes the file's place
+    generated.set('good-update.zip', rawZip([deflated('big.bin', content)]));
+    expect(await extractGenerated('good-update.zip', '/document/upd')).toBe('');
+    expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(content) });
   });
-  expect((await treeAndUsage('file:///document/games')).tree).toEqual({
-    'game/': 'dir',
-    'game/Map0001.lmu': md5(Buffer.from('map')),
-    'game/Save01.lsd': md5(Buffer.from("the player's slot one")),
+
+  test("the launcher's extraction never creates or replaces a save file, in any letter case, and names what it left out", async () => {
+    generated.set(
+      'packet-with-saves.zip',
+      rawZip([
+        deflated('game/Map0001.lmu', Buffer.from('map')),
+        deflated('game/Save01.lsd', Buffer.from("the packet's slot one")),
+        deflated('game/save02.LSD', Buffer.from("the packet's slot two")),
+        deflated('game/SAVE03.lsd/inner.txt', Buffer.from('a folder in the place of a save')),
+      ]),
+    );
+    await writeKept('file:///document/games/game/Save01.lsd', "the player's slot one");
+    const result = await page.evaluate(
+      async ({ origin }) => {
+        const { fileSystem: fs } = __platform;
+        await fs.makeDirectory('file:///cache');
+        await fs.createDownload(`${origin}/generated/packet-with-saves.zip`, 'file:///cache/packet-with-saves.zip').start();
+        return __platform.unzipNative('file:///cache/packet-with-saves.zip', 'file:///document/games');
+      },
+      { origin: server.url },
+    );
+    expect(result).toEqual({
+      skippedSaves: ['game/Save01.lsd', 'game/save02.LSD', 'game/SAVE03.lsd/inner.txt'],
+      skippedSaveCount: 3,
+    });
+    expect((await treeAndUsage('file:///document/games')).tree).toEqual({
+      'game/': 'dir',
+      'game/Map0001.lmu': md5(Buffer.from('map')),
+      'game/Save01.lsd': md5(Buffer.from("the player's slot one")),
+    });
   });
-});
 
-test('entries declaring more than the private file system can hold are refused before anything is written', async () => {
-  const one = deflated('x', Buffer.from('x'), { size: 0xfffffff0 });
-  generated.set('too-big.zip', rawZip(Array.from({ length: 64 }, (_, i) => ({ ...one, name: `part-${i}.bin` }))));
-  const message = await extractGenerated('too-big.zip', '/document/big');
-  expect(message).toMatch(/troppo grande: \d+ byte dichiarati, spazio libero \d+ byte/);
-  expect(await page.evaluate(async () => (await __platform.fileSystem.getInfo('file:///document/big')).exists)).toBe(false);
-});
+  test('entries declaring more than the private file system can hold are refused before anything is written', async () => {
+    const one = deflated('x', Buffer.from('x'), { size: 0xfffffff0 });
+    generated.set('too-big.zip', rawZip(Array.from({ length: 64 }, (_, i) => ({ ...one, name: `part-${i}.bin` }))));
+    const message = await extractGenerated('too-big.zip', '/document/big');
+    expect(message).toMatch(/troppo grande: \d+ byte dichiarati, spazio libero \d+ byte/);
+    expect(await page.evaluate(async () => (await __platform.fileSystem.getInfo('file:///document/big')).exists)).toBe(false);
+  });
 
-test('a 1 GiB entry of zeros extracts with the renderer memory bounded', async () => {
-  const zeros = deflatedZeros(1024 * MiB);
-  generated.set('zeros.zip', rawZip([{ name: 'zeros.bin', method: 8, data: zeros.data, crc: zeros.crc, size: 1024 * MiB }]));
-  const started = Date.now();
-  const measured = await measureRendererGrowth(() => extractGenerated('zeros.zip', '/document/zeros'));
-  const seconds = (Date.now() - started) / 1000;
-  const message = measured.result;
-  const info = await page.evaluate(() => __platform.fileSystem.getInfo('file:///document/zeros/zeros.bin'));
-  console.log(
-    `1 GiB zeros (${zeros.data.length} bytes compressed): renderer RSS before ${(measured.beforeBytes / MiB).toFixed(0)} MiB, ` +
-      `peak ${(measured.peakBytes / MiB).toFixed(0)} MiB, growth ${(measured.growthBytes / MiB).toFixed(0)} MiB, ${seconds.toFixed(1)} s`,
-  );
-  expect(message).toBe('');
-  expect(info.size).toBe(1024 * MiB);
-  expect(measured.growthBytes).toBeLessThan(256 * MiB);
-});
-
-test('an archive made from a folder holds its files', async () => {
-  const result = await page.evaluate(async () => {
-    const { fileSystem: fs, zipService } = __platform;
-    await fs.makeDirectory('file:///document/saves/deep');
-    await fs.writeText('file:///document/saves/Save01.lsd', 'slot one');
-    await fs.writeText('file:///document/saves/deep/Save02.lsd', 'slot two');
-    await fs.makeDirectory('file:///cache');
-    await zipService!.zip('/document/saves', '/cache/saves.zip');
-    await zipService!.zip(['/document/saves/Save01.lsd'], '/cache/one.zip');
-    await zipService!.unzip('/cache/saves.zip', '/document/back', 'UTF-8');
-    await zipService!.unzip('/cache/one.zip', '/document/one', 'UTF-8');
-    return {
-      folder: await __platform.describeTree('file:///document/back'),
-      list: await __platform.describeTree('file:///document/one'),
+  test('an access request left unanswered in one worker fails the whole extraction within its bound, leaving nothing behind', async () => {
+    // enough entries, in folders, for every worker of the pool to take a part
+    const entries = Array.from({ length: 640 }, (_, i) => {
+      const content = Buffer.from(`file ${i} `.repeat(40 + (i % 50)));
+      return deflated(`data/d${i % 12}/f${i}.txt`, content);
+    });
+    generated.set('many.zip', rawZip(entries));
+    await writeKept('file:///document/pool/kept.txt', 'kept');
+    await writeKept('file:///document/pool/data/d0/old.txt', 'old');
+    const boundMs = 3000;
+    await page.evaluate(
+      (accessTimeoutMs) => __platform.setZipWorkerTestHooks(2, { stallAccess: true, accessTimeoutMs }),
+      boundMs,
+    );
+    const started = Date.now();
+    const message = await extractGenerated('many.zip', '/document/pool');
+    const elapsed = Date.now() - started;
+    await page.evaluate(() => __platform.setZipWorkerTestHooks(2, { stallAccess: false, accessTimeoutMs: 15_000 }));
+    expect(message).toMatch(/non apribile per la scrittura/);
+    expect(elapsed).toBeLessThan(boundMs + 10_000);
+    const kept = {
+      'kept.txt': md5(Buffer.from('kept')),
+      'data/': 'dir',
+      'data/d0/': 'dir',
+      'data/d0/old.txt': md5(Buffer.from('old')),
     };
+    expect((await treeAndUsage('file:///document/pool')).tree).toEqual(kept);
+    // the same archive then extracts whole, each of its bytes read once
+    expect(await extractGenerated('many.zip', '/document/pool')).toBe('');
+    const entriesBytes =
+      generated.get('many.zip')!.length - (22 + entries.reduce((sum, entry) => sum + 46 + Buffer.byteLength(entry.name), 0));
+    expect(await page.evaluate(() => __platform.lastExtractionBytesRead())).toBe(entriesBytes);
+    const tree = (await treeAndUsage('file:///document/pool')).tree;
+    expect(Object.keys(tree).filter((name) => !name.endsWith('/')).length).toBe(entries.length + 2);
+    expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));
   });
-  const one = md5(Buffer.from('slot one'));
-  expect(result).toEqual({
-    folder: { 'Save01.lsd': one, 'deep/': 'dir', 'deep/Save02.lsd': md5(Buffer.from('slot two')) },
-    list: { 'Save01.lsd': one },
+
+  test('entries declaring more than the private file system can hold are refused before anything is written', async () => {
+    const one = deflated('x', Buffer.from('x'), { size: 0xfffffff0 });
+    generated.set('too-big.zip', rawZip(Array.from({ length: 64 }, (_, i) => ({ ...one, name: `part-${i}.bin` }))));
+    const message = await extractGenerated('too-big.zip', '/document/big');
+    expect(message).toMatch(/troppo grande: \d+ byte dichiarati, spazio libero \d+ byte/);
+    expect(await page.evaluate(async () => (await __platform.fileSystem.getInfo('file:///document/big')).exists)).toBe(false);
+  });
+
+  test('a 1 GiB entry of zeros extracts with the renderer memory bounded', async () => {
+    const zeros = deflatedZeros(1024 * MiB);
+    generated.set('zeros.zip', rawZip([{ name: 'zeros.bin', method: 8, data: zeros.data, crc: zeros.crc, size: 1024 * MiB }]));
+    const started = Date.now();
+    const measured = await measureRendererGrowth(() => extractGenerated('zeros.zip', '/document/zeros'));
+    const seconds = (Date.now() - started) / 1000;
+    const message = measured.result;
+    const info = await page.evaluate(() => __platform.fileSystem.getInfo('file:///document/zeros/zeros.bin'));
+    console.log(
+      `1 GiB zeros (${zeros.data.length} bytes compressed): renderer RSS before ${(measured.beforeBytes / MiB).toFixed(0)} MiB, ` +
+        `peak ${(measured.peakBytes / MiB).toFixed(0)} MiB, growth ${(measured.growthBytes / MiB).toFixed(0)} MiB, ${seconds.toFixed(1)} s`,
+    );
+    expect(message).toBe('');
+    expect(info.size).toBe(1024 * MiB);
+    expect(measured.growthBytes).toBeLessThan(256 * MiB);
+  });
+
+  test('an archive made from a folder holds its files', async () => {
+    const result = await page.evaluate(async () => {
+      const { fileSystem: fs, zipService } = __platform;
+      await fs.makeDirectory('file:///document/saves/deep');
+      await fs.writeText('file:///document/saves/Save01.lsd', 'slot one');
+      await fs.writeText('file:///document/saves/deep/Save02.lsd', 'slot two');
+      await fs.makeDirectory('file:///cache');
+      await zipService!.zip('/document/saves', '/cache/saves.zip');
+      await zipService!.zip(['/document/saves/Save01.lsd'], '/cache/one.zip');
+      await zipService!.unzip('/cache/saves.zip', '/document/back', 'UTF-8');
+      await zipService!.unzip('/cache/one.zip', '/document/one', 'UTF-8');
+      return {
+        folder: await __platform.describeTree('file:///document/back'),
+        list: await __platform.describeTree('file:///document/one'),
+      };
+    });
+    const one = md5(Buffer.from('slot one'));
+    expect(result).toEqual({
+      folder: { 'Save01.lsd': one, 'deep/': 'dir', 'deep/Save02.lsd': md5(Buffer.from('slot two')) },
+      list: { 'Save01.lsd': one },
+    });
   });
 });
 

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { activeUiTheme } from '../app/theme';
+import { activeUiPalettes } from './palette';
 import type { DialogChoice, DialogOptions } from './dialogs.types';
 import { focusFirstIn, showFocusRings, subscribePageKeys, trapFocus } from './pageKeys.web';
 
@@ -59,7 +59,7 @@ export function DialogHost() {
   const dialog = open[0];
   const card = useRef<View>(null);
   const id = dialog?.id;
-  useEffect(() => showFocusRings(activeUiTheme.palette.accentGold), []);
+  useEffect(() => showFocusRings(activeUiPalettes.palette.accentGold), []);
   useEffect(() => {
     if (id === undefined) return;
     focusFirstIn(card.current);
@@ -112,7 +112,7 @@ export function DialogHost() {
   );
 }
 
-const { palette } = activeUiTheme;
+const { palette } = activeUiPalettes;
 
 const styles = StyleSheet.create({
   layer: {

@@ -27,7 +27,8 @@ import {
   type Located,
   writeFileHandle,
 } from './opfs.web';
-import { startWorkerDownload, WorkerDownloadError, type WorkerDownload } from './zip.web';
+import { storageUnsupported } from './opfsWriter.web';
+import { browserWriteSupport, startWorkerDownload, WorkerDownloadError, writeFileInWorker, type WorkerDownload } from './zip.web';
 
 // Writes to the private file system go through in blocks of this size: one
 // call per network chunk would cost more than the copy itself.
@@ -75,13 +76,26 @@ async function md5OfBlob(blob: Blob): Promise<string> {
   return md5.digestHex();
 }
 
-async function fileForWriting(path: string, create = true): Promise<FileSystemFileHandle> {
-  const { parent, name } = await parentOf(toSegments(path), path);
-  return parent.getFileHandle(name, { create });
+/**
+ * Replaces the file at the path (its folder must exist) with the content:
+ * through a writable stream, or where the browser has none through a
+ * worker's access handle; either keeps the old content when writing fails.
+ */
+async function writeFile(
+  folder: FileSystemDirectoryHandle,
+  name: string,
+  path: string,
+  content: Uint8Array | Blob,
+): Promise<void> {
+  const support = await browserWriteSupport();
+  if (support.writable) await writeFileHandle(await folder.getFileHandle(name, { create: true }), content);
+  else if (support.accessHandle) await writeFileInWorker(path, content);
+  else throw storageUnsupported();
 }
 
-async function writeWhole(path: string, bytes: Uint8Array | Blob): Promise<void> {
-  await writeFileHandle(await fileForWriting(path), bytes);
+async function writeWhole(path: string, content: Uint8Array | Blob): Promise<void> {
+  const { parent, name } = await parentOf(toSegments(path), path);
+  await writeFile(parent, name, path, content);
 }
 
 async function removeAt(found: Located): Promise<void> {
@@ -98,15 +112,17 @@ async function removeAt(found: Located): Promise<void> {
   }
 }
 
-async function copyDirectory(source: FileSystemDirectoryHandle, target: FileSystemDirectoryHandle): Promise<void> {
+async function copyDirectory(
+  source: FileSystemDirectoryHandle,
+  target: FileSystemDirectoryHandle,
+  targetPath: string,
+): Promise<void> {
   for (const child of await childHandles(source)) {
+    const childPath = `${targetPath}/${child.name}`;
     if (child.kind === 'directory') {
-      await copyDirectory(child, await target.getDirectoryHandle(child.name, { create: true }));
+      await copyDirectory(child, await target.getDirectoryHandle(child.name, { create: true }), childPath);
     } else {
-      const file = await child.getFile();
-      const out = await target.getFileHandle(child.name, { create: true });
-      const writable = await out.createWritable();
-      await file.stream().pipeTo(writable);
+      await writeFile(target, child.name, childPath, await child.getFile());
     }
   }
 }
@@ -122,14 +138,11 @@ async function copyInto(from: string, to: string): Promise<void> {
   if (source.kind === 'directory') {
     if (existing) await removeAt(existing);
     const target = await directoryAt(targetSegments, true);
-    await copyDirectory(source.handle, target);
+    await copyDirectory(source.handle, target, `/${targetSegments.join('/')}`);
     return;
   }
   if (existing?.kind === 'directory') await removeAt(existing);
-  const file = await source.handle.getFile();
-  const handle = await fileForWriting(to);
-  const writable = await handle.createWritable();
-  await file.stream().pipeTo(writable);
+  await writeWhole(to, await source.handle.getFile());
 }
 
 type MovableHandle = { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };

@@ -1,6 +1,6 @@
 // The native-module face of a core written in this app (the demo core, the
 // browser's EasyRPG engine): the same calls, forwarded.
-import type { EasyRpgLibretroModuleShape } from './nativeModules';
+import type { EasyRpgLibretroModuleShape } from './libretroModuleShape';
 
 export interface AppLibretroCore {
   init(options: Record<string, unknown>): Promise<void>;

@@ -2,6 +2,8 @@
 
 import { DeviceEventEmitter, NativeEventEmitter, NativeModules } from 'react-native';
 
+import type { EasyRpgLibretroModuleShape } from './libretroModuleShape';
+
 export interface DownloadStatusRecord {
   status: string;
   downloadedBytes?: number;
@@ -35,28 +37,8 @@ export function getBootstrapDownloadModule(): BootstrapDownloadModuleShape | nul
   return candidate && typeof candidate === 'object' ? (candidate as BootstrapDownloadModuleShape) : null;
 }
 
-/** The app's libretro host module; only the four core operations are required. */
-export interface EasyRpgLibretroModuleShape {
-  init?: (options: Record<string, unknown>) => Promise<unknown>;
-  start?: () => Promise<unknown>;
-  stop?: () => Promise<unknown>;
-  setButtonState?: (name: string, pressed: boolean) => unknown;
-  /** The engine's own reset to its title (libretro's reset), where the core offers it. */
-  resetGame?: () => unknown;
-  pauseForBackground?: () => Promise<unknown>;
-  resumeAfterForeground?: () => Promise<unknown>;
-  setKeyboardKey?: (keyId: number, pressed: boolean) => unknown;
-  setColorMode?: (mode: unknown) => unknown;
-  setFastMultiplier?: (multiplier: number) => unknown;
-  setPreferredFastMultiplier?: (multiplier: number) => unknown;
-  refreshSaveCache?: () => Promise<unknown>;
-  scanSaveDirectory?: () => Promise<unknown>;
-  getStatus?: () => Promise<unknown>;
-  addListener?: (eventName: string) => void;
-  removeListeners?: (count: number) => void;
-}
-
-export const EASYRPG_LIBRETRO_SAVE_EVENT = 'EasyRpgLibretroSaveEvent';
+export { EASYRPG_LIBRETRO_SAVE_EVENT, emitDeviceEvent } from './libretroModuleShape';
+export type { EasyRpgLibretroModuleShape } from './libretroModuleShape';
 
 // A build made with EXPO_PUBLIC_DEMO_CORE=1 carries the demo core in place of
 // the native one (read by literal name so the bundler inlines it and drops the
@@ -108,9 +90,4 @@ export function addModuleEventListener(
 /** Subscribes on the toolkit's global device event channel. */
 export function addDeviceEventListener(eventName: string, listener: (payload: unknown) => void): EventSubscriptionLike {
   return DeviceEventEmitter.addListener(eventName, listener);
-}
-
-/** Emits on the device event channel, as native modules do. */
-export function emitDeviceEvent(eventName: string, payload: unknown): void {
-  DeviceEventEmitter.emit(eventName, payload);
 }

@@ -2,7 +2,7 @@
 // into its translated connection message. Browsers describe it in their own
 // text ("Failed to fetch", "network error", "Load failed"), which no player
 // should see raw.
-import { SYNC_HOST_REFUSED, SYNC_NETWORK_INTERRUPTED } from '../app/failures';
+import { SYNC_HOST_REFUSED, SYNC_NETWORK_INTERRUPTED } from './failureMarkers';
 
 function nameOf(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'

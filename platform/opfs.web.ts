@@ -122,3 +122,19 @@ export async function writeFileHandle(handle: FileSystemFileHandle, bytes: Uint8
     throw error;
   }
 }
+
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/** Moves the file onto the name in the folder, replacing a file there. */
+export async function moveFileOver(file: FileSystemFileHandle, folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const movable = file as MovableFileHandle;
+  try {
+    await movable.move(folder, name);
+  } catch {
+    // a browser that does not move over an existing file
+    await folder.removeEntry(name).catch(() => undefined);
+    await movable.move(folder, name);
+  }
+}

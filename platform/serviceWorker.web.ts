@@ -3,7 +3,7 @@
 // an earlier visit installed takes over at the next start: it is found waiting
 // when the page registers, asked to take over, and the page loads once more
 // from it, so a page never runs on a mix of two builds' files.
-import { createLogger, errorMessage } from '../app/log';
+import { createLogger, errorMessage } from './log';
 import { inExcludedFolder } from './serviceWorkerFolders';
 
 const log = createLogger('[app]');

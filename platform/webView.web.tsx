@@ -4,8 +4,8 @@
 import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { createLogger, errorMessage } from '../app/log';
-import { activeUiTheme } from '../app/theme';
+import { createLogger, errorMessage } from './log';
+import { activeUiPalettes } from './palette';
 import type { PageViewHandle, PageViewProps } from './webView.types';
 
 export type { PageViewHandle, PageViewProps } from './webView.types';
@@ -76,7 +76,13 @@ export const PageView = forwardRef<PageViewHandle, PageViewProps>(function PageV
         src: url,
         title: 'game',
         allow: 'autoplay; fullscreen; gamepad',
-        style: { border: 0, width: '100%', height: '100%', display: 'block', background: activeUiTheme.palette.gameBackground },
+        style: {
+          border: 0,
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          background: activeUiPalettes.palette.gameBackground,
+        },
         onLoad,
         onError: () => onLoadError?.('load failed'),
       })}

@@ -3,7 +3,15 @@
 // small pool of them, each taking a run of adjacent entries; their progress
 // is combined into the subscribers' { progress, filePath } events.
 
-import { locate } from './opfs.web';
+import { locate, privateRoot } from './opfs.web';
+import {
+  probeWrites,
+  storageUnsupported,
+  workerWriteMode,
+  writeThroughStream,
+  type WorkerWriteMode,
+  type WriteSupport,
+} from './opfsWriter.web';
 import { EXTRACTION_STOPPED_MESSAGE, type ZipService, type ZipSubscription } from './zip.types';
 import type { ExtractionPart, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.web';
 
@@ -145,7 +153,14 @@ function createWebZipService(): ZipService {
     return message;
   };
 
+  const writeMode = async (): Promise<WorkerWriteMode> => {
+    const mode = workerWriteMode(await browserWriteSupport());
+    if (!mode) throw storageUnsupported();
+    return mode;
+  };
+
   const unzip = async (archivePath: string, destinationPath: string, charset: string, skipSaves: boolean): Promise<void> => {
+    const mode = await writeMode();
     const plan = ask(0, { kind: 'plan', archivePath, charset, parts: POOL_SIZE, skipSaves });
     // the others start while the first reads the directory
     for (let worker = 1; worker < POOL_SIZE; worker += 1) workerAt(worker);
@@ -165,7 +180,7 @@ function createWebZipService(): ZipService {
     const token = randomToken();
     let failed = false;
     const running = parts.map((part, index) =>
-      ask(index, { kind: 'unzip', archivePath, destinationPath, part, token }, (done, filePath) => {
+      ask(index, { kind: 'unzip', archivePath, destinationPath, part, token, mode }, (done, filePath) => {
         doneBy[index] = done;
         lastPath = filePath;
         report(doneBy.every((count, at) => count === parts[at].entries.length));
@@ -194,7 +209,7 @@ function createWebZipService(): ZipService {
   };
 
   const zip = async (sources: string[], archivePath: string): Promise<void> => {
-    await answered(ask(0, { kind: 'zip', sources, archivePath }).answer);
+    await answered(ask(0, { kind: 'zip', sources, archivePath, mode: await writeMode() }).answer);
   };
 
   // one job at a time: two extractions must not interleave their writes
@@ -214,32 +229,49 @@ function createWebZipService(): ZipService {
   ): WorkerDownload => {
     let total = -1;
     let response: { status: number; headers: Record<string, string> } | null = null;
-    const started = ask(0, { kind: 'download', url, headers, destinationPath }, undefined, (event) => {
-      if (event.kind === 'download-response') {
-        total = event.total;
-        response = { status: event.status, headers: event.headers };
-      } else {
-        onProgress(event.written, total);
-      }
+    let startedId: number | null = null;
+    let cancelled = false;
+    const done = writeMode().then(async (mode) => {
+      if (cancelled) throw new WorkerDownloadError(`Download cancelled: ${url}`, '', true);
+      const started = ask(0, { kind: 'download', url, headers, destinationPath, mode }, undefined, (event) => {
+        if (event.kind === 'download-response') {
+          total = event.total;
+          response = { status: event.status, headers: event.headers };
+        } else {
+          onProgress(event.written, total);
+        }
+      });
+      startedId = started.id;
+      const answer = await started.answer;
+      if (answer.kind === 'failed')
+        throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true, response !== null);
+      if (!response) throw new Error(`Download senza risposta: ${url}`);
+      return response as { status: number; headers: Record<string, string> };
     });
     return {
-      done: started.answer.then((answer) => {
-        if (answer.kind === 'failed')
-          throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true, response !== null);
-        if (!response) throw new Error(`Download senza risposta: ${url}`);
-        return response;
-      }),
+      done,
       cancel: () => {
-        if (pending.has(started.id)) workerAt(0).postMessage({ id: started.id, kind: 'abort' });
+        cancelled = true;
+        if (startedId !== null && pending.has(startedId)) workerAt(0).postMessage({ id: startedId, kind: 'abort' });
       },
     };
   };
 
-  const service: ZipService & {
-    setTestHooks(worker: number, hooks: ZipWorkerTestHooks): void;
-    download: typeof download;
-  } = {
+  /** Whether the first worker gets access handles. */
+  const probeAccessHandles = async (): Promise<boolean> => {
+    const answer = await ask(0, { kind: 'probe' }).answer;
+    return answer.kind === 'probed' && answer.accessHandle;
+  };
+
+  /** A whole file written by the first worker, for a page without writable streams. */
+  const write = async (path: string, content: Uint8Array | Blob): Promise<void> => {
+    await answered(ask(0, { kind: 'write', path, content }).answer);
+  };
+
+  const service: ZipService & WorkerServices = {
     download,
+    probeAccessHandles,
+    write,
     warmUp() {
       for (let worker = 0; worker < POOL_SIZE; worker += 1) workerAt(worker);
     },
@@ -258,6 +290,13 @@ function createWebZipService(): ZipService {
   return service;
 }
 
+interface WorkerServices {
+  setTestHooks(worker: number, hooks: ZipWorkerTestHooks): void;
+  download(...args: Parameters<typeof startWorkerDownload>): WorkerDownload;
+  probeAccessHandles(): Promise<boolean>;
+  write(path: string, content: Uint8Array | Blob): Promise<void>;
+}
+
 function webZipAvailable(): boolean {
   return (
     typeof Worker !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
@@ -266,6 +305,8 @@ function webZipAvailable(): boolean {
 
 export const zipService: ZipService | null = webZipAvailable() ? createWebZipService() : null;
 
+const workerServices = zipService as unknown as WorkerServices | null;
+
 /** A download streamed into the file by a worker; null where the browser has no workers for it. */
 export function startWorkerDownload(
   url: string,
@@ -273,18 +314,38 @@ export function startWorkerDownload(
   headers: Record<string, string>,
   onProgress: (written: number, total: number) => void,
 ): WorkerDownload | null {
-  const service = zipService as unknown as {
-    download?: (...args: Parameters<typeof startWorkerDownload>) => WorkerDownload;
-  } | null;
-  return service?.download ? service.download(url, destinationPath, headers, onProgress) : null;
+  return workerServices ? workerServices.download(url, destinationPath, headers, onProgress) : null;
+}
+
+let writeSupport: Promise<WriteSupport> | null = null;
+
+async function detectWriteSupport(): Promise<WriteSupport> {
+  const root = await privateRoot();
+  const writable = await probeWrites(root, writeThroughStream);
+  const accessHandle = workerServices ? await workerServices.probeAccessHandles().catch(() => false) : false;
+  return { accessHandle, writable };
+}
+
+/** How this browser writes files of its private file system, found out once. */
+export function browserWriteSupport(): Promise<WriteSupport> {
+  writeSupport ??= detectWriteSupport();
+  return writeSupport;
+}
+
+/** A whole file written by a worker with an access handle; replaced only once complete. */
+export function writeFileInWorker(path: string, content: Uint8Array | Blob): Promise<void> {
+  if (!workerServices) return Promise.reject(storageUnsupported());
+  return workerServices.write(path, content);
+}
+
+/** For the browser tests: the ways of writing taken as found, as another browser would have them. */
+export function forceWriteSupport(support: WriteSupport | null): void {
+  writeSupport = support ? Promise.resolve({ ...support }) : null;
 }
 
 /** For the browser tests: switches a worker's test hooks. */
 export function setZipWorkerTestHooks(worker: number, hooks: ZipWorkerTestHooks): void {
-  (zipService as unknown as { setTestHooks?: (worker: number, hooks: ZipWorkerTestHooks) => void } | null)?.setTestHooks?.(
-    worker,
-    hooks,
-  );
+  workerServices?.setTestHooks(worker, hooks);
 }
 
 /** For the browser tests: archive bytes read for the entries of the last extraction. */

@@ -1,7 +1,8 @@
-// Access handles of the private file system, asked for a few at a time and
-// within a bound.
+// Files of the private file system opened for writing, through access
+// handles or writable streams, a few at a time and within a bound.
 
-import type { SyncAccessHandle, SyncFileHandle } from './zipWorker.types';
+import type { WorkerWriteMode } from './opfsWriter.web';
+import type { FileWriter, SyncAccessHandle, SyncFileHandle } from './zipWorker.types';
 import { testHooks } from './zipWorkerScope.web';
 
 // Chromium can leave an access-handle request unanswered when many are made
@@ -27,30 +28,76 @@ export function releaseAccessSlot(): void {
   else accessInFlight -= 1;
 }
 
-/** The file's access handle; a request with no answer within the bound fails instead of hanging. */
-export function accessWithin(
-  handle: SyncFileHandle,
+function accessWriter(access: SyncAccessHandle, fresh: boolean): FileWriter {
+  // a file the caller knows to be new is empty and needs no flush: each call on a handle costs
+  if (!fresh) access.truncate(0);
+  return {
+    write(bytes, at) {
+      if (access.write(bytes, { at }) !== bytes.length) throw new Error('Scrittura incompleta');
+    },
+    async close() {
+      try {
+        if (!fresh) access.flush();
+      } finally {
+        access.close();
+      }
+    },
+    async abort() {
+      try {
+        access.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
+
+async function streamWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+  // a new stream starts empty and replaces the file only on close
+  const stream = await handle.createWritable();
+  return {
+    write: (bytes, at) => stream.write({ type: 'write', position: at, data: bytes.slice() }),
+    close: () => stream.close(),
+    abort: () => stream.abort().catch(() => undefined),
+  };
+}
+
+export interface OpenOptions {
+  /** The file was just made: nothing to cut away. */
+  fresh?: boolean;
+  /** Called when the request got no answer within the bound, before the open fails. */
+  onExpired?: (error: Error) => void;
+}
+
+/** The file open for writing; a request with no answer within the bound fails instead of hanging. */
+export function openWriter(
+  handle: FileSystemFileHandle,
   name: string,
-  onExpired?: (error: Error) => void,
-): Promise<SyncAccessHandle> {
-  return new Promise<SyncAccessHandle>((resolve, reject) => {
+  mode: WorkerWriteMode,
+  options: OpenOptions = {},
+): Promise<FileWriter> {
+  return new Promise<FileWriter>((resolve, reject) => {
     let expired = false;
     const timer = setTimeout(() => {
       expired = true;
       const error = new Error(`File non apribile per la scrittura: ${name}`);
-      onExpired?.(error);
+      options.onExpired?.(error);
       reject(error);
     }, testHooks.accessTimeoutMs ?? ACCESS_TIMEOUT_MS);
-    const request = testHooks.stallAccess ? new Promise<SyncAccessHandle>(() => undefined) : handle.createSyncAccessHandle();
+    const request: Promise<FileWriter> = testHooks.stallAccess
+      ? new Promise<FileWriter>(() => undefined)
+      : mode === 'access-handle'
+        ? (handle as SyncFileHandle).createSyncAccessHandle().then((access) => accessWriter(access, options.fresh === true))
+        : streamWriter(handle);
     request.then(
-      (access) => {
+      (writer) => {
         // an answer after the time-out must not keep the file locked
         if (expired) {
-          access.close();
+          void writer.abort();
           return;
         }
         clearTimeout(timer);
-        resolve(access);
+        resolve(writer);
       },
       (error: unknown) => {
         if (expired) return;

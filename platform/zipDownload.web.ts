@@ -1,8 +1,8 @@
 // A download streamed straight into the private file system.
 
 import { errorName, parentOf, toSegments } from './opfs.web';
-import { accessWithin } from './zipAccess.web';
-import type { SyncAccessHandle, SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
+import { openWriter } from './zipAccess.web';
+import type { FileWriter, ZipWorkerRequest } from './zipWorker.types';
 import { messageOf, PROGRESS_INTERVAL_MS, scope } from './zipWorkerScope.web';
 
 export const downloads = new Map<number, AbortController>();
@@ -18,7 +18,7 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
   downloads.set(id, controller);
   let segments: string[] = [];
   let folder: FileSystemDirectoryHandle | null = null;
-  let out: SyncAccessHandle | null = null;
+  let out: FileWriter | null = null;
   try {
     segments = toSegments(request.destinationPath);
     const response = await fetch(request.url, {
@@ -40,8 +40,7 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
     });
     const { parent, name } = await parentOf(segments, request.destinationPath, true);
     folder = parent;
-    out = await accessWithin((await parent.getFileHandle(name, { create: true })) as SyncFileHandle, request.destinationPath);
-    out.truncate(0);
+    out = await openWriter(await parent.getFileHandle(name, { create: true }), request.destinationPath, request.mode);
     let written = 0;
     let reported = 0;
     let lastReport = -Infinity;
@@ -50,7 +49,7 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (out.write(value, { at: written }) !== value.length) throw new Error('Scrittura incompleta');
+        await out.write(value, written);
         written += value.length;
         const now = performance.now();
         if (now - lastReport >= PROGRESS_INTERVAL_MS) {
@@ -61,16 +60,12 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
       }
     }
     if (reported !== written) scope.postMessage({ id, kind: 'download-progress', written });
-    out.flush();
-    out.close();
+    const writer = out;
     out = null;
+    await writer.close();
     scope.postMessage({ id, kind: 'downloaded' });
   } catch (error) {
-    try {
-      out?.close();
-    } catch {
-      // already closed
-    }
+    await out?.abort();
     if (folder) await folder.removeEntry(segments[segments.length - 1]).catch(() => undefined);
     scope.postMessage({
       id,

@@ -3,7 +3,7 @@
 
 import { Inflate } from 'fflate';
 
-import type { ZipCentralEntry } from '../storage/zipCentralDirectory';
+import type { ZipCentralEntry } from './zipCentralDirectory';
 import { crc32 } from './crc32';
 
 const READ_BLOCK_BYTES = 1 << 20;
@@ -175,7 +175,7 @@ export function decoderFor(charset: string): TextDecoder {
 export async function readEntry(
   reader: EntryReader,
   entry: ZipCentralEntry,
-  out: (chunk: Uint8Array) => void,
+  out: (chunk: Uint8Array) => void | Promise<void>,
   stopped: () => void,
 ): Promise<void> {
   const file = reader.file;
@@ -189,18 +189,32 @@ export async function readEntry(
 
   let written = 0;
   let crc = 0;
+  // writes that did not complete at once, waited for after each push: a
+  // stream that lags holds no more than one push's pieces
+  const writing: Promise<void>[] = [];
   const sink = (chunk: Uint8Array) => {
     if (chunk.length === 0) return;
     if (written + chunk.length > entry.uncompressedSize) {
       throw damaged(`${entry.name} supera la dimensione dichiarata (${entry.uncompressedSize} byte)`);
     }
-    out(chunk);
+    const pending = out(chunk);
+    if (pending) {
+      // heard at the next wait; unheard only when the entry fails first
+      pending.catch(() => undefined);
+      writing.push(pending);
+    }
     written += chunk.length;
     crc = crc32(chunk, crc);
   };
-  let push: (chunk: Uint8Array, final: boolean) => void;
+  const settled = async () => {
+    if (writing.length > 0) await Promise.all(writing.splice(0));
+  };
+  let push: (chunk: Uint8Array, final: boolean) => Promise<void>;
   if (entry.compressionMethod === 0) {
-    push = (chunk) => sink(chunk);
+    push = async (chunk) => {
+      sink(chunk);
+      await settled();
+    };
   } else if (entry.compressionMethod === 8) {
     let produced = 0;
     const inflate = new Inflate((chunk) => {
@@ -209,11 +223,12 @@ export async function readEntry(
     });
     // the first push is small: its piece shows how far this entry expands
     let slice = INFLATE_SLICE_MIN_BYTES;
-    push = (chunk, final) => {
+    push = async (chunk, final) => {
       for (let at = 0; at < chunk.length;) {
         const end = Math.min(chunk.length, at + slice);
         produced = 0;
         inflate.push(chunk.subarray(at, end), final && end === chunk.length);
+        await settled();
         const expansion = Math.max(1, produced / (end - at));
         slice = Math.min(INFLATE_SLICE_MAX_BYTES, Math.max(INFLATE_SLICE_MIN_BYTES, Math.floor(PIECE_TARGET_BYTES / expansion)));
         at = end;
@@ -227,7 +242,7 @@ export async function readEntry(
       const end = Math.min(dataEnd, at + READ_BLOCK_BYTES);
       const piece = await reader.read(at, end - at);
       stopped();
-      push(piece, end === dataEnd);
+      await push(piece, end === dataEnd);
     }
   }
   if (written !== entry.uncompressedSize || crc !== entry.crc32) throw damaged(`CRC o dimensione errati per ${entry.name}`);

@@ -1,15 +1,17 @@
 // One worker's share of an extraction written out: its folders, each entry
-// through an access handle, a replaced file only through a partial one.
+// through an access handle or a writable stream, a replaced file only
+// through a partial one.
 
 import { EXTRACTION_STOPPED_MESSAGE } from './zip.types';
-import { directoryAt, entryNames, isMissing } from './opfs.web';
-import { accessSlot, accessWithin, releaseAccessSlot } from './zipAccess.web';
+import { directoryAt, entryNames, isMissing, moveFileOver } from './opfs.web';
+import type { WorkerWriteMode } from './opfsWriter.web';
+import { accessSlot, openWriter, releaseAccessSlot } from './zipAccess.web';
 import { joinPieces, readEntry, type EntryReader } from './zipEntryRead.web';
-import type { PlannedEntry, SyncAccessHandle, SyncFileHandle } from './zipWorker.types';
+import type { FileWriter, PlannedEntry } from './zipWorker.types';
 
 const PARTIAL_SUFFIX = /\.partial-[0-9a-z-]+$/;
 
-async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string): Promise<SyncAccessHandle> {
+async function openExclusive(job: PartJob, handle: FileSystemFileHandle, name: string, fresh = false): Promise<FileWriter> {
   await accessSlot();
   let held = true;
   const release = () => {
@@ -20,10 +22,13 @@ async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string)
   try {
     // requests waiting behind one that failed are not made at all
     if (job.stopped) throw job.failure ?? new Error(EXTRACTION_STOPPED_MESSAGE);
-    return await accessWithin(handle, name, (error) => {
-      release();
-      // at once: the requests waiting behind this one must not wait their turn too
-      if (job.failure === null) job.failure = error;
+    return await openWriter(handle, name, job.mode, {
+      fresh,
+      onExpired: (error) => {
+        release();
+        // at once: the requests waiting behind this one must not wait their turn too
+        if (job.failure === null) job.failure = error;
+      },
     });
   } finally {
     release();
@@ -31,16 +36,10 @@ async function openExclusive(job: PartJob, handle: SyncFileHandle, name: string)
 }
 
 /** A small entry's content in one write: each call on an access handle costs about as much as the file's bytes. */
-function writeChunks(out: SyncAccessHandle, chunks: readonly Uint8Array[], fresh = false): void {
-  if (!fresh) out.truncate(0);
+async function writeChunks(out: FileWriter, chunks: readonly Uint8Array[]): Promise<void> {
   if (chunks.length === 0) return;
-  const bytes = joinPieces([...chunks]);
-  if (out.write(bytes, { at: 0 }) !== bytes.length) throw new Error('Scrittura incompleta');
+  await out.write(joinPieces([...chunks]), 0);
 }
-
-type MovableFileHandle = FileSystemFileHandle & {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
 
 export interface Folder {
   handle: FileSystemDirectoryHandle;
@@ -64,6 +63,7 @@ export class PartJob {
   constructor(
     private readonly base: string[],
     private readonly token: string,
+    readonly mode: WorkerWriteMode,
   ) {}
 
   /** Throws once the job must stop: a failure here or in another worker. */
@@ -163,27 +163,22 @@ async function writeUnderPartial(
   folder: Folder,
   name: string,
   entryName: string,
-  write: (out: SyncAccessHandle) => Promise<void>,
+  write: (out: FileWriter) => Promise<void>,
 ): Promise<void> {
   const partialName = job.partialNameFor(name);
-  const partial = (await folder.handle.getFileHandle(partialName, { create: true })) as SyncFileHandle & MovableFileHandle;
+  const partial = await folder.handle.getFileHandle(partialName, { create: true });
   let complete = false;
   try {
     const out = await openExclusive(job, partial, entryName);
     try {
       await write(out);
-      out.flush();
-    } finally {
-      out.close();
+    } catch (error) {
+      await out.abort();
+      throw error;
     }
+    await out.close();
     job.check();
-    try {
-      await partial.move(folder.handle, name);
-    } catch {
-      // a browser that does not move over an existing file
-      await folder.handle.removeEntry(name).catch(() => undefined);
-      await partial.move(folder.handle, name);
-    }
+    await moveFileOver(partial, folder.handle, name);
     complete = true;
   } finally {
     if (!complete) await folder.handle.removeEntry(partialName).catch(() => undefined);
@@ -203,7 +198,9 @@ export async function writeSmallEntry(job: PartJob, reader: EntryReader, planned
   await readEntry(
     reader,
     entry,
-    (chunk) => chunks.push(chunk.slice()),
+    (chunk) => {
+      chunks.push(chunk.slice());
+    },
     () => job.check(),
   );
   reader.close();
@@ -215,14 +212,16 @@ export async function writeSmallEntry(job: PartJob, reader: EntryReader, planned
   job.fileMade(folder, segments);
   // the same name again in this archive replaces it like any file already there
   folder.existing.add(name);
-  const handle = (await folder.handle.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const out = await openExclusive(job, handle, entry.name);
+  const handle = await folder.handle.getFileHandle(name, { create: true });
+  // a file the folder's listing did not hold is empty
+  const out = await openExclusive(job, handle, entry.name, true);
   try {
-    // a file the folder's listing did not hold is empty
-    writeChunks(out, chunks, true);
-  } finally {
-    out.close();
+    await writeChunks(out, chunks);
+  } catch (error) {
+    await out.abort();
+    throw error;
   }
+  await out.close();
 }
 
 /** Large entries stream through an access handle into their partial file. */
@@ -231,15 +230,14 @@ export async function writeLargeEntry(job: PartJob, reader: EntryReader, planned
   const name = segments[segments.length - 1];
   const isNew = !folder.existing.has(name);
   await writeUnderPartial(job, folder, name, entry.name, async (out) => {
-    // a leftover of an extraction cut short may carry the same name
-    out.truncate(0);
     let at = 0;
     await readEntry(
       reader,
       entry,
       (chunk) => {
-        out.write(chunk, { at });
+        const written = out.write(chunk, at);
         at += chunk.length;
+        return written;
       },
       () => job.check(),
     );

@@ -8,7 +8,7 @@ import {
   readZipCentralDirectory,
   type ZipCentralDirectory,
   type ZipCentralEntry,
-} from '../storage/zipCentralDirectory';
+} from './zipCentralDirectory';
 import { locate, toSegments } from './opfs.web';
 import type { ExtractionPart, PlannedEntry, ZipWorkerRequest } from './zipWorker.types';
 import { damaged, decoderFor, readAt } from './zipEntryRead.web';

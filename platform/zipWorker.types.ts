@@ -1,6 +1,7 @@
 // The messages between the page and its ZIP workers, and the browser types the workers write with.
 
-import type { ZipCentralEntry } from '../storage/zipCentralDirectory';
+import type { ZipCentralEntry } from './zipCentralDirectory';
+import type { WorkerWriteMode } from './opfsWriter.web';
 
 /** An entry to extract, with the folder names it is written under. */
 export interface PlannedEntry {
@@ -25,10 +26,22 @@ export type ZipWorkerRequest =
       part: ExtractionPart;
       /** Names the partial files of this job, so that leftovers of another are known. */
       token: string;
+      mode: WorkerWriteMode;
     }
-  | { id: number; kind: 'download'; url: string; headers: Record<string, string>; destinationPath: string }
+  | {
+      id: number;
+      kind: 'download';
+      url: string;
+      headers: Record<string, string>;
+      destinationPath: string;
+      mode: WorkerWriteMode;
+    }
   | { id: number; kind: 'abort' }
-  | { id: number; kind: 'zip'; sources: string[]; archivePath: string }
+  | { id: number; kind: 'zip'; sources: string[]; archivePath: string; mode: WorkerWriteMode }
+  /** Whether access handles work here, tried on a scratch file. */
+  | { id: number; kind: 'probe' }
+  /** A whole file written for the page, which has no writable streams: replaced only once complete. */
+  | { id: number; kind: 'write'; path: string; content: Uint8Array | Blob }
   | { id: number; kind: 'test-hooks'; hooks: ZipWorkerTestHooks };
 
 export type ZipWorkerMessage =
@@ -38,6 +51,7 @@ export type ZipWorkerMessage =
   | { id: number; kind: 'download-response'; status: number; headers: Record<string, string>; total: number }
   | { id: number; kind: 'download-progress'; written: number }
   | { id: number; kind: 'downloaded' }
+  | { id: number; kind: 'probed'; accessHandle: boolean }
   /** `errorName`: the name of the error thrown, so the page can tell a broken connection. */
   | { id: number; kind: 'failed'; message: string; created: string[][]; errorName?: string; cancelled?: boolean };
 
@@ -57,6 +71,19 @@ export interface SyncAccessHandle {
 }
 
 export type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+
+/**
+ * A file open for writing, through an access handle or a writable stream.
+ * A write answers a promise only when it does not complete at once; a stream
+ * copies the bytes, so the caller may reuse them.
+ */
+export interface FileWriter {
+  write(bytes: Uint8Array, at: number): void | Promise<void>;
+  /** Makes the content final: an access handle flushes, a stream replaces the file. */
+  close(): Promise<void>;
+  /** Gives the file up after a failure: a stream leaves the old content. */
+  abort(): Promise<void>;
+}
 
 export interface WorkerScope {
   postMessage(message: ZipWorkerMessage): void;

@@ -3,16 +3,19 @@
 // central directory and splits the entries into parts of adjacent bytes, and
 // each worker extracts one part, its archive bytes read once in aligned
 // blocks its lanes share, each entry inflated by fflate as a stream, checked
-// against its CRC and written with a synchronous access handle.
+// against its CRC and written with a synchronous access handle (a writable
+// stream where the browser has none).
 
 import { zipSync } from 'fflate';
 
-import { childHandles, directoryAt, locate, toSegments } from './opfs.web';
+import { childHandles, directoryAt, locate, moveFileOver, privateRoot, toSegments } from './opfs.web';
+import { probeWrites, type WorkerWriteMode } from './opfsWriter.web';
+import { openWriter } from './zipAccess.web';
 import { downloads, download } from './zipDownload.web';
 import { SharedBlocks } from './zipEntryRead.web';
 import { PartJob, writeLargeEntry, writeSmallEntry } from './zipEntryWrite.web';
 import { archiveFile, plan } from './zipPlan.web';
-import type { SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
+import type { FileWriter, SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
 import { messageOf, PROGRESS_INTERVAL_MS, scope, testHooks } from './zipWorkerScope.web';
 
 export type { ExtractionPart, PlannedEntry, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.types';
@@ -97,18 +100,47 @@ async function zip(request: Extract<ZipWorkerRequest, { kind: 'zip' }>): Promise
     if (found.kind === 'directory') await collectFolder(found.handle, '', files);
     else files[found.name] = new Uint8Array(await (await found.handle.getFile()).arrayBuffer());
   }
-  const bytes = zipSync(files, { level: 6 });
-  const segments = toSegments(request.archivePath);
-  const parent = await directoryAt(segments.slice(0, -1), false);
-  const handle = (await parent.getFileHandle(segments[segments.length - 1], { create: true })) as SyncFileHandle;
-  const out = await handle.createSyncAccessHandle();
+  await writeWhole(request.archivePath, zipSync(files, { level: 6 }), request.mode);
+}
+
+async function writeOut(out: FileWriter, bytes: Uint8Array): Promise<void> {
   try {
-    out.truncate(0);
-    out.write(bytes, { at: 0 });
-    out.flush();
-  } finally {
-    out.close();
+    await out.write(bytes, 0);
+  } catch (error) {
+    await out.abort();
+    throw error;
   }
+  await out.close();
+}
+
+/** The file replaced with the bytes; an access handle writes beside it first, so a failure leaves the old content. */
+async function writeWhole(path: string, content: Uint8Array | Blob, mode: WorkerWriteMode): Promise<void> {
+  const segments = toSegments(path);
+  const parent = await directoryAt(segments.slice(0, -1), false);
+  const name = segments[segments.length - 1];
+  const bytes = content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer());
+  if (mode === 'writable') {
+    await writeOut(await openWriter(await parent.getFileHandle(name, { create: true }), path, mode), bytes);
+    return;
+  }
+  // not named like an extraction's partial file, which another worker's listing removes
+  const besideName = `${name}.writing-${Math.floor(Math.random() * 0x7fffffff).toString(36)}`;
+  const beside = await parent.getFileHandle(besideName, { create: true });
+  try {
+    await writeOut(await openWriter(beside, path, mode), bytes);
+    await moveFileOver(beside, parent, name);
+  } catch (error) {
+    await parent.removeEntry(besideName).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Whether this worker gets access handles, asked on a scratch file. */
+async function probeAccessHandles(): Promise<boolean> {
+  return probeWrites(await privateRoot(), async (handle) => {
+    const access = await (handle as SyncFileHandle).createSyncAccessHandle();
+    access.close();
+  });
 }
 
 let queue: Promise<void> = Promise.resolve();
@@ -136,7 +168,7 @@ scope.onmessage = (event) => {
   // one job at a time: two extractions must not interleave their writes
   queue = queue.then(async () => {
     if (request.kind === 'unzip') {
-      const job = new PartJob(toSegments(request.destinationPath), request.token);
+      const job = new PartJob(toSegments(request.destinationPath), request.token, request.mode);
       job.aborted = abortedEarly.delete(request.id);
       running.set(request.id, job);
       try {
@@ -152,6 +184,11 @@ scope.onmessage = (event) => {
     try {
       if (request.kind === 'plan') {
         scope.postMessage({ id: request.id, kind: 'planned', parts: await plan(request) });
+      } else if (request.kind === 'probe') {
+        scope.postMessage({ id: request.id, kind: 'probed', accessHandle: await probeAccessHandles() });
+      } else if (request.kind === 'write') {
+        await writeWhole(request.path, request.content, 'access-handle');
+        scope.postMessage({ id: request.id, kind: 'done', created: [] });
       } else {
         await zip(request);
         scope.postMessage({ id: request.id, kind: 'done', created: [] });

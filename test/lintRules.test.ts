@@ -38,22 +38,55 @@ const COLOUR_CASES: [string, string, string, string[]][] = [
     'a hex colour in a view',
     'bootstrap/Box.tsx',
     VIEW.replace('COLOUR', "'#07060f'"),
-    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+    ['error no-restricted-syntax: Colour literal: take it from platform/palette.ts.'],
   ],
   [
     'an rgba colour in a platform view',
     'platform/Box.web.tsx',
     VIEW.replace('COLOUR', "'rgba(0, 0, 0, 0.5)'"),
-    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+    ['error no-restricted-syntax: Colour literal: take it from platform/palette.ts.'],
   ],
-  ['a colour in the theme', 'app/theme.ts', "export const C = { black: '#000' };\n", []],
+  ['a colour in the palette', 'platform/palette.ts', "export const C = { black: '#000' };\n", []],
+  [
+    'a colour in the theme, which takes them from the palette',
+    'app/theme.ts',
+    "export const C = { black: '#000' };\n",
+    ['error no-restricted-syntax: Colour literal: take it from platform/palette.ts.'],
+  ],
   ['a colour in a test', 'bootstrap/__tests__/Box.test.tsx', VIEW.replace('COLOUR', "'#000'"), []],
   ['a colour in a tool', 'tools/draw.mjs', "export const ink = '#123456';\n", []],
   [
     'a colour in a game-screen view',
     'engine/host/Box.tsx',
     VIEW.replace('COLOUR', "'#000'"),
-    ['error no-restricted-syntax: Colour literal: take it from app/theme.ts.'],
+    ['error no-restricted-syntax: Colour literal: take it from platform/palette.ts.'],
+  ],
+];
+
+const groundFloor = (source: string) =>
+  `error no-restricted-imports: '${source}' import is restricted from being used by a pattern. ` +
+  'platform/ is the ground floor: pass what it needs in, or move the shared piece down.';
+
+// (as files that exist, importing modules that exist: the cycle rule follows imports on disk)
+const LAYER_CASES: [string, string, string, string[]][] = [
+  [
+    'platform/ reaching up into app/',
+    'platform/base64.ts',
+    "import { errorMessage } from '../app/log';\nexport const x = errorMessage;\n",
+    [groundFloor('../app/log')],
+  ],
+  [
+    'platform/ reaching up into storage/, even for a type',
+    'platform/easyRpgWeb/engineKeys.ts',
+    "import type { PathInfo } from '../../storage/files';\nexport type X = PathInfo;\n",
+    [groundFloor('../../storage/files')],
+  ],
+  ['platform/ within itself', 'platform/base64.ts', "import { crc32 } from './crc32';\nexport const x = crc32;\n", []],
+  [
+    'a layer above taking from platform/',
+    'storage/files.ts',
+    "import { crc32 } from '../platform/crc32';\nexport const x = crc32;\n",
+    [],
   ],
 ];
 
@@ -62,6 +95,7 @@ const LONG = Array.from({ length: 501 }, (_, index) => `export const value${inde
 
 const CASES: [string, string, string, string[]][] = [
   ...COLOUR_CASES,
+  ...LAYER_CASES,
   [
     'a fixed style value inline in a view (a computed one is fine)',
     'support/Box.tsx',

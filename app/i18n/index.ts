@@ -1,5 +1,6 @@
 // Interface texts in five languages, the process-wide language preference and
 // the device-language detection behind the "auto" preference.
+import { provideTexts } from '../../platform/texts';
 import { createLogger } from '../log';
 import {
   getI18nManagerLocale,
@@ -135,3 +136,6 @@ export function t(key: TranslationKey): string {
   const table = TRANSLATIONS[getAppLanguage()];
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
 }
+
+// the platform's own views (the web engine's failure texts) look their texts up here
+provideTexts({ text: (key) => t(key as TranslationKey), subscribe: subscribeAppLanguagePreference });

@@ -486,6 +486,10 @@ describe('toErrorMessage', () => {
       'bootstrapErrorHostRefused',
     ],
     [new Error('Sync main fallita: File scaricato non è ZIP (main v100) host=a'), 'bootstrapErrorBadPacket'],
+    [
+      new Error('Errore unzip runtime embedded: STORAGE_UNSUPPORTED FileSystemSyncAccessHandle, FileSystemWritableFileStream'),
+      'bootstrapErrorStorageUnsupported',
+    ],
   ] as const)('%p → %s, in each language, the technical text kept as the detail', (error, key) => {
     for (const language of i18n.SUPPORTED_APP_LANGUAGES) {
       i18n.setAppLanguagePreference(language);

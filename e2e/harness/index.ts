@@ -8,7 +8,13 @@ import { completeBrowserAuthorization } from '../../platform/authRedirectComplet
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { unzipNative } from '../../storage/files';
-import { lastExtractionBytesRead, setZipWorkerTestHooks, zipService } from '../../platform/zip.web';
+import {
+  browserWriteSupport,
+  forceWriteSupport,
+  lastExtractionBytesRead,
+  setZipWorkerTestHooks,
+  zipService,
+} from '../../platform/zip.web';
 import {
   clearGoogleDriveSession,
   connectGoogleDriveInteractive,
@@ -46,6 +52,8 @@ async function describeTree(folder: string): Promise<Record<string, string>> {
   describeTree,
   setZipWorkerTestHooks,
   lastExtractionBytesRead,
+  browserWriteSupport,
+  forceWriteSupport,
   googleAuth: { connectGoogleDriveInteractive, loadGoogleDriveSession, clearGoogleDriveSession, isGoogleSignInOpen },
 };
 document.title = 'platform-ready';

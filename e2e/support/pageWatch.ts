@@ -114,16 +114,19 @@ export async function readPrivateText(page: Page, relative: string): Promise<str
   }, relative.split('/'));
 }
 
+/** In the page: a file of the private file system by its folder names, or null. Sent as its source. */
+export async function privateBytesInPage(parts: string[]): Promise<number[] | null> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  } catch {
+    return null;
+  }
+}
+
 /** A file's bytes in the page's private file system, by its path there; null when it is missing. */
 export async function privateBytes(page: Page, relative: string): Promise<number[] | null> {
-  return page.evaluate(async (parts) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  }, relative.split('/'));
+  return page.evaluate(privateBytesInPage, relative.split('/'));
 }

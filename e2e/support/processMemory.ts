@@ -61,6 +61,14 @@ export async function measureRendererGrowth<T>(
   operation: () => Promise<T>,
   sampleMs = 20,
 ): Promise<{ result: T; growthBytes: number; beforeBytes: number; peakBytes: number }> {
+  for (const { pid } of rendererMemory()) {
+    try {
+      // the peak counter starts again from the present: an earlier test's peak is not this one's
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // a kernel that does not allow it: the samples below still see the rise
+    }
+  }
   const before = new Map(rendererMemory().map((entry) => [entry.pid, entry.rssBytes]));
   const peaks = new Map<number, number>();
   const sample = () => {

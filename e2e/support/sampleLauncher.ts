@@ -27,8 +27,9 @@ export async function startSampleContent(work: string, versions = SAMPLE_VERSION
 }
 
 /** A content server with both packets and the development manifest that names them. */
-export async function servePackets(packets: SamplePackets, versions: ManifestVersions): Promise<ContentServer> {
+export async function servePackets(packets: SamplePackets, versions: ManifestVersions, port = 0): Promise<ContentServer> {
   const content = await startContentServer({
+    port,
     files: {
       [`/packets/main-v${versions.main}.zip`]: packets.main.path,
       [`/packets/patch-v${versions.patch}.zip`]: packets.patch.path,

@@ -12,6 +12,7 @@ import { MenuButton, SpinningSyncIcon } from './drawerParts';
 import { drawerStyles as styles } from './drawerStyles';
 import { formatDateTime } from '../../app/i18n/dates';
 import type { SaveActions } from './useSaveActions';
+import { useStorageWarning } from './useStorageWarning';
 
 /** The address of the connected Google account (the sign-in asks for it only to show it here). */
 function useConnectedAccount(connected: boolean): string | null {
@@ -35,6 +36,7 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
   const { cloud, cloudConnected, manualSyncBusy, signInOpen, lastCloudSyncTime } = useScreenCloud();
   const { busyOperation } = useScreenMenu();
   const account = useConnectedAccount(cloudConnected);
+  const storageWarning = useStorageWarning(cloudConnected);
 
   const syncNow = async () => {
     const result = await cloud.runCloudSync('manual', 'merge_latest', { manualUi: true, toastOnFinish: true });
@@ -95,13 +97,29 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
           />
         </>
       ) : (
-        <MenuButton
-          label={t(signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
-          icon="logo-google"
-          busy={signInOpen}
-          onPress={() => void connect()}
-          testID="cloud-connect-button"
-        />
+        <>
+          {storageWarning ? (
+            <Text style={styles.note} testID="storage-warning">
+              {t('menuStorageMayBeCleared')}
+            </Text>
+          ) : null}
+          <MenuButton
+            label={t(signInOpen ? 'menuSaveCloudConnectWaiting' : 'menuSaveCloudConnectGoogle')}
+            icon="logo-google"
+            busy={signInOpen}
+            onPress={() => void connect()}
+            testID="cloud-connect-button"
+          />
+          {storageWarning ? (
+            <MenuButton
+              label={t('menuSaveLocalExportZip')}
+              icon="download-outline"
+              onPress={() => void actions.exportSaves()}
+              disabled={busyOperation !== 'idle'}
+              testID="storage-warning-export"
+            />
+          ) : null}
+        </>
       )}
     </View>
   );

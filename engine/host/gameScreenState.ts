@@ -2,6 +2,7 @@
 // what the screen shows and what its menu reads. Pure, so that every change
 // can be checked without a screen.
 import type { AppLanguagePreference } from '../../app/i18n';
+import { VIBRATION_ON_BY_DEFAULT } from '../../platform/vibration';
 import { isCoreLoadedStatus } from '../libretroBridge';
 import type { BusyOperation, ToastKind } from './screenServices';
 
@@ -73,7 +74,7 @@ export function initialGameScreenState(languagePreference: AppLanguagePreference
   return {
     measured: null,
     controlsVisible: true,
-    vibrationEnabled: true,
+    vibrationEnabled: VIBRATION_ON_BY_DEFAULT,
     languagePreference,
     cloudConnected: false,
     cloudSyncRunning: false,

@@ -8,6 +8,7 @@ import { getAppLanguagePreference } from '../../app/i18n';
 import type { AppLanguagePreference } from '../../app/i18n';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { useDialogShown } from '../../platform/dialogs';
+import { askPersistentStorage } from '../../platform/storagePersistence';
 import type { EngineHostLayout } from '../engineHostLayout';
 import { defaultControlsVisible, useControlsChoice } from '../controlsVisibility';
 import { EngineInput } from '../engineInput';
@@ -44,6 +45,7 @@ import { useMenuKeys } from './useMenuKeys';
 import { usePhysicalInput } from './usePhysicalInput';
 import { useScreenSettings } from './useScreenSettings';
 import { useToast } from './useToast';
+import { useWakeLock } from './useWakeLock';
 
 export interface GameScreenInput {
   url: string;
@@ -185,6 +187,11 @@ export function useGameScreen({ url, onClose, kind, config }: GameScreenInput): 
     closeGame,
   });
   useAppActivity(libretro, input, cloud, appendLog, corePause, drawer.intent || dialogShown, state.coreRunning);
+  useWakeLock(!drawer.intent);
+  // asked when the game first runs: a browser may clear the saves unless it promises not to
+  useEffect(() => {
+    void askPersistentStorage();
+  }, []);
   useScreenSettings(input, cloud, dispatch, chooseControls);
   useSaveEvents(libretro, cloud, state.cloudConnected);
 

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { DEMO_CORE_COLORS } from '../../app/theme';
+import { DEMO_CORE_COLORS } from '../palette';
 import { demoCoreLines } from './demoCore';
 import { useDemoCoreSnapshot } from './useDemoCoreSnapshot';
 

@@ -4,7 +4,7 @@ import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { activeUiTheme, DEMO_CORE_COLORS } from '../../app/theme';
+import { activeUiPalettes, DEMO_CORE_COLORS } from '../palette';
 import { demoCoreLines } from './demoCore';
 import type { DemoCoreSnapshot } from './demoCore';
 import { useDemoCoreSnapshot } from './useDemoCoreSnapshot';
@@ -69,5 +69,5 @@ export function DemoCoreView({ style }: { style?: StyleProp<ViewStyle> }) {
 }
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: activeUiTheme.palette.gameBackground },
+  frame: { backgroundColor: activeUiPalettes.palette.gameBackground },
 });

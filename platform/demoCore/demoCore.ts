@@ -4,8 +4,8 @@
 // way the engine does, so the whole game screen can be tried without it.
 import { fileSystem } from '../fileSystem';
 import type { FileSystemService } from '../fileSystem.types';
-import { EASYRPG_LIBRETRO_SAVE_EVENT, emitDeviceEvent } from '../nativeModules';
-import type { EasyRpgLibretroModuleShape } from '../nativeModules';
+import { EASYRPG_LIBRETRO_SAVE_EVENT, emitDeviceEvent } from '../libretroModuleShape';
+import type { EasyRpgLibretroModuleShape } from '../libretroModuleShape';
 import { libretroModuleOf } from '../libretroCoreModule';
 
 /** Held together, these write a save; the second pair ends the core. */

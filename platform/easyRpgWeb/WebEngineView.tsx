@@ -4,15 +4,14 @@ import { createElement, useCallback, useEffect, useState, useSyncExternalStore }
 import { StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { subscribeAppLanguagePreference, t } from '../../app/i18n';
-import { activeUiTheme } from '../../app/theme';
-import type { TranslationKey } from '../../app/i18n';
+import { activeUiPalettes } from '../palette';
+import { platformText as t, subscribePlatformTexts } from '../texts';
 import { getWebEngine } from './webEngine';
 import type { WebEngineFailure } from './webEngine';
 
-const COLOURS = { ...activeUiTheme.palette, ...activeUiTheme.gameScreen };
+const COLOURS = { ...activeUiPalettes.palette, ...activeUiPalettes.gameScreen };
 
-const FAILURE_TEXT: Record<WebEngineFailure, TranslationKey> = {
+const FAILURE_TEXT: Record<WebEngineFailure, string> = {
   'game-missing': 'engineErrorGameMissing',
   'engine-load': 'engineErrorLoad',
   'engine-failed': 'engineErrorFailed',
@@ -21,7 +20,7 @@ const FAILURE_TEXT: Record<WebEngineFailure, TranslationKey> = {
 
 function useLanguage(): void {
   const [, setTick] = useState(0);
-  useEffect(() => subscribeAppLanguagePreference(() => setTick((n) => n + 1)), []);
+  useEffect(() => subscribePlatformTexts(() => setTick((n) => n + 1)), []);
 }
 
 export function WebEngineView({ style }: { style?: StyleProp<ViewStyle> }) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { writeDeployHeaders } from './deployHeaders';
 import { writeEngineFileList } from './engineFiles';
 import { generateServiceWorker } from './serviceWorker';
+import { addWebAppFiles } from './webApp';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -17,7 +18,7 @@ export interface WebExportOptions {
   projectDir: string;
   outDir: string;
   env?: Record<string, string>;
-  /** Adds the service worker that keeps the app's files for an offline start (the launcher's own export). */
+  /** Adds the service worker that keeps the app's files for an offline start, and the web app's manifest and icons (the launcher's own export). */
   serviceWorker?: boolean;
   /** Writes the headers a host sends with the build (the launcher's own export; pages of tests set none). */
   deployHeaders?: boolean;
@@ -62,7 +63,11 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   copyLinkedFolders(options.outDir);
   writeEngineFileList(options.outDir);
   if (options.deployHeaders) writeDeployHeaders(options.outDir, options.env ?? {});
-  if (options.serviceWorker) await generateServiceWorker(options.outDir);
+  if (options.serviceWorker) {
+    // the manifest and icons before the worker, which precaches them too
+    addWebAppFiles(options.outDir);
+    await generateServiceWorker(options.outDir);
+  }
 }
 
 /**

@@ -67,6 +67,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'fallbackLaunchError',
   'fallbackLaunchNoUpdateError',
   'offlineFallbackReady',
+  'bootstrapErrorStorageUnsupported',
   'runtimeConnecting',
   'controlEnter',
   'controlEscape',
@@ -178,6 +179,7 @@ const EXPECTED_KEYS: TranslationKey[] = [
   'menuSaveCloudToastInterrupted',
   'menuSaveCloudToastNotASave',
   'menuSaveCloudBlockingDownload',
+  'menuStorageMayBeCleared',
   'menuSaveCloudConflictTitle',
   'menuSaveCloudConflictBody',
   'menuSaveCloudConflictUseDevice',
@@ -421,7 +423,7 @@ const SAME_AS_ENGLISH: Record<'es' | 'fr' | 'pt', TranslationKey[]> = {
 
 describe('translation tables', () => {
   test('the Italian table holds exactly the interface keys, in order', () => {
-    expect(EXPECTED_KEYS).toHaveLength(214);
+    expect(EXPECTED_KEYS).toHaveLength(216);
     expect(Object.keys(TRANSLATIONS.it)).toEqual(EXPECTED_KEYS);
   });
 

@@ -72,6 +72,8 @@ export const en: TranslationTable = {
   fallbackLaunchError: 'Launch failed',
   fallbackLaunchNoUpdateError: 'Launch without update failed',
   offlineFallbackReady: 'Manifest unreachable after 3 retries: offline launch is available with local data.',
+  bootstrapErrorStorageUnsupported:
+    "This browser cannot store the game's files: it cannot write files to its private storage (it lacks FileSystemSyncAccessHandle and FileSystemWritableFileStream). Update the browser or use another one.",
   runtimeConnecting: 'Connecting to runtime...',
   controlEnter: 'Enter',
   controlEscape: 'Esc',
@@ -186,6 +188,8 @@ export const en: TranslationTable = {
   menuSaveCloudToastInterrupted: 'Sync interrupted, account disconnected',
   menuSaveCloudToastNotASave: 'A save file is not a game save (empty or cut short) and was left out of the sync',
   menuSaveCloudBlockingDownload: 'Syncing cloud saves...',
+  menuStorageMayBeCleared:
+    'This browser may clear the saves when it runs short of space. Connect Google Drive to keep a copy, or export them.',
   menuSaveCloudConflictTitle: 'Save conflict',
   menuSaveCloudConflictBody:
     "Different saves were found on this device and in the cloud. Choose which copy to keep for the saves below.\n\nIf you keep the cloud's copy, load that save again in the game.",

@@ -73,6 +73,8 @@ export const es: TranslationTable = {
   fallbackLaunchError: 'No se pudo iniciar el juego',
   fallbackLaunchNoUpdateError: 'No se pudo iniciar sin actualizar',
   offlineFallbackReady: 'Manifiesto inaccesible tras 3 intentos: el inicio sin conexión está disponible con los datos locales.',
+  bootstrapErrorStorageUnsupported:
+    'Este navegador no puede guardar los archivos del juego: no puede escribir archivos en su almacenamiento privado (le faltan FileSystemSyncAccessHandle y FileSystemWritableFileStream). Actualiza el navegador o usa otro.',
   runtimeConnecting: 'Conectando con el motor...',
   controlEnter: 'Intro',
   controlEscape: 'Esc',
@@ -189,6 +191,8 @@ export const es: TranslationTable = {
   menuSaveCloudToastNotASave:
     'Un archivo de partida no es una partida del juego (vacío o cortado) y quedó fuera de la sincronización',
   menuSaveCloudBlockingDownload: 'Sincronizando las partidas de la nube...',
+  menuStorageMayBeCleared:
+    'Este navegador puede borrar las partidas guardadas cuando le falte espacio. Conecta Google Drive para guardar una copia, o expórtalas.',
   menuSaveCloudConflictTitle: 'Conflicto de partidas',
   menuSaveCloudConflictBody:
     'Se encontraron partidas distintas en este dispositivo y en la nube. Elige qué copia conservar para las partidas de abajo.\n\nSi conservas la copia de la nube, vuelve a cargar esa partida en el juego.',

@@ -73,6 +73,8 @@ export const fr: TranslationTable = {
   fallbackLaunchNoUpdateError: 'Échec du lancement sans mise à jour',
   offlineFallbackReady:
     'Manifeste injoignable après 3 tentatives\u00a0: le lancement hors ligne est possible avec les données locales.',
+  bootstrapErrorStorageUnsupported:
+    'Ce navigateur ne peut pas enregistrer les fichiers du jeu : il ne sait pas écrire de fichiers dans son stockage privé (il lui manque FileSystemSyncAccessHandle et FileSystemWritableFileStream). Mettez le navigateur à jour ou utilisez-en un autre.',
   runtimeConnecting: 'Connexion au moteur...',
   controlEnter: 'Entrée',
   controlEscape: 'Échap',
@@ -191,6 +193,8 @@ export const fr: TranslationTable = {
   menuSaveCloudToastNotASave:
     "Un fichier de sauvegarde n'est pas une sauvegarde du jeu (vide ou tronqué) et a été exclu de la synchronisation",
   menuSaveCloudBlockingDownload: 'Synchronisation des sauvegardes en ligne...',
+  menuStorageMayBeCleared:
+    'Ce navigateur peut effacer les sauvegardes quand il manque de place. Connectez Google Drive pour en garder une copie, ou exportez-les.',
   menuSaveCloudConflictTitle: 'Conflit de sauvegardes',
   menuSaveCloudConflictBody:
     'Des sauvegardes différentes ont été trouvées sur cet appareil et dans le cloud. Choisissez quelle copie garder pour les sauvegardes ci-dessous.\n\nSi vous gardez la copie du cloud, rechargez cette sauvegarde dans le jeu.',

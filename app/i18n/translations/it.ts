@@ -70,6 +70,8 @@ export const it = {
   fallbackLaunchError: 'Launch fallita',
   fallbackLaunchNoUpdateError: 'Launch senza update fallita',
   offlineFallbackReady: 'Manifest non raggiungibile dopo 3 retry: avvio offline disponibile con i dati locali.',
+  bootstrapErrorStorageUnsupported:
+    'Questo browser non può salvare i file del gioco: non sa scrivere file nel suo spazio privato (mancano FileSystemSyncAccessHandle e FileSystemWritableFileStream). Aggiorna il browser o usane un altro.',
   runtimeConnecting: 'Connessione al runtime in corso...',
   controlEnter: 'Invio',
   controlEscape: 'Esc',
@@ -185,6 +187,8 @@ export const it = {
   menuSaveCloudToastNotASave:
     'Un file di salvataggio non è un salvataggio del gioco (vuoto o troncato) ed è stato escluso dalla sincronizzazione',
   menuSaveCloudBlockingDownload: 'Sincronizzazione save cloud in corso...',
+  menuStorageMayBeCleared:
+    'Questo browser può cancellare i save quando gli manca spazio. Collega Google Drive per tenerne una copia, oppure esportali.',
   menuSaveCloudConflictTitle: 'Conflitto tra save',
   menuSaveCloudConflictBody:
     'Sono stati trovati salvataggi diversi su questo dispositivo e nel cloud. Scegli quale copia tenere per i salvataggi qui sotto.\n\nSe tieni la copia del cloud, carica di nuovo quel salvataggio nel gioco.',

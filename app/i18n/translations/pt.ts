@@ -72,6 +72,8 @@ export const pt: TranslationTable = {
   fallbackLaunchError: 'Falha ao iniciar o jogo',
   fallbackLaunchNoUpdateError: 'Falha ao iniciar sem atualizar',
   offlineFallbackReady: 'Manifesto inacessível após 3 tentativas: a execução offline está disponível com os dados locais.',
+  bootstrapErrorStorageUnsupported:
+    'Este navegador não consegue guardar os arquivos do jogo: não consegue gravar arquivos no seu armazenamento privado (faltam FileSystemSyncAccessHandle e FileSystemWritableFileStream). Atualize o navegador ou use outro.',
   runtimeConnecting: 'Conectando ao motor...',
   controlEnter: 'Enter',
   controlEscape: 'Esc',
@@ -188,6 +190,8 @@ export const pt: TranslationTable = {
   menuSaveCloudToastNotASave:
     'Um arquivo de salvamento não é um salvamento do jogo (vazio ou cortado) e ficou fora da sincronização',
   menuSaveCloudBlockingDownload: 'Sincronizando os salvamentos da nuvem...',
+  menuStorageMayBeCleared:
+    'Este navegador pode apagar os saves quando ficar sem espaço. Conecte o Google Drive para manter uma cópia, ou exporte-os.',
   menuSaveCloudConflictTitle: 'Conflito de salvamentos',
   menuSaveCloudConflictBody:
     'Foram encontrados jogos salvos diferentes neste dispositivo e na nuvem. Escolha qual cópia manter para os jogos salvos abaixo.\n\nSe mantiver a cópia da nuvem, carregue esse jogo salvo novamente no jogo.',

@@ -1,0 +1,125 @@
+# A WebKitGTK window for the browser tests, driven over stdin/stdout with one
+# JSON record a line: {"id", "op": "goto"|"eval"|"shot"|"size"|"quit", ...}
+# answered by {"id", "ok", "value"|"error"}. The private file system, its
+# writable streams and the storage API are switched on as Safari ships them,
+# and the site's data lives in a folder of its own (WebKitWebDriver's
+# sessions use an ephemeral store, where the private file system fails).
+import base64
+import json
+import sys
+
+import gi
+
+gi.require_version('Gtk', '3.0')
+gi.require_version('Gdk', '3.0')
+gi.require_version('WebKit2', '4.1')
+from gi.repository import Gdk, GLib, Gtk, WebKit2  # noqa: E402
+
+DATA_DIR = sys.argv[1]
+WIDTH, HEIGHT = int(sys.argv[2]), int(sys.argv[3])
+FEATURES = {'FileSystem', 'FileSystemWritableStream', 'AccessHandle', 'StorageAPI'}
+
+settings = WebKit2.Settings()
+features = WebKit2.Settings.get_all_features()
+for index in range(features.get_length()):
+    feature = features.get(index)
+    if feature.get_identifier() in FEATURES:
+        settings.set_feature_enabled(feature, True)
+settings.set_enable_developer_extras(True)
+settings.set_javascript_can_open_windows_automatically(True)
+
+manager = WebKit2.WebsiteDataManager(base_data_directory=f'{DATA_DIR}/data', base_cache_directory=f'{DATA_DIR}/cache')
+context = WebKit2.WebContext(website_data_manager=manager)
+# the settings go to the view as it is made: service workers see no storage otherwise
+view = WebKit2.WebView(web_context=context, settings=settings)
+window = Gtk.Window()
+window.set_default_size(WIDTH, HEIGHT)
+window.add(view)
+window.show_all()
+
+loads = []
+
+
+def on_load(_view, event):
+    if event == WebKit2.LoadEvent.FINISHED:
+        while loads:
+            loads.pop(0)()
+
+
+view.connect('load-changed', on_load)
+
+
+def on_console(_view, message):
+    return False
+
+
+def answer(ident, value=None, error=None):
+    record = {'id': ident, 'ok': error is None}
+    if error is None:
+        record['value'] = value
+    else:
+        record['error'] = error
+    sys.stdout.write(json.dumps(record) + '\n')
+    sys.stdout.flush()
+
+
+def evaluate(ident, body):
+    def done(_view, result):
+        try:
+            value = view.call_async_javascript_function_finish(result)
+            answer(ident, json.loads(value.to_json(0) or 'null') if not value.is_undefined() else None)
+        except GLib.Error as error:
+            answer(ident, error=error.message)
+
+    view.call_async_javascript_function(body, -1, None, None, None, None, done)
+
+
+def shot(ident):
+    gdk_window = view.get_window()
+    width, height = view.get_allocated_width(), view.get_allocated_height()
+    pixbuf = Gdk.pixbuf_get_from_window(gdk_window, 0, 0, width, height)
+    ok, data = pixbuf.save_to_bufferv('png', [], [])
+    answer(ident, base64.b64encode(data).decode('ascii'))
+
+
+def handle(record):
+    ident, op = record['id'], record['op']
+    if op == 'goto':
+        loads.append(lambda: answer(ident))
+        view.load_uri(record['url'])
+    elif op == 'reload':
+        loads.append(lambda: answer(ident))
+        view.reload()
+    elif op == 'eval':
+        evaluate(ident, record['body'])
+    elif op == 'shot':
+        # a frame drawn before the window is read
+        GLib.timeout_add(50, lambda: (shot(ident), False)[1])
+    elif op == 'quit':
+        answer(ident)
+        Gtk.main_quit()
+    else:
+        answer(ident, error=f'unknown op {op}')
+
+
+def on_input(channel, condition):
+    if condition & GLib.IO_HUP and not condition & GLib.IO_IN:
+        Gtk.main_quit()
+        return False
+    status, line, _length, _end = channel.read_line()
+    if status == GLib.IOStatus.EOF or not line:
+        Gtk.main_quit()
+        return False
+    record = json.loads(line)
+    try:
+        handle(record)
+    except Exception as error:  # an answer, never a dead harness
+        answer(record.get('id', 0), error=str(error))
+    return True
+
+
+stdin = GLib.IOChannel.unix_new(sys.stdin.fileno())
+GLib.io_add_watch(stdin, GLib.PRIORITY_DEFAULT, GLib.IO_IN | GLib.IO_HUP, on_input)
+sys.stdout.write(json.dumps({'id': 0, 'ok': True, 'value': 'ready'}) + '\n')
+sys.stdout.flush()
+Gtk.main()
