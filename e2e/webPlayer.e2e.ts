@@ -195,7 +195,11 @@ test('the bug report opens a mailto: message and downloads the chosen save and t
   await expect(page.getByTestId('bug-report-form').innerText()).resolves.toContain(en.menuBugReportDescriptionDownload);
   await expect(page.getByTestId('bug-report-log-line').innerText()).resolves.toBe(en.menuBugReportLogInArchive);
   await click(page, 'bug-report-save-picker');
-  await page.getByTestId('bug-report-save-list').getByText('Save01.lsd', { exact: true }).click();
+  // each save is offered with what it holds (this one is the demo core's, no real save)
+  await page
+    .getByTestId('bug-report-save-list')
+    .getByText(new RegExp(`^Save01\\.lsd — ${en.saveSummaryDamaged}$`))
+    .click();
   await expect(page.getByTestId('bug-report-form').innerText()).resolves.toContain(en.menuBugReportSaveInArchive);
   await page.getByTestId('bug-report-message').fill('The bridge on map 12 freezes & the music stops?');
   await screenshot(page, 'web-bug-report-form-1100x700.png');
@@ -215,7 +219,10 @@ test('the bug report opens a mailto: message and downloads the chosen save and t
   expect(address.protocol).toBe('mailto:');
   expect(decodeURIComponent(address.pathname)).toBe('support@zarvane.app');
   expect(address.searchParams.get('subject')).toBe(en.menuBugReportEmailSubject);
-  expect(address.searchParams.get('body')).toBe('The bridge on map 12 freezes & the music stops?');
+  // the player's words, then the versions and the browser
+  const body = address.searchParams.get('body') ?? '';
+  expect(body.startsWith('The bridge on map 12 freezes & the music stops?\n\n-- \nZarvane 1.0.0\n')).toBe(true);
+  expect(body).toContain(`${en.packetLabel}: ${en.packetMain} 1.0.0, ${en.packetPatch} 1.0.1`);
   await expect(page.getByTestId('engine-host').isVisible()).resolves.toBe(true);
   await closeMenu(page);
 });
