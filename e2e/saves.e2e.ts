@@ -178,8 +178,10 @@ test('the browser has no mail composer with attachments: the message opens throu
       document.removeEventListener('click', record, true);
     }
   });
-  expect(answer).toEqual({
-    result: { status: 'undetermined', attachmentCount: 0, archiveFileName: null },
-    followed: ['mailto:support@example.test?subject=Bug%20report&body=It%20froze%20%26%20stopped%3F'],
-  });
+  expect(answer.result).toEqual({ status: 'undetermined', attachmentCount: 0, archiveFileName: null });
+  expect(answer.followed).toHaveLength(1);
+  // the player's words first, then the versions and the browser, all escaped
+  expect(answer.followed[0]).toMatch(
+    /^mailto:support@example\.test\?subject=Bug%20report&body=It%20froze%20%26%20stopped%3F%0A%0A--%20%0AZarvane%201\.0\.0%0A/,
+  );
 });
