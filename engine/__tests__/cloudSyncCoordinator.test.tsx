@@ -419,7 +419,7 @@ describe('conflicts', () => {
     expect(lines(host)).toContain('cloud sync start strategy=cloud_to_local trigger=startup-resolve-cloud');
     expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(there));
     host.unmount();
-  });
+  }, 60_000); // three real runs on the local Google server, each with its own bounded wait
 
   test('"use cloud" on a new phone keeps its never-synced save and has the core re-read the downloaded one', async () => {
     const dir = support.makeGameFolder();
