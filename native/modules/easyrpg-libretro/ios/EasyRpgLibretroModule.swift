@@ -50,6 +50,7 @@ public class EasyRpgLibretroModule: Module {
       self.audio.start()
       self.host.resume(self.settle(promise))
     }
+    AsyncFunction("resetGame") { (promise: Promise) in self.host.reset(self.settle(promise)) }
     AsyncFunction("refreshSaveCache") { (promise: Promise) in self.host.refreshSaveCache(self.settle(promise)) }
     AsyncFunction("scanSaveDirectory") { (promise: Promise) in self.host.scanSaveDirectory(self.settle(promise)) }
     AsyncFunction("getStatus") { () -> String in self.host.status() }

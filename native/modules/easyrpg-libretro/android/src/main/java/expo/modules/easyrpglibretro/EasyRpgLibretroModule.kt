@@ -50,6 +50,7 @@ class EasyRpgLibretroModule : Module() {
       audio.start()
       NativeHost.request(NativeHost.RESUME, promise)
     }
+    AsyncFunction("resetGame") { promise: Promise -> NativeHost.request(NativeHost.RESET, promise) }
     AsyncFunction("refreshSaveCache") { promise: Promise -> NativeHost.request(NativeHost.REFRESH, promise) }
     AsyncFunction("scanSaveDirectory") { promise: Promise -> NativeHost.request(NativeHost.SCAN, promise) }
     AsyncFunction("getStatus") { -> NativeHost.status() }
