@@ -4,7 +4,7 @@
 import { ARCHIVE_HEADERS } from '../platform/archiveHeaders';
 import { httpFetch } from '../platform/http';
 import { getPathInfo, openReadHandle, pathExists } from '../storage/files';
-import { u16, u32 } from '../storage/zipCentralDirectory';
+import { findEndRecord, u16, u32 } from '../storage/zipCentralDirectory';
 
 /** The archive request headers of this platform, also sent by the packet download. */
 export const ZIP_REQUEST_HEADERS = ARCHIVE_HEADERS;
@@ -12,7 +12,6 @@ export const ZIP_REQUEST_HEADERS = ARCHIVE_HEADERS;
 /** End record (22 bytes) plus the largest comment, rounded up to 66 KiB. */
 export const ZIP_SEARCH_WINDOW_BYTES = 67584;
 
-const EOCD_MIN_BYTES = 22;
 const CENTRAL_RECORD_FIXED_BYTES = 46;
 const PREVIEW_BYTES = 256;
 
@@ -35,17 +34,17 @@ export interface ZipInspection {
   size: number;
 }
 
-/** Finds the last end record in a window of bytes taken from an archive's end. */
+/** Whether the end record's signature stands anywhere in the window. */
+function hasEndSignature(window: Uint8Array): boolean {
+  for (let at = window.length - 4; at >= 0; at -= 1) if (u32(window, at) === SIG_END_RECORD) return true;
+  return false;
+}
+
+/** Finds the last whole end record in a window of bytes taken from an archive's end. */
 export function findEndOfCentralDirectory(window: Uint8Array): EndOfCentralDirectory {
-  let found = -1;
-  for (let at = window.length - 4; at >= 0; at -= 1) {
-    if (window[at] === 0x50 && window[at + 1] === 0x4b && window[at + 2] === 0x05 && window[at + 3] === 0x06) {
-      found = at;
-      break;
-    }
-  }
-  if (found < 0) throw new Error('EOCD non trovato nel file ZIP');
-  if (window.length - found < EOCD_MIN_BYTES) throw new Error('EOCD incompleto');
+  // the shared reader's search: a signature inside a comment, or a record cut short, is passed over
+  const found = findEndRecord(window);
+  if (found < 0) throw new Error(hasEndSignature(window) ? 'EOCD incompleto' : 'EOCD non trovato nel file ZIP');
   const totalEntries = u16(window, found + 10);
   const centralDirectorySize = u32(window, found + 12);
   const centralDirectoryOffset = u32(window, found + 16);

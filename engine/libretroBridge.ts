@@ -103,10 +103,11 @@ export function setEasyRpgLibretroButton(name: LibretroButton | string, pressed:
 export function resetEasyRpgLibretroGame(): boolean {
   const reset = optional('resetGame');
   if (!reset) return false;
+  // a core on its way down has nothing to reset, whether it throws or its promise fails
   try {
-    reset();
+    Promise.resolve(reset()).catch(() => undefined);
   } catch {
-    // a core on its way down has nothing to reset
+    // as above
   }
   return true;
 }

@@ -7,8 +7,8 @@ export interface AppLibretroCore {
   start(): Promise<void>;
   stop(): Promise<void>;
   setButtonState(name: string, pressed: boolean): void;
-  /** Back to the title at once, where the core can. */
-  resetGame?(): void;
+  /** Back to the title at once, where the core can; a native core answers with a promise. */
+  resetGame?(): void | Promise<void>;
   setKeyboardKey(keyId: number, pressed: boolean): void;
   pauseForBackground(): Promise<void>;
   resumeAfterForeground(): Promise<void>;

@@ -256,6 +256,17 @@ describe('local edge cases', () => {
     expect(await countZipEntriesFromLocalFile(damaged)).toBe(3);
   });
 
+  test("a comment holding the end record's signature does not hide the real record", async () => {
+    const bytes = fs.readFileSync(path.join(corpusDir, 'infozip-tree.zip'));
+    const end = findEndOfCentralDirectory(bytes);
+    // the text after the signature would be its figures, and its comment length runs past the end
+    const comment = Buffer.from('note: PK\x05\x06 ends a zip archive, then its comment', 'latin1');
+    const commented = Buffer.concat([bytes, comment]);
+    commented.writeUInt16LE(comment.length, end.recordOffset + 20);
+    expect(findEndOfCentralDirectory(commented)).toEqual(end);
+    expect(await countZipEntriesFromLocalFile(writeTemp('commented.zip', commented))).toBe(2);
+  });
+
   test('the split-archive marker counts as a ZIP signature; the preview is cut at 256 bytes', async () => {
     const bytes = new Uint8Array(300).fill(0x41);
     bytes.set([0x50, 0x4b, 0x07, 0x08], 0);
@@ -291,6 +302,11 @@ describe('central directory bytes', () => {
     const cut = new Uint8Array(30);
     cut.set([0x50, 0x4b, 0x05, 0x06], 10);
     expect(() => findEndOfCentralDirectory(cut)).toThrow(new Error('EOCD incompleto'));
+    // whole, but its comment runs past the end: cut short too
+    const commentCut = new Uint8Array(40);
+    commentCut.set([0x50, 0x4b, 0x05, 0x06], 10);
+    commentCut[30] = 20;
+    expect(() => findEndOfCentralDirectory(commentCut)).toThrow(new Error('EOCD incompleto'));
     const zip64 = new Uint8Array(22);
     zip64.set([0x50, 0x4b, 0x05, 0x06], 0);
     zip64.set([0xff, 0xff, 0xff, 0xff], 16);

@@ -25,6 +25,7 @@ void retro_deinit();
 unsigned retro_api_version();
 void retro_get_system_info(retro::SystemInfo*);
 void retro_get_system_av_info(retro::SystemAvInfo*);
+void retro_reset();
 void retro_run();
 bool retro_load_game(const retro::GameInfo*);
 void retro_unload_game();
@@ -163,8 +164,8 @@ bool Host::bindCore(const std::string& path, std::string& error) {
   (void)error;
   api_ = {retro_set_environment, retro_set_video_refresh, retro_set_audio_sample, retro_set_audio_sample_batch,
           retro_set_input_poll,  retro_set_input_state,   retro_init,             retro_deinit,
-          retro_api_version,     retro_get_system_info,   retro_get_system_av_info, retro_run,
-          retro_load_game,       retro_unload_game};
+          retro_api_version,     retro_get_system_info,   retro_get_system_av_info, retro_reset,
+          retro_run,             retro_load_game,         retro_unload_game};
   return true;
 #else
   if (path.empty()) {
@@ -193,6 +194,7 @@ bool Host::bindCore(const std::string& path, std::string& error) {
   bind(api_.api_version, "retro_api_version");
   bind(api_.get_system_info, "retro_get_system_info");
   bind(api_.get_system_av_info, "retro_get_system_av_info");
+  bind(api_.reset, "retro_reset");
   bind(api_.run, "retro_run");
   bind(api_.load_game, "retro_load_game");
   bind(api_.unload_game, "retro_unload_game");
@@ -320,6 +322,12 @@ void Host::runFrame() {
       log(retro::LOG_WARN, "[host] save not written: " + pending);
     }
   }
+}
+
+bool Host::reset() {
+  if (!loaded_ || ended_) return false;
+  api_.reset();
+  return true;
 }
 
 void Host::setButton(int button, bool pressed) {
@@ -572,6 +580,13 @@ void Engine::pause(Done done) {
 void Engine::resume(Done done) {
   post([this, done] {
     paused_ = false;
+    done(true, "");
+  });
+}
+
+void Engine::reset(Done done) {
+  post([this, done] {
+    if (!loaded_ || !host().reset()) return done(false, "no core loaded");
     done(true, "");
   });
 }

@@ -66,6 +66,10 @@ class Host {
   // One frame: the input held now, one normal frame time, the frame's audio.
   // Does nothing once the core has ended.
   void runFrame();
+  // The core's own reset (retro_reset): back to the game's title at the next
+  // frame, as the engine's held reset key does; saves and sound stay. False
+  // when no game is running.
+  bool reset();
   uint64_t framesRun() const { return framesRun_; }
   double fps() const { return fps_; }
   double sampleRate() const { return sampleRate_; }
@@ -157,6 +161,7 @@ class Engine {
   void stop(Done done);  // unloads; a second stop is harmless
   void pause(Done done);
   void resume(Done done);
+  void reset(Done done);  // fails when no core is loaded
   void refreshSaveCache(Done done);
   void scanSaveDirectory(Done done);
   void setFastMultiplier(int multiplier);

@@ -129,6 +129,7 @@ struct CoreApi {
   unsigned (*api_version)();
   void (*get_system_info)(SystemInfo*);
   void (*get_system_av_info)(SystemAvInfo*);
+  void (*reset)();
   void (*run)();
   bool (*load_game)(const GameInfo*);
   void (*unload_game)();

@@ -109,6 +109,7 @@ ENGINE_REQUEST(Start, start)
 ENGINE_REQUEST(Stop, stop)
 ENGINE_REQUEST(Pause, pause)
 ENGINE_REQUEST(Resume, resume)
+ENGINE_REQUEST(ResetGame, reset)
 ENGINE_REQUEST(RefreshSaveCache, refreshSaveCache)
 ENGINE_REQUEST(ScanSaveDirectory, scanSaveDirectory)
 
@@ -202,6 +203,7 @@ Napi::Object Module(Napi::Env env, Napi::Object exports) {
   exports.Set("stop", Napi::Function::New(env, Stop));
   exports.Set("pauseForBackground", Napi::Function::New(env, Pause));
   exports.Set("resumeAfterForeground", Napi::Function::New(env, Resume));
+  exports.Set("resetGame", Napi::Function::New(env, ResetGame));
   exports.Set("refreshSaveCache", Napi::Function::New(env, RefreshSaveCache));
   exports.Set("scanSaveDirectory", Napi::Function::New(env, ScanSaveDirectory));
   exports.Set("setButtonState", Napi::Function::New(env, SetButtonState));

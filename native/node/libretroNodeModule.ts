@@ -28,6 +28,8 @@ export interface LibretroFrame {
 
 /** What the addon offers beyond the module's contract, for tests and desktop hosts. */
 export interface LibretroAddon extends AppLibretroCore {
+  /** retro_reset on the engine's thread; fails when no core is loaded. */
+  resetGame(): Promise<void>;
   scanSaveDirectory(): Promise<void>;
   getFrame(): LibretroFrame;
   takeAudio(): Buffer;

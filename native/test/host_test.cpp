@@ -107,12 +107,37 @@ void toTitle() {
   frames(120);  // the title's window fades in
 }
 
-// Title, then a new game on the map.
-void toMap() {
-  toTitle();
+// From the title, a new game on the map.
+void newGame() {
   press("a");
   CHECK(runUntil([] { return logHas("Loaded Map"); }, 600));
   frames(90);
+}
+
+void toMap() {
+  toTitle();
+  newGame();
+}
+
+// On the map: Save in the game's menu, slot 1.
+void saveInSlotOne() {
+  press("b", 30);  // the game's menu
+  for (int i = 0; i < 3; ++i) press("down", 8);
+  press("a", 30);  // Save
+  press("a", 30);  // slot 1
+}
+
+// Share of the pixels in which two pictures of one size differ.
+double difference(const easyrpg::Frame& a, const easyrpg::Frame& b) {
+  if (a.pixels.size() != b.pixels.size() || a.pixels.empty()) return 1;
+  size_t differ = 0;
+  for (size_t i = 0; i < a.pixels.size(); ++i) differ += (a.pixels[i] & 0xffffff) != (b.pixels[i] & 0xffffff);
+  return static_cast<double>(differ) / a.pixels.size();
+}
+
+std::string readFile(const std::string& path) {
+  std::ifstream in(path, std::ios::binary);
+  return {std::istreambuf_iterator<char>(in), std::istreambuf_iterator<char>()};
 }
 
 void titleShowsPictureAndSound() {
@@ -140,10 +165,7 @@ void savesFromTheMenuAndLoadsItAgain() {
   run("mkdir '" + options.savePath + "'");
   CHECK(host.load(options, error));
   toMap();
-  press("b", 30);  // the game's menu
-  for (int i = 0; i < 3; ++i) press("down", 8);
-  press("a", 30);  // Save
-  press("a", 30);  // slot 1
+  saveInSlotOne();
   auto saves = host.takeSaves();
   CHECK(saves.size() == 1);
   CHECK(saves[0].slot == 1);
@@ -163,6 +185,47 @@ void savesFromTheMenuAndLoadsItAgain() {
   CHECK(runUntil([] { return logHas("Loading Save"); }, 300));
   CHECK(runUntil([] { return logHas("Loaded Map"); }, 300));
   host.unload();
+}
+
+void resetReturnsToTheTitle() {
+  GameCopy game;
+  std::string error;
+  Host& host = Host::instance();
+  CHECK(host.load(game.options(), error));
+  toTitle();
+  auto title = host.copyFrame();
+  newGame();
+  saveInSlotOne();
+  CHECK(host.takeSaves().size() == 1);
+  const std::string save = game.path + "/Save01.lsd";
+  const std::string saved = readFile(save);
+  CHECK(difference(host.copyFrame(), title) > 0.5);
+
+  CHECK(host.reset());
+  // the engine fades the map's music out, then shows its title again
+  CHECK(runUntil([&] { return difference(host.copyFrame(), title) < 0.05; }, 300));
+  frames(120);
+  CHECK(difference(host.copyFrame(), title) < 0.05);
+  std::vector<int16_t> samples;
+  host.takeAudio(samples);
+  samples.clear();
+  frames(30);
+  host.takeAudio(samples);
+  CHECK(audible(samples));
+  CHECK(readFile(save) == saved);
+  CHECK(host.takeSaves().empty() && host.scanSaveDirectory().empty());
+  // and the title loads that save
+  press("a", 30);  // Load (the cursor is there once a save exists)
+  press("a", 30);  // slot 1
+  CHECK(runUntil([] { return logHas("Loading Save"); }, 300));
+  host.unload();
+
+  // nothing to reset without a game
+  CHECK(!host.reset());
+  Engine engine;
+  std::promise<std::string> refused;
+  engine.reset([&](bool ok, const std::string& why) { refused.set_value(ok ? "" : why); });
+  CHECK(refused.get_future().get() == "no core loaded");
 }
 
 void outsideChangesAreFoundByAScan() {
@@ -315,6 +378,7 @@ int main(int argc, char** argv) {
   const std::vector<std::pair<const char*, void (*)()>> tests = {
       {"the title shows its picture and plays its sound", titleShowsPictureAndSound},
       {"a save from the game's menu is announced and loads again", savesFromTheMenuAndLoadsItAgain},
+      {"the core's reset returns to the title, keeping saves and sound", resetReturnsToTheTitle},
       {"saves changed from outside are found by a scan, unless refreshed", outsideChangesAreFoundByAScan},
       {"pause freezes the game and resume continues it", pauseFreezesTheGame},
       {"stop and restart in one process keep the sound", stopAndRestartKeepSound},

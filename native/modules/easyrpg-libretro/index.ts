@@ -13,6 +13,7 @@ const SAVE_EVENT = 'EasyRpgLibretroSaveEvent';
 
 /** The calls the Kotlin and Swift modules define. */
 interface ExpoLibretroModule extends AppLibretroCore {
+  resetGame(): Promise<void>;
   scanSaveDirectory(): Promise<void>;
   addListener(eventName: string, listener: (payload: unknown) => void): { remove(): void };
 }

@@ -110,6 +110,15 @@ function audible(): boolean {
   return samples.some((sample) => Math.abs(sample) > 64);
 }
 
+/** Share of the pixels in which the core's picture now differs from `before`. */
+function differenceFrom(before: Buffer): number {
+  const now = addon.getFrame().pixels;
+  if (now.length !== before.length || now.length === 0) return 1;
+  let differ = 0;
+  for (let i = 0; i < now.length; i += 4) if (now.readUInt32LE(i) << 8 !== before.readUInt32LE(i) << 8) differ += 1;
+  return differ / (now.length / 4);
+}
+
 /** The title: its picture shown and its music playing (it takes input from then on). */
 async function untilTitle(): Promise<void> {
   await untilStatus(() => litShare() > 0.05 && audible(), 'the title');
@@ -168,6 +177,24 @@ test('the launcher boots TestGame-2000 on the real core, plays it with the on-sc
   expect(await bridge.getEasyRpgLibretroStatus()).toBe('loaded=0 running=0 paused=0');
   host.unmount();
 }, 90_000);
+
+test('a tap on RESTART takes the real core from the map back to its title', async () => {
+  const { host } = await openGame();
+  await untilTitle();
+  const title = Buffer.from(addon.getFrame().pixels);
+  await tapControl('button-enter', 240); // New Game, on to the map
+  expect(addon.logLines()).toContain('Starting new game');
+  expect(differenceFrom(title)).toBeGreaterThan(0.5);
+
+  const tapped = framesOf(await bridge.getEasyRpgLibretroStatus());
+  await tapControl('zone-restart', 0);
+  expect(lines(host)).toContain('restart');
+  // the engine fades the map's music out first; a held select would need about two seconds of game
+  await untilStatus((status) => differenceFrom(title) < 0.05 || framesOf(status) > tapped + 600, 'the title or 600 frames');
+  expect(differenceFrom(title)).toBeLessThan(0.05);
+  host.unmount();
+  await untilStatus((status) => status.startsWith('loaded=0'), 'the stop on leaving');
+}, 60_000);
 
 test('the app going to the background pauses the real core and coming back resumes it', async () => {
   const { setAppState } =

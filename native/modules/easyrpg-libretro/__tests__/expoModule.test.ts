@@ -3,6 +3,7 @@
 import {
   initEasyRpgLibretro,
   isEasyRpgLibretroAvailable,
+  resetEasyRpgLibretroGame,
   subscribeEasyRpgLibretroSaveEvents,
   type LibretroSaveEvent,
 } from '../../../../engine/libretroBridge';
@@ -13,12 +14,16 @@ import { loadExpoLibretroModule } from '..';
 function expoRuntimeModule() {
   const listeners = new Map<string, (payload: unknown) => void>();
   const calls: unknown[][] = [];
+  let loaded = true;
   const call =
     (name: string) =>
     async (...args: unknown[]) =>
       void calls.push([name, ...args]);
   return {
     calls,
+    unload: () => {
+      loaded = false;
+    },
     send: (name: string, payload: unknown) => listeners.get(name)?.(payload),
     module: {
       init: call('init'),
@@ -28,6 +33,10 @@ function expoRuntimeModule() {
       resumeAfterForeground: call('resumeAfterForeground'),
       refreshSaveCache: call('refreshSaveCache'),
       scanSaveDirectory: call('scanSaveDirectory'),
+      resetGame: async () => {
+        calls.push(['resetGame']);
+        if (!loaded) throw new Error('[libretro] no core loaded');
+      },
       getStatus: async () => 'loaded=1',
       setButtonState: (...args: unknown[]) => void calls.push(['setButtonState', ...args]),
       setKeyboardKey: (...args: unknown[]) => void calls.push(['setKeyboardKey', ...args]),
@@ -58,4 +67,23 @@ test("the module reaches the bridge and its save events reach the bridge's liste
   subscription.remove();
   runtime.send('EasyRpgLibretroSaveEvent', { slot: 4, size: 1 });
   expect(events).toEqual([{ slot: 3, size: 13500 }]);
+});
+
+test("RESTART reaches the module's own reset; a refusal (no core loaded) is no unhandled rejection", async () => {
+  const runtime = expoRuntimeModule();
+  registerEasyRpgLibretroModule(loadExpoLibretroModule(emitDeviceEvent, () => runtime.module));
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    expect(resetEasyRpgLibretroGame()).toBe(true);
+    runtime.unload();
+    expect(resetEasyRpgLibretroGame()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+  expect(runtime.calls).toEqual([['resetGame'], ['resetGame']]);
+  expect(unhandled).toEqual([]);
 });

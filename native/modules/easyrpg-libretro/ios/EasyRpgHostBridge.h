@@ -14,6 +14,8 @@ typedef void (^EasyRpgSave)(NSInteger slot, NSInteger size, NSString *path);
 - (void)stop:(EasyRpgDone)done;
 - (void)pause:(EasyRpgDone)done;
 - (void)resume:(EasyRpgDone)done;
+/// The core's own reset: back to the game's title; fails when no core is loaded.
+- (void)reset:(EasyRpgDone)done;
 - (void)refreshSaveCache:(EasyRpgDone)done;
 - (void)scanSaveDirectory:(EasyRpgDone)done;
 - (NSString *)status;

@@ -44,6 +44,7 @@ static easyrpg::Engine::Done wrap(EasyRpgDone done) {
 - (void)stop:(EasyRpgDone)done { _engine->stop(wrap(done)); }
 - (void)pause:(EasyRpgDone)done { _engine->pause(wrap(done)); }
 - (void)resume:(EasyRpgDone)done { _engine->resume(wrap(done)); }
+- (void)reset:(EasyRpgDone)done { _engine->reset(wrap(done)); }
 - (void)refreshSaveCache:(EasyRpgDone)done { _engine->refreshSaveCache(wrap(done)); }
 - (void)scanSaveDirectory:(EasyRpgDone)done { _engine->scanSaveDirectory(wrap(done)); }
 - (NSString *)status { return [NSString stringWithUTF8String:_engine->status().c_str()]; }

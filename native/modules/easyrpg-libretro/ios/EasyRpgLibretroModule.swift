@@ -13,6 +13,16 @@ public class EasyRpgLibretroModule: Module {
     }
   }
 
+  /// A request to the host's thread, settled there; the sound follows the core first.
+  private func request(
+    _ name: String, sound: (() -> Void)? = nil, _ call: @escaping (@escaping EasyRpgDone) -> Void
+  ) -> AnyDefinition {
+    return AsyncFunction(name) { (promise: Promise) in
+      sound?()
+      call(self.settle(promise))
+    }
+  }
+
   public func definition() -> ModuleDefinition {
     Name("EasyRpgLibretroModule")
     Events("EasyRpgLibretroSaveEvent")
@@ -34,24 +44,13 @@ public class EasyRpgLibretroModule: Module {
       let save = options["savePath"] as? String ?? game
       self.host.initWithGame(game, save: save, debug: options["debugMode"] as? Bool ?? false, done: self.settle(promise))
     }
-    AsyncFunction("start") { (promise: Promise) in
-      self.audio.start()
-      self.host.start(self.settle(promise))
-    }
-    AsyncFunction("stop") { (promise: Promise) in
-      self.audio.stop()
-      self.host.stop(self.settle(promise))
-    }
-    AsyncFunction("pauseForBackground") { (promise: Promise) in
-      self.audio.stop()
-      self.host.pause(self.settle(promise))
-    }
-    AsyncFunction("resumeAfterForeground") { (promise: Promise) in
-      self.audio.start()
-      self.host.resume(self.settle(promise))
-    }
-    AsyncFunction("refreshSaveCache") { (promise: Promise) in self.host.refreshSaveCache(self.settle(promise)) }
-    AsyncFunction("scanSaveDirectory") { (promise: Promise) in self.host.scanSaveDirectory(self.settle(promise)) }
+    request("start", sound: audio.start, host.start)
+    request("stop", sound: audio.stop, host.stop)
+    request("pauseForBackground", sound: audio.stop, host.pause)
+    request("resumeAfterForeground", sound: audio.start, host.resume)
+    request("resetGame", host.reset)
+    request("refreshSaveCache", host.refreshSaveCache)
+    request("scanSaveDirectory", host.scanSaveDirectory)
     AsyncFunction("getStatus") { () -> String in self.host.status() }
     Function("setButtonState") { (name: String, pressed: Bool) in self.host.setButton(name, pressed: pressed) }
     Function("setKeyboardKey") { (key: Int, pressed: Bool) in self.host.setKey(key, pressed: pressed) }

@@ -88,7 +88,9 @@ extern "C" JNIEXPORT void JNICALL HOST_FN(nativeRequest)(JNIEnv*, jobject, jlong
     case 2: engine->pause(done(id)); break;
     case 3: engine->resume(done(id)); break;
     case 4: engine->refreshSaveCache(done(id)); break;
-    default: engine->scanSaveDirectory(done(id)); break;
+    case 5: engine->scanSaveDirectory(done(id)); break;
+    case 6: engine->reset(done(id)); break;
+    default: done(id)(false, "unknown request " + std::to_string(what)); break;
   }
 }
 

@@ -5,12 +5,20 @@ import android.os.Looper
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.modules.ModuleDefinitionBuilder
 
 // EasyRpgLibretroModule on Android: the calls forwarded to the C++ host, the
 // sound played by CoreAudio, the save event sent on the UI thread.
 class EasyRpgLibretroModule : Module() {
   private val main = Handler(Looper.getMainLooper())
   private val audio = CoreAudio()
+
+  // A request to the host's thread, settled there; the sound follows the core first.
+  private fun ModuleDefinitionBuilder.request(name: String, what: Int, sound: () -> Unit = {}) =
+    AsyncFunction(name) { promise: Promise ->
+      sound()
+      NativeHost.request(what, promise)
+    }
 
   override fun definition() = ModuleDefinition {
     Name("EasyRpgLibretroModule")
@@ -34,24 +42,13 @@ class EasyRpgLibretroModule : Module() {
       val core = options["corePath"] as? String ?: "$libDir/libeasyrpg_libretro.so"
       NativeHost.init(core, game, save, options["debugMode"] == true, promise)
     }
-    AsyncFunction("start") { promise: Promise ->
-      audio.start()
-      NativeHost.request(NativeHost.START, promise)
-    }
-    AsyncFunction("stop") { promise: Promise ->
-      audio.stop()
-      NativeHost.request(NativeHost.STOP, promise)
-    }
-    AsyncFunction("pauseForBackground") { promise: Promise ->
-      audio.pause()
-      NativeHost.request(NativeHost.PAUSE, promise)
-    }
-    AsyncFunction("resumeAfterForeground") { promise: Promise ->
-      audio.start()
-      NativeHost.request(NativeHost.RESUME, promise)
-    }
-    AsyncFunction("refreshSaveCache") { promise: Promise -> NativeHost.request(NativeHost.REFRESH, promise) }
-    AsyncFunction("scanSaveDirectory") { promise: Promise -> NativeHost.request(NativeHost.SCAN, promise) }
+    request("start", NativeHost.START, audio::start)
+    request("stop", NativeHost.STOP, audio::stop)
+    request("pauseForBackground", NativeHost.PAUSE, audio::pause)
+    request("resumeAfterForeground", NativeHost.RESUME, audio::start)
+    request("resetGame", NativeHost.RESET)
+    request("refreshSaveCache", NativeHost.REFRESH)
+    request("scanSaveDirectory", NativeHost.SCAN)
     AsyncFunction("getStatus") { -> NativeHost.status() }
     Function("setButtonState") { name: String, pressed: Boolean -> NativeHost.setButton(name, pressed) }
     Function("setKeyboardKey") { key: Int, pressed: Boolean -> NativeHost.setKey(key, pressed) }

@@ -47,6 +47,7 @@ object NativeHost {
   const val RESUME = 3
   const val REFRESH = 4
   const val SCAN = 5
+  const val RESET = 6
 
   private external fun nativeCreate()
   private external fun nativeInit(id: Long, core: String, game: String, save: String, debug: Boolean)
