@@ -64,7 +64,7 @@ beforeAll(async () => {
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url, google.env);
   web = await startStaticServer(out, 0);
-  google.registerWebRedirect(`${web.url}/oauth`);
+  google.registerWebOrigin(web.url);
   a = await openDevice();
   b = await openDevice();
 }, 300_000);
@@ -200,7 +200,7 @@ test('both devices start the game and connect the same Google account', async ()
   await closeMenu(b);
   expect(google.files()).toEqual([]);
   const authorizations = google.requestLog.filter((entry) => entry.path === '/o/oauth2/v2/auth');
-  expect(authorizations.map((entry) => entry.status)).toEqual([200, 302]);
+  expect(authorizations.map((entry) => entry.status)).toEqual([200, 200]);
   expect(authorizations.every((entry) => entry.search.includes('response_type=token'))).toBe(true);
   expect(google.requestLog.filter((entry) => entry.path === '/token')).toEqual([]);
 });
@@ -323,8 +323,9 @@ test('a lapsed web session shows the session-expired state at the next sync; con
   expect(await page.getByTestId('engine-toast').innerText()).not.toContain(en.menuSaveCloudToastSyncFailedPrefix);
   google.clearRequestLog();
   expect(await connect(b)).toBe(false);
-  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.status)).toEqual([
-    302,
+  // the token client's popup asks nothing and answers at once
+  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.path)).toEqual([
+    '/o/oauth2/v2/auth',
   ]);
   await closeMenu(b);
 });
