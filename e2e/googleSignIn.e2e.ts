@@ -140,12 +140,12 @@ function historyText(profileDir: string): string {
   return execFileSync('python3', ['-c', dump, file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 }
 
-test("a sign-in, with the consent page and without, leaves no token in the profile's History", async () => {
+test("a sign-in, with the consent page and without, leaves no token in the profile's History, nor elsewhere in it", async () => {
   google.revokeAll();
   const issuedBefore = new Set(google.issuedSecrets());
   const player = await openHarnessSession(harness.server.url);
   let history = '';
-  let journals: Buffer[] = [];
+  let files: { name: string; bytes: Buffer }[] = [];
   try {
     const signIn = () =>
       player.page.evaluate(() => __platform.googleAuth.connectGoogleDriveInteractive().then((s) => s.user.email));
@@ -162,10 +162,10 @@ test("a sign-in, with the consent page and without, leaves no token in the profi
   } finally {
     await player.close((profileDir) => {
       history = historyText(profileDir);
-      journals = fs
-        .readdirSync(path.join(profileDir, 'Default'))
-        .filter((name) => name.startsWith('History'))
-        .map((name) => fs.readFileSync(path.join(profileDir, 'Default', name)));
+      // and every other file the profile kept: the history's journal, the sessions, the cache
+      files = (fs.readdirSync(profileDir, { recursive: true }) as string[])
+        .filter((name) => fs.lstatSync(path.join(profileDir, name)).isFile())
+        .map((name) => ({ name, bytes: fs.readFileSync(path.join(profileDir, name)) }));
     });
   }
   const tokens = google.issuedSecrets().filter((secret) => !issuedBefore.has(secret) && secret.startsWith('ya29.'));
@@ -176,6 +176,6 @@ test("a sign-in, with the consent page and without, leaves no token in the profi
   expect(leaking('access_token')).toEqual([]);
   for (const token of tokens) {
     expect(leaking(token)).toEqual([]);
-    for (const bytes of journals) expect(bytes.includes(token)).toBe(false);
+    expect(files.filter((file) => file.bytes.includes(token)).map((file) => file.name)).toEqual([]);
   }
 });
