@@ -1,7 +1,8 @@
 // The authorization browser session of the phones (expo-auth-session): an
 // authorization-code request with PKCE S256 opened in the system's sign-in
-// window (a custom tab on Android), and the code exchange at the token endpoint. The web
-// build signs in with Google's token client instead (googleTokenClient).
+// window (a custom tab on Android), and the code exchange at the token
+// endpoint. The web build signs in with Google's token client instead
+// (googleTokenClient).
 import { AuthRequest, CodeChallengeMethod, ResponseType, dismiss, exchangeCodeAsync } from 'expo-auth-session';
 
 export interface AuthorizationRequestInput {
@@ -19,7 +20,7 @@ export interface AuthorizationPromptOptions {
 }
 
 export interface AuthorizationPromptResult {
-  /** "success", "error", "cancel", "dismiss", "locked", … */
+  /** "success", "error", "cancel", "dismiss", … */
   type: string;
   /** The redirect's parameters, query and fragment (empty unless the redirect came back). */
   params: Record<string, string>;

@@ -3,9 +3,9 @@
 // token client of Google Identity Services for a web client (an access token
 // only: a web client could exchange a code only with a secret, which the app
 // must not hold; the popup answers by message, so the token never sits in an
-// address the browser's history keeps). No client secret anywhere. Also the stored session, access tokens refreshed before
-// they run out, the resume of a sign-in whose redirect arrived after a
-// restart, and disconnect.
+// address the browser's history keeps). No client secret anywhere. Also the
+// stored session, access tokens refreshed before they run out, the resume of
+// a sign-in whose redirect arrived after a restart, and disconnect.
 import { configSettings } from '../app/configSettings';
 import { createLogger, errorMessage } from '../app/log';
 import { authClientKind } from '../platform/authRedirect';
