@@ -25,6 +25,11 @@ export function requestTokenInPopup(_request: TokenClientRequest): Promise<Token
   return Promise.reject(new Error('Client token Google disponibile solo nel browser'));
 }
 
+/** Starts loading the client script, so that a sign-in soon after finds it ready. */
+export function preloadTokenClient(_scriptUrl: string): void {
+  // the phones' sign-in loads no script
+}
+
 /** Brings the open sign-in popup forward; false when none is open (or it cannot be reached). */
 export function focusTokenPopup(): boolean {
   return false;

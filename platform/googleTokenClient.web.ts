@@ -62,6 +62,15 @@ function loadTokenClient(url: string): Promise<GoogleOAuth2> {
 }
 
 /**
+ * Loads the script ahead (quietly: the sign-in tries again). The popup must
+ * open while the player's click still counts, which a slow first load of the
+ * script after the click could outlast.
+ */
+export function preloadTokenClient(scriptUrl: string): void {
+  loadTokenClient(scriptUrl).catch(() => undefined);
+}
+
+/**
  * The window `action` opens, if it opens one through this page's
  * `window.open`: the handle lets a second sign-in bring the popup forward.
  */

@@ -17,7 +17,7 @@ import {
   type TokenReply,
 } from '../platform/authSession';
 import { browserTabs } from '../platform/browserTabs';
-import { focusTokenPopup, requestTokenInPopup } from '../platform/googleTokenClient';
+import { focusTokenPopup, preloadTokenClient, requestTokenInPopup } from '../platform/googleTokenClient';
 import { httpFetch } from '../platform/http';
 import { getLaunchUrl } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
@@ -185,6 +185,11 @@ export function connectGoogleDriveInteractive(): Promise<GoogleDriveSession> {
   });
   signInInFlight = run;
   return run;
+}
+
+/** Readies what a sign-in needs (in the browser, Google's client script), for a sign-in the player may start soon. */
+export function prepareGoogleSignIn(): void {
+  if (authClientKind() === 'web') preloadTokenClient(configSettings.google.identityClientScript);
 }
 
 /** Whether a sign-in is open. */
