@@ -20,6 +20,7 @@ export interface ConfigSettingsEnv {
   EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID?: string;
   EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID?: string;
   EXPO_PUBLIC_GOOGLE_AUTH_HOST?: string;
+  EXPO_PUBLIC_GOOGLE_IDENTITY_HOST?: string;
   EXPO_PUBLIC_GOOGLE_TOKEN_HOST?: string;
   EXPO_PUBLIC_GOOGLE_REVOKE_HOST?: string;
   EXPO_PUBLIC_GOOGLE_USERINFO_HOST?: string;
@@ -60,6 +61,8 @@ export const CONFIG_SETTING_DEFAULTS: Readonly<Record<ConfigSettingName, string>
   // Empty: the web build reports that no client ID is configured.
   EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: '',
   EXPO_PUBLIC_GOOGLE_AUTH_HOST: 'accounts.google.com',
+  // Google Identity Services' script host (the web build's token client).
+  EXPO_PUBLIC_GOOGLE_IDENTITY_HOST: 'accounts.google.com',
   EXPO_PUBLIC_GOOGLE_TOKEN_HOST: 'oauth2.googleapis.com',
   EXPO_PUBLIC_GOOGLE_REVOKE_HOST: 'oauth2.googleapis.com',
   EXPO_PUBLIC_GOOGLE_USERINFO_HOST: 'openidconnect.googleapis.com',
@@ -90,6 +93,8 @@ export interface GoogleSettings {
   /** "Web application" client of the web build (token grant, no secret). */
   readonly oauthWebClientId: string;
   readonly authorizationEndpoint: string;
+  /** Google Identity Services' client script, whose token client signs the web build in. */
+  readonly identityClientScript: string;
   readonly tokenEndpoint: string;
   readonly revocationEndpoint: string;
   readonly userInfoEndpoint: string;
@@ -159,6 +164,7 @@ export function computeConfigSettings(env: ConfigSettingsEnv = {}): ConfigSettin
       oauthIosClientId: pick('EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID'),
       oauthWebClientId: pick('EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID'),
       authorizationEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_AUTH_HOST'))}/o/oauth2/v2/auth`,
+      identityClientScript: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_IDENTITY_HOST'))}/gsi/client`,
       tokenEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_TOKEN_HOST'))}/token`,
       revocationEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_REVOKE_HOST'))}/revoke`,
       userInfoEndpoint: `${toOrigin(pick('EXPO_PUBLIC_GOOGLE_USERINFO_HOST'))}/v1/userinfo`,
@@ -197,6 +203,7 @@ export function readConfigSettingsEnv(): ConfigSettingsEnv {
     EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_OAUTH_IOS_CLIENT_ID,
     EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID,
     EXPO_PUBLIC_GOOGLE_AUTH_HOST: process.env.EXPO_PUBLIC_GOOGLE_AUTH_HOST,
+    EXPO_PUBLIC_GOOGLE_IDENTITY_HOST: process.env.EXPO_PUBLIC_GOOGLE_IDENTITY_HOST,
     EXPO_PUBLIC_GOOGLE_TOKEN_HOST: process.env.EXPO_PUBLIC_GOOGLE_TOKEN_HOST,
     EXPO_PUBLIC_GOOGLE_REVOKE_HOST: process.env.EXPO_PUBLIC_GOOGLE_REVOKE_HOST,
     EXPO_PUBLIC_GOOGLE_USERINFO_HOST: process.env.EXPO_PUBLIC_GOOGLE_USERINFO_HOST,

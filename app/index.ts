@@ -6,7 +6,6 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
-import { completeBrowserAuthorization } from '../platform/authRedirectCompletion';
 import { startServiceWorker } from '../platform/serviceWorker';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
@@ -38,13 +37,7 @@ export function chooseRootView(loadAppModule: () => Record<string, unknown>): Co
 }
 
 log.info('index-start');
-// A sign-in redirect that opened this page (the web build's popup) goes back to
-// the page that asked for it; that popup is closed at once and starts nothing.
-if (completeBrowserAuthorization()) {
-  registerRootComponent(() => null);
-} else {
-  // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  registerRootComponent(chooseRootView(() => require('./App')));
-  startServiceWorker();
-}
+// Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+registerRootComponent(chooseRootView(() => require('./App')));
+startServiceWorker();

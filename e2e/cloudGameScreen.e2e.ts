@@ -64,7 +64,7 @@ beforeAll(async () => {
   const out = path.join(WORK, 'web');
   await exportLauncherForTests(out, content.url, google.env);
   web = await startStaticServer(out, 0);
-  google.registerWebRedirect(`${web.url}/oauth`);
+  google.registerWebOrigin(web.url);
   a = await openDevice();
   b = await openDevice();
 }, 300_000);
@@ -137,20 +137,21 @@ async function choose(device: Device, text: string): Promise<void> {
   await press(device, choice);
 }
 
-/** Opens the sign-in popup from the drawer's connect button and its question. */
-async function openSignIn(device: Device): Promise<Page> {
+/** Opens the sign-in popup from the drawer's connect button and its question (`beforeAnswer` runs while it shows). */
+async function openSignIn(device: Device, beforeAnswer?: () => Promise<void>): Promise<Page> {
   const { page } = device;
   await tap(device, 'cloud-connect-button');
   await page.getByTestId('dialog-title').filter({ hasText: en.menuSaveCloudConnectTitle }).waitFor();
+  await beforeAnswer?.();
   const popupOpened = page.waitForEvent('popup');
   await choose(device, en.menuContinue);
   return popupOpened;
 }
 
 /** Connects from the drawer, allowing on the consent page if it shows; true when it showed. */
-async function connect(device: Device): Promise<boolean> {
+async function connect(device: Device, beforeAnswer?: () => Promise<void>): Promise<boolean> {
   await openMenu(device);
-  const popup = await openSignIn(device);
+  const popup = await openSignIn(device, beforeAnswer);
   // Google asks only while the account has not granted the launcher: else the popup closes by itself
   const consent = await popup.waitForSelector('#allow', { timeout: 15_000 }).then(
     () => true,
@@ -192,7 +193,9 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 test('both devices start the game and connect the same Google account', async () => {
   await Promise.all([a, b].map((device) => device.page.goto(`${web.url}/`)));
   await Promise.all([waitForLaunch(a.page), waitForLaunch(b.page)]);
-  expect(await connect(a)).toBe(true);
+  // Google's sign-in client loads while the question shows: the popup opens at once on the answer
+  const scriptAsked = () => google.requestLog.some((entry) => entry.path === '/gsi/client' && entry.status === 200);
+  expect(await connect(a, () => until(scriptAsked, "the sign-in client's script", 10_000))).toBe(true);
   await toast(a.page, en.menuSaveCloudToastAlreadySynced);
   await closeMenu(a);
   // the account has granted the launcher: no consent page the second time
@@ -200,7 +203,7 @@ test('both devices start the game and connect the same Google account', async ()
   await closeMenu(b);
   expect(google.files()).toEqual([]);
   const authorizations = google.requestLog.filter((entry) => entry.path === '/o/oauth2/v2/auth');
-  expect(authorizations.map((entry) => entry.status)).toEqual([200, 302]);
+  expect(authorizations.map((entry) => entry.status)).toEqual([200, 200]);
   expect(authorizations.every((entry) => entry.search.includes('response_type=token'))).toBe(true);
   expect(google.requestLog.filter((entry) => entry.path === '/token')).toEqual([]);
 });
@@ -323,8 +326,9 @@ test('a lapsed web session shows the session-expired state at the next sync; con
   expect(await page.getByTestId('engine-toast').innerText()).not.toContain(en.menuSaveCloudToastSyncFailedPrefix);
   google.clearRequestLog();
   expect(await connect(b)).toBe(false);
-  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.status)).toEqual([
-    302,
+  // the token client's popup asks nothing and answers at once
+  expect(google.requestLog.filter((entry) => entry.path.startsWith('/o/oauth2/v2/auth')).map((entry) => entry.path)).toEqual([
+    '/o/oauth2/v2/auth',
   ]);
   await closeMenu(b);
 });

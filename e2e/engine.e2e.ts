@@ -265,7 +265,8 @@ test("the whole flow ran under the site's policies, none of them broken", async 
   const engine = await fetch(`${web.url}/easyrpg/player.html`);
   const launcherPolicy = launcher.headers.get('content-security-policy') ?? '';
   const enginePolicy = engine.headers.get('content-security-policy') ?? '';
-  expect(launcherPolicy).toContain("script-src 'self';");
+  // scripts from the site, and Google's sign-in client that connected the Drive above
+  expect(launcherPolicy).toContain(`script-src 'self' ${google.url}/gsi/client;`);
   expect(launcherPolicy).toContain("frame-ancestors 'self'");
   expect(launcherPolicy).not.toContain('unsafe-eval');
   expect(enginePolicy).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';");

@@ -1,10 +1,9 @@
-// The authorization browser session (expo-auth-session): an authorization-code
-// request with PKCE S256 (the phones) or a token-grant request (the web
-// build) opened in the platform's sign-in window (authWindow), and the code
-// exchange at the token endpoint.
+// The authorization browser session of the phones (expo-auth-session): an
+// authorization-code request with PKCE S256 opened in the system's sign-in
+// window (a custom tab on Android), and the code exchange at the token
+// endpoint. The web build signs in with Google's token client instead
+// (googleTokenClient).
 import { AuthRequest, CodeChallengeMethod, ResponseType, dismiss, exchangeCodeAsync } from 'expo-auth-session';
-
-import { focusAuthWindow, promptInAuthWindow, type AuthWindowOptions } from './authWindow';
 
 export interface AuthorizationRequestInput {
   authorizationEndpoint: string;
@@ -12,14 +11,16 @@ export interface AuthorizationRequestInput {
   redirectUri: string;
   scopes: string[];
   extraParams: Record<string, string>;
-  /** "code" (with PKCE, the default) or "token" (the token grant: an access token in the redirect, no PKCE). */
-  responseType?: 'code' | 'token';
 }
 
-export type AuthorizationPromptOptions = AuthWindowOptions;
+export interface AuthorizationPromptOptions {
+  browserPackage?: string;
+  showInRecents: boolean;
+  createTask: boolean;
+}
 
 export interface AuthorizationPromptResult {
-  /** "success", "error", "cancel", "dismiss", "locked", … */
+  /** "success", "error", "cancel", "dismiss", … */
   type: string;
   /** The redirect's parameters, query and fragment (empty unless the redirect came back). */
   params: Record<string, string>;
@@ -43,13 +44,12 @@ export interface TokenReply {
 }
 
 export async function prepareAuthorization(input: AuthorizationRequestInput): Promise<PreparedAuthorization> {
-  const tokenGrant = input.responseType === 'token';
   const request = new AuthRequest({
     clientId: input.clientId,
     redirectUri: input.redirectUri,
     scopes: input.scopes,
-    responseType: tokenGrant ? ResponseType.Token : ResponseType.Code,
-    usePKCE: !tokenGrant,
+    responseType: ResponseType.Code,
+    usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
     extraParams: input.extraParams,
   });
@@ -60,7 +60,12 @@ export async function prepareAuthorization(input: AuthorizationRequestInput): Pr
     codeVerifier: request.codeVerifier ?? null,
     state: request.state,
     async prompt(options) {
-      const result = await promptInAuthWindow(request, discovery, url, options);
+      const result = await request.promptAsync(discovery, {
+        url,
+        browserPackage: options.browserPackage,
+        showInRecents: options.showInRecents,
+        createTask: options.createTask,
+      });
       const params = 'params' in result && result.params ? (result.params as Record<string, string>) : {};
       return { type: result.type, params };
     },
@@ -96,9 +101,4 @@ export async function exchangeAuthorizationCode(input: {
 /** Ends a running authorization session, if any. */
 export function dismissAuthorization(): void {
   dismiss();
-}
-
-/** Brings an open sign-in window forward; false when there is none to bring. */
-export function focusAuthorization(): boolean {
-  return focusAuthWindow();
 }

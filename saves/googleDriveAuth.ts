@@ -1,22 +1,23 @@
 // Google account connection for cloud saves: on the phones the OAuth 2.0
 // authorization-code flow for installed apps with PKCE, in the browser the
-// token grant of a web client (an access token only: a web client could
-// exchange a code only with a secret, which the app must not hold). No client
-// secret anywhere. Also the stored session, access tokens refreshed before
-// they run out, the resume of a sign-in whose redirect arrived after a
-// restart, and disconnect.
+// token client of Google Identity Services for a web client (an access token
+// only: a web client could exchange a code only with a secret, which the app
+// must not hold; the popup answers by message, so the token never sits in an
+// address the browser's history keeps). No client secret anywhere. Also the
+// stored session, access tokens refreshed before they run out, the resume of
+// a sign-in whose redirect arrived after a restart, and disconnect.
 import { configSettings } from '../app/configSettings';
 import { createLogger, errorMessage } from '../app/log';
-import { authClientKind, webAuthRedirectUri } from '../platform/authRedirect';
+import { authClientKind } from '../platform/authRedirect';
 import {
   dismissAuthorization,
   exchangeAuthorizationCode,
-  focusAuthorization,
   prepareAuthorization,
   type AuthorizationPromptResult,
   type TokenReply,
 } from '../platform/authSession';
 import { browserTabs } from '../platform/browserTabs';
+import { focusTokenPopup, preloadTokenClient, requestTokenInPopup } from '../platform/googleTokenClient';
 import { httpFetch } from '../platform/http';
 import { getLaunchUrl } from '../platform/linking';
 import { secureStore } from '../platform/secureStore';
@@ -102,15 +103,8 @@ export function nativeRedirectUri(clientId: string): string {
   return `${REVERSE_CLIENT_PREFIX}${lead}:/oauth2redirect`;
 }
 
-/** The redirect this build uses: the native form, or the web page's own "/oauth". */
-export function redirectUriFor(clientId: string): string {
-  return webAuthRedirectUri() ?? nativeRedirectUri(clientId);
-}
-
 function isAcceptedRedirect(url: string, clientId: string): boolean {
-  if (url.startsWith(nativeRedirectUri(clientId)) || url.startsWith(APP_SCHEME_PREFIX)) return true;
-  const web = webAuthRedirectUri();
-  return web !== null && url.startsWith(web);
+  return url.startsWith(nativeRedirectUri(clientId)) || url.startsWith(APP_SCHEME_PREFIX);
 }
 
 // --- stored records -----------------------------------------------------------------
@@ -186,12 +180,16 @@ export function connectGoogleDriveInteractive(): Promise<GoogleDriveSession> {
     log.info('connect-already-open', { focused: focusGoogleSignIn() });
     return signInInFlight;
   }
-  const webRedirect = webAuthRedirectUri();
-  const run = (webRedirect !== null ? connectWithTokenGrant(webRedirect) : connectWithCode()).finally(() => {
+  const run = (authClientKind() === 'web' ? connectWithTokenClient() : connectWithCode()).finally(() => {
     if (signInInFlight === run) signInInFlight = null;
   });
   signInInFlight = run;
   return run;
+}
+
+/** Readies what a sign-in needs (in the browser, Google's client script), for a sign-in the player may start soon. */
+export function prepareGoogleSignIn(): void {
+  if (authClientKind() === 'web') preloadTokenClient(configSettings.google.identityClientScript);
 }
 
 /** Whether a sign-in is open. */
@@ -202,7 +200,7 @@ export function isGoogleSignInOpen(): boolean {
 /** Brings the open sign-in window forward (where the platform can); false when it cannot. */
 export function focusGoogleSignIn(): boolean {
   try {
-    return focusAuthorization();
+    return focusTokenPopup();
   } catch {
     return false;
   }
@@ -270,7 +268,7 @@ async function promptForCode(
 
 async function connectWithCode(): Promise<GoogleDriveSession> {
   const clientId = requireClientId();
-  const redirectUri = redirectUriFor(clientId);
+  const redirectUri = nativeRedirectUri(clientId);
   const platform = authClientKind();
   log.info('connect-start', { platform, clientIdTail: clientId.slice(-20), redirectUri, scopes: googleScopes() });
 
@@ -296,26 +294,32 @@ async function connectWithCode(): Promise<GoogleDriveSession> {
   return storeNewSession(reply, user, stored);
 }
 
-async function connectWithTokenGrant(redirectUri: string): Promise<GoogleDriveSession> {
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function connectWithTokenClient(): Promise<GoogleDriveSession> {
   const clientId = requireWebClientId();
   const scopes = googleScopes();
-  log.info('connect-start', { platform: 'web', clientIdTail: clientId.slice(-20), redirectUri, scopes });
+  const tokenClient = configSettings.google.identityClientScript;
+  log.info('connect-start', { platform: 'web', clientIdTail: clientId.slice(-20), tokenClient, scopes });
+  const state = randomState();
+  log.info('connect-open-auth', { tokenClient });
   // No consent prompt: Google asks only while the account has not granted the
   // scopes, and a web client gets no refresh token either way.
-  const request = await prepareAuthorization({
-    authorizationEndpoint: configSettings.google.authorizationEndpoint,
-    clientId,
-    redirectUri,
-    scopes,
-    extraParams: {},
-    responseType: 'token',
+  const result = await requestTokenInPopup({ scriptUrl: tokenClient, clientId, scopes, prompt: '', state });
+  const params = result.type === 'reply' ? result.params : {};
+  // a reply to another request is refused
+  const stateMatches = params.state === state;
+  const accessToken =
+    stateMatches && typeof params.access_token === 'string' && params.access_token !== '' ? params.access_token : null;
+  log.info('prompt-result', {
+    type: result.type,
+    hasToken: accessToken !== null,
+    error: params.error ?? (result.type === 'reply' && !stateMatches ? 'state-mismatch' : '-'),
   });
-  log.info('auth-url-built', { url: request.url });
-  log.info('connect-open-auth', { redirectUri });
-  const result = await request.prompt({ showInRecents: false, createTask: false });
-  const params = result.type === 'success' ? result.params : {};
-  const accessToken = typeof params.access_token === 'string' && params.access_token !== '' ? params.access_token : null;
-  log.info('prompt-result', { type: result.type, hasToken: accessToken !== null });
   await dismissPrompt();
   if (accessToken === null) {
     log.info('prompt-cancelled');

@@ -20,6 +20,7 @@ describe('computeConfigSettings', () => {
         oauthIosClientId: '',
         oauthWebClientId: '',
         authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+        identityClientScript: 'https://accounts.google.com/gsi/client',
         tokenEndpoint: 'https://oauth2.googleapis.com/token',
         revocationEndpoint: 'https://oauth2.googleapis.com/revoke',
         userInfoEndpoint: 'https://openidconnect.googleapis.com/v1/userinfo',
@@ -55,6 +56,7 @@ describe('computeConfigSettings', () => {
       EXPO_PUBLIC_REALTIME_DATABASE_DOMAIN: '127.0.0.1',
       EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID: ' 123-abc.apps.googleusercontent.com ',
       EXPO_PUBLIC_GOOGLE_TOKEN_HOST: 'http://127.0.0.1:9100',
+      EXPO_PUBLIC_GOOGLE_IDENTITY_HOST: 'http://127.0.0.1:9100/',
       EXPO_PUBLIC_GOOGLE_DRIVE_API_HOST: 'drive.example.test',
       EXPO_PUBLIC_GOOGLE_DRIVE_UPLOAD_HOST: 'http://127.0.0.1:9200',
       EXPO_PUBLIC_SUPPORT_EMAIL: 'help@example.test',
@@ -67,6 +69,7 @@ describe('computeConfigSettings', () => {
     expect(settings.realtimeDatabaseDomain).toBe('127.0.0.1');
     expect(settings.google.oauthClientId).toBe('123-abc.apps.googleusercontent.com');
     expect(settings.google.tokenEndpoint).toBe('http://127.0.0.1:9100/token');
+    expect(settings.google.identityClientScript).toBe('http://127.0.0.1:9100/gsi/client');
     expect(settings.google.revocationEndpoint).toBe('https://oauth2.googleapis.com/revoke');
     expect(settings.google.driveApiBase).toBe('https://drive.example.test/drive/v3');
     expect(settings.google.driveUploadBase).toBe('http://127.0.0.1:9200/upload/drive/v3');

@@ -4,7 +4,6 @@
 // Loads Expo's web runtime, which resolves the worker bundle's address.
 import 'expo';
 
-import { completeBrowserAuthorization } from '../../platform/authRedirectCompletion';
 import { fileSystem } from '../../platform/fileSystem';
 import { secureStore } from '../../platform/secureStore';
 import { unzipNative } from '../../storage/files';
@@ -21,9 +20,6 @@ import {
   isGoogleSignInOpen,
   loadGoogleDriveSession,
 } from '../../saves/googleDriveAuth';
-
-// Opened as the sign-in popup's redirect: hand it back to the page that asked.
-completeBrowserAuthorization();
 
 /** Every file under the folder as "relative/path" → MD5, folders as "relative/path/" → "dir". */
 async function describeTree(folder: string): Promise<Record<string, string>> {

@@ -46,7 +46,10 @@ export interface BrowserSession {
   page: Page;
   /** Lines the page wrote to its console, for diagnosing a failure. */
   consoleLines: string[];
-  close(): Promise<void>;
+  /** The profile folder, removed on close. */
+  profileDir: string;
+  /** Closes the browser; `inspect` may read the closed profile before it is removed. */
+  close(inspect?: (profileDir: string) => void | Promise<void>): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -76,9 +79,14 @@ export async function openBrowserSession(options: SessionOptions = {}): Promise<
     context,
     page,
     consoleLines,
-    async close() {
+    profileDir: profile,
+    async close(inspect) {
       await context.close().catch(() => undefined);
-      fs.rmSync(profile, { recursive: true, force: true });
+      try {
+        await inspect?.(profile);
+      } finally {
+        fs.rmSync(profile, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -4,6 +4,7 @@
 # writable streams and the storage API are switched on as Safari ships them,
 # and the site's data lives in a folder of its own (WebKitWebDriver's
 # sessions use an ephemeral store, where the private file system fails).
+# A window the page opens (a sign-in popup) gets a window of its own.
 import base64
 import json
 import sys
@@ -47,6 +48,29 @@ def on_load(_view, event):
 
 
 view.connect('load-changed', on_load)
+
+popups = []
+
+
+def on_create(related, _action):
+    # a window.open: a view of its own in a window of its own, which the page may close
+    popup = WebKit2.WebView(related_view=related, settings=settings)
+    holder = Gtk.Window()
+    holder.set_default_size(500, 650)
+    holder.add(popup)
+    popups.append(holder)
+
+    def on_close(_popup):
+        if holder in popups:
+            popups.remove(holder)
+        holder.destroy()
+
+    popup.connect('ready-to-show', lambda _popup: holder.show_all())
+    popup.connect('close', on_close)
+    return popup
+
+
+view.connect('create', on_create)
 
 
 def on_console(_view, message):

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { t } from '../../app/i18n';
-import { loadGoogleDriveSession } from '../../saves/googleDriveAuth';
+import { loadGoogleDriveSession, prepareGoogleSignIn } from '../../saves/googleDriveAuth';
 import { useScreenCloud, useScreenMenu } from '../host/screenServices';
 import { askConfirmation } from './confirm';
 import { MenuButton, SpinningSyncIcon } from './drawerParts';
@@ -45,6 +45,8 @@ export function CloudSection({ actions }: { actions: SaveActions }) {
   const connect = async () => {
     // the sign-in is open already: bring its window forward
     if (signInOpen) return cloud.signIn();
+    // ready while the player reads the question: the sign-in window must open on their answer
+    prepareGoogleSignIn();
     const body = `${t('menuSaveCloudConnectBody')}\n\n${t('menuSaveCloudConnectBodyAndroidWarning')}`;
     if (await askConfirmation(t('menuSaveCloudConnectTitle'), body, 'menuContinue', false)) await cloud.signIn();
   };

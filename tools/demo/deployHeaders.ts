@@ -1,8 +1,9 @@
 // The response headers a host sends with the web build, made at export from
 // the build's own settings and written beside it as deploy-headers.json (one
 // rule per folder; the most specific one applies): a Content-Security-Policy
-// for the launcher, another for the engine's page (WebAssembly needs eval),
-// neither frameable by another site, and the usual hardening headers.
+// for the launcher (its scripts from the site and Google's sign-in client
+// only), another for the engine's page (WebAssembly needs eval), neither
+// frameable by another site, and the usual hardening headers.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -60,6 +61,15 @@ export function connectOrigins(env: ConfigSettingsEnv): string[] {
   return [...out];
 }
 
+/**
+ * Google Identity Services, which signs the web build in: its client script,
+ * and the folder Google's guide lets it frame and call.
+ */
+export function identitySources(env: ConfigSettingsEnv): { script: string; folder: string } {
+  const script = computeConfigSettings(env).google.identityClientScript;
+  return { script, folder: new URL('./', script).toString() };
+}
+
 const COMMON: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
@@ -75,18 +85,19 @@ function policy(directives: Record<string, string[]>): string {
 }
 
 export function deployHeaderRules(env: ConfigSettingsEnv): HeaderRule[] {
+  const identity = identitySources(env);
   const launcher = policy({
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", identity.script],
     // react-native-web writes its styles into <style> elements and style attributes
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'data:', 'blob:'],
     // the packets' hosts come from the manifest at run time: any https host
-    'connect-src': ["'self'", ...connectOrigins(env), 'https:'],
+    'connect-src': ["'self'", ...connectOrigins(env), identity.folder, 'https:'],
     'worker-src': ["'self'", 'blob:'],
-    'frame-src': ["'self'"],
+    'frame-src': ["'self'", identity.folder],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

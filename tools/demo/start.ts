@@ -86,9 +86,9 @@ async function main(): Promise<void> {
     startStaticServer(outDir, port),
   );
   stops.push(() => web.close());
-  // the web build's Google client accepts only the redirects registered for it
+  // the web build's Google client signs in only from the origins registered for it
   const webPort = new URL(web.url).port;
-  for (const host of ['127.0.0.1', 'localhost']) google.registerWebRedirect(`http://${host}:${webPort}/oauth`);
+  for (const host of ['127.0.0.1', 'localhost']) google.registerWebOrigin(`http://${host}:${webPort}`);
   console.log('');
   console.log(`Zarvane launcher: ${web.url}/`);
   console.log('Open it in a browser for the first launch. Ctrl-C stops everything.');

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Command line for the local Google server:
 //   node tools/google-server/cli.cjs [--port N] [--consent page|allow|deny] [--token-lifetime SECONDS]
-//                                    [--web-redirect URI]…
+//                                    [--web-origin ORIGIN]… [--web-redirect URI]…
 // Prints the EXPO_PUBLIC_* settings that point a build at it; Ctrl-C stops it.
 'use strict';
 require('../demo/register.cjs');
@@ -10,6 +10,7 @@ const { startGoogleServer } = require('./index.ts');
 async function main(args) {
   const options = { consent: 'page' };
   const webRedirects = [];
+  const webOrigins = [];
   for (let i = 0; i < args.length; i += 2) {
     const flag = args[i];
     const value = args[i + 1];
@@ -17,12 +18,15 @@ async function main(args) {
     if (flag === '--port') options.port = Number(value);
     else if (flag === '--consent') options.consent = value;
     else if (flag === '--token-lifetime') options.accessTokenLifetimeSec = Number(value);
-    // the web build's redirect (its origin + "/oauth"), registered for the web client
+    // the web build's origin, where the token client signs in from
+    else if (flag === '--web-origin') webOrigins.push(value);
+    // a redirect URI of the web client (and its origin)
     else if (flag === '--web-redirect') webRedirects.push(value);
     else throw new Error(`unknown option ${flag}`);
   }
   const server = await startGoogleServer(options);
   for (const uri of webRedirects) server.registerWebRedirect(uri);
+  for (const origin of webOrigins) server.registerWebOrigin(origin);
   process.stdout.write(`${server.url}\n`);
   for (const [name, value] of Object.entries(server.env)) process.stdout.write(`${name}=${value}\n`);
   const stop = () => {

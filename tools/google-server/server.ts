@@ -6,10 +6,14 @@
 // rules: installed clients (Android, iOS) redirect to their reverse-client-ID
 // scheme and exchange with PKCE and no secret; a web client redirects only to
 // its registered URIs, needs its secret to exchange a code, and may use the
-// token grant from a registered origin.
+// token grant from a registered origin: by redirect, or through the token
+// client of Google Identity Services (a stand-in served as "/gsi/client"),
+// whose popup answers its opener by message.
 import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join as joinPath } from 'node:path';
 
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 /** The installed-app client of the phones (the Android client; the iOS one is LOCAL_IOS_CLIENT_ID). */
@@ -178,6 +182,8 @@ export interface GoogleServer {
   setConsentMode(mode: ConsentMode): void;
   /** Registers a redirect URI of a web client and its origin as a JavaScript origin. */
   registerWebRedirect(redirectUri: string, clientId?: string): void;
+  /** Registers a JavaScript origin of a web client (all the token client needs). */
+  registerWebOrigin(origin: string, clientId?: string): void;
   setAccessTokenLifetime(seconds: number): void;
   /** The scopes the next grants give (null: what was asked for). */
   setGrantedScopes(scopes: string[] | null): void;
@@ -336,6 +342,36 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+/** "storagerelay://http/host:port?id=…": the token client's redirect, naming the page's origin. */
+const STORAGE_RELAY = /^storagerelay:\/\/(https?)\/([^/?#]+)\?id=([A-Za-z0-9_-]+)$/;
+
+export function storageRelayOrigin(redirectUri: string): { origin: string; id: string } | null {
+  const match = STORAGE_RELAY.exec(redirectUri);
+  if (!match) return null;
+  try {
+    const origin = new URL(`${match[1]}://${match[2]}`).origin;
+    return origin === 'null' ? null : { origin, id: match[3] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The token client's answer page: posts the reply to the registered origin
+ * that asked (no other may read it) and closes. Its address is the request's
+ * or the consent form's, never one that carries the token.
+ */
+function relayPage(origin: string, id: string, response: Record<string, string>): string {
+  const message = JSON.stringify({ type: 'gsi-token-response', id, response }).replace(/</g, '\\u003c');
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Local Google</title></head><body><p>Signing in…</p>' +
+    `<script>(function(){var o=window.opener;if(o){o.postMessage(${message},${JSON.stringify(origin).replace(/</g, '\\u003c')});}window.close();})();</script>` +
+    '</body></html>'
+  );
+}
+
+const GSI_CLIENT_SOURCE = joinPath(__dirname, 'gsiClient.js');
 
 function consentPage(id: string, request: AuthRequestRecord, account: GoogleAccount): string {
   const optional = request.scopes.filter((scope) => !BASIC_SCOPES.has(scope));
@@ -547,6 +583,14 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   /** Why a client may not use this redirect and response type, or null. */
   const redirectProblem = (client: GoogleClient, redirectUri: string, responseType: string): string | null => {
     if (client.type === 'web') {
+      const relay = storageRelayOrigin(redirectUri);
+      if (relay || redirectUri.startsWith('storagerelay:')) {
+        if (!relay) return `redirect_uri_mismatch: ${redirectUri} is not a valid relay`;
+        if (responseType !== 'token') return 'unsupported_response_type: the relay answers the token client only';
+        if (!client.javascriptOrigins.includes(relay.origin))
+          return `origin_mismatch: ${relay.origin} is not a registered JavaScript origin`;
+        return null;
+      }
       if (!client.redirectUris.includes(redirectUri))
         return `redirect_uri_mismatch: ${redirectUri} is not registered for this client`;
       if (responseType === 'token') {
@@ -593,8 +637,17 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
   ): Promise<boolean> => {
     const path = url.pathname;
     const redirectWith = (request: AuthRequestRecord, params: Record<string, string>) => {
+      const all: Record<string, string> = { ...params, ...(request.state !== null ? { state: request.state } : {}) };
+      const relay = storageRelayOrigin(request.redirectUri);
+      if (relay) {
+        if (request.prompt !== null) all.prompt = request.prompt;
+        send(200, relayPage(relay.origin, relay.id, all), {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        return;
+      }
       const target = new URL(request.redirectUri);
-      const all = { ...params, ...(request.state !== null ? { state: request.state } : {}) };
       // The token grant answers in the fragment, which never reaches a server.
       if (request.responseType === 'token') target.hash = new URLSearchParams(all).toString();
       else for (const [key, value] of Object.entries(all)) target.searchParams.set(key, value);
@@ -625,6 +678,12 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       const granted = grants.get(`${request.sub}|${request.clientId}`);
       return granted !== undefined && request.scopes.every((scope) => granted.has(scope));
     };
+
+    if (path === '/gsi/client' && req.method === 'GET') {
+      const source = fs.readFileSync(GSI_CLIENT_SOURCE, 'utf8').replace("'__AUTH_BASE__'", JSON.stringify(base));
+      send(200, source, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+      return true;
+    }
 
     if (path === '/o/oauth2/v2/auth' && req.method === 'GET') {
       const q = url.searchParams;
@@ -667,6 +726,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       if (consent === 'allow') grant(request, null);
       else if (consent === 'deny') redirectWith(request, { error: 'access_denied' });
       else if (alreadyGranted(request)) grant(request, null);
+      else if ((request.prompt ?? '').split(/\s+/).includes('none')) redirectWith(request, { error: 'interaction_required' });
       else {
         const id = base64Url(randomBytes(12));
         pendingRequests.set(id, request);
@@ -1092,6 +1152,11 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     [...clients.values()].find((client) => client.type !== 'web');
   const web = [...clients.values()].find((client): client is Extract<GoogleClient, { type: 'web' }> => client.type === 'web');
   const primaryClient = installed?.clientId ?? '';
+  const webClient = (clientId: string): Extract<GoogleClient, { type: 'web' }> => {
+    const client = clients.get(clientId);
+    if (!client || client.type !== 'web') throw new Error(`no web client ${clientId}`);
+    return client;
+  };
 
   return {
     url: base,
@@ -1103,6 +1168,7 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
       EXPO_PUBLIC_GOOGLE_OAUTH_CLIENT_ID: primaryClient,
       EXPO_PUBLIC_GOOGLE_OAUTH_WEB_CLIENT_ID: web?.clientId ?? '',
       EXPO_PUBLIC_GOOGLE_AUTH_HOST: base,
+      EXPO_PUBLIC_GOOGLE_IDENTITY_HOST: base,
       EXPO_PUBLIC_GOOGLE_TOKEN_HOST: base,
       EXPO_PUBLIC_GOOGLE_REVOKE_HOST: base,
       EXPO_PUBLIC_GOOGLE_USERINFO_HOST: base,
@@ -1118,11 +1184,15 @@ export async function startGoogleServer(options: GoogleServerOptions = {}): Prom
     },
     setConsentMode: (mode) => void (consent = mode),
     registerWebRedirect: (redirectUri, clientId = web?.clientId ?? '') => {
-      const client = clients.get(clientId);
-      if (!client || client.type !== 'web') throw new Error(`no web client ${clientId}`);
+      const client = webClient(clientId);
       if (!client.redirectUris.includes(redirectUri)) client.redirectUris.push(redirectUri);
       const origin = new URL(redirectUri).origin;
       if (!client.javascriptOrigins.includes(origin)) client.javascriptOrigins.push(origin);
+    },
+    registerWebOrigin: (origin, clientId = web?.clientId ?? '') => {
+      const client = webClient(clientId);
+      const normal = new URL(origin).origin;
+      if (!client.javascriptOrigins.includes(normal)) client.javascriptOrigins.push(normal);
     },
     setAccessTokenLifetime: (seconds) => void (lifetimeSec = seconds),
     setGrantedScopes: (scopes) => void (grantedOverride = scopes),

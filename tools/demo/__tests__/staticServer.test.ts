@@ -81,7 +81,7 @@ test('a hashed file may be kept for good, the page and other names never', async
 test("every answer carries the export's headers, the engine's folder its own policy", async () => {
   for (const pathname of ['/', '/missing.js']) {
     const answer = await get(pathname, NAVIGATE);
-    expect(answer.headers['content-security-policy']).toContain("script-src 'self';");
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self' https://accounts.google.com/gsi/client;");
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   }
@@ -98,4 +98,14 @@ test.each([
   const connect = /connect-src ([^;]*)/.exec(site.headers['Content-Security-Policy'])![1].split(' ');
   expect(connect.includes('http://127.0.0.1:*')).toBe(loopback);
   expect(connect).toContain('https:');
+});
+
+test("Google's sign-in client is the launcher's only script from elsewhere, from the build's host", () => {
+  const [site, engine] = deployHeaderRules({ EXPO_PUBLIC_GOOGLE_IDENTITY_HOST: 'http://127.0.0.1:8791' } as never);
+  const directive = (name: string, rule = site) =>
+    new RegExp(`(?:^|; )${name} ([^;]*)`).exec(rule.headers['Content-Security-Policy'])![1].split(' ');
+  expect(directive('script-src')).toEqual(["'self'", 'http://127.0.0.1:8791/gsi/client']);
+  expect(directive('frame-src')).toEqual(["'self'", 'http://127.0.0.1:8791/gsi/']);
+  expect(directive('connect-src')).toContain('http://127.0.0.1:8791/gsi/');
+  expect(directive('script-src', engine)).not.toContain('http://127.0.0.1:8791/gsi/client');
 });

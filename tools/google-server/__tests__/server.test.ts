@@ -101,6 +101,7 @@ it('lists appDataFolder files only for the appDataFolder space', async () => {
 describe("Google's client rules", () => {
   const WEB_ORIGIN = 'http://127.0.0.1:1';
   const WEB_REDIRECT = `${WEB_ORIGIN}/oauth`;
+  const RELAY = 'storagerelay://http/127.0.0.1:1?id=auth1';
   beforeAll(() => server.registerWebRedirect(WEB_REDIRECT));
   afterEach(() => server.setConsentMode('allow'));
 
@@ -164,6 +165,24 @@ describe("Google's client rules", () => {
       'redirect_uri_mismatch',
     ],
     ['a web client on a custom scheme', () => server.webClientId, 'zarvane://oauth', 'code', {}, 'redirect_uri_mismatch'],
+    [
+      'the token client of an unregistered origin',
+      () => server.webClientId,
+      'storagerelay://http/127.0.0.1:2?id=auth1',
+      'token',
+      {},
+      'origin_mismatch',
+    ],
+    [
+      'the token client asking for a code',
+      () => server.webClientId,
+      'storagerelay://http/127.0.0.1:1?id=auth1',
+      'code',
+      {},
+      'unsupported_response_type',
+    ],
+    ['a relay without its id', () => server.webClientId, 'storagerelay://http/127.0.0.1:1', 'token', {}, 'redirect_uri_mismatch'],
+    ['an installed client on the relay', () => server.clientId, RELAY, 'token', {}, 'unsupported_response_type'],
     ['an unknown client', () => 'nobody.apps.googleusercontent.com', ANDROID_REDIRECT, 'code', withPkce, 'invalid_client'],
   ])('refuses %s with the 400 page', async (_name, clientId, redirect, responseType, extra, error) => {
     const answer = await authorize({ client_id: clientId(), redirect_uri: redirect, response_type: responseType, ...extra });
@@ -245,6 +264,64 @@ describe("Google's client rules", () => {
     expect(revoke.status).toBe(200);
     await revoke.text();
     expect((await authorize(request)).status).toBe(200);
+  });
+
+  /** The message a token client's answer page posts, and the origin it posts to. */
+  const relayed = (text: string) => {
+    const match = /postMessage\((\{.*?\}),("[^"]*")\)/.exec(text);
+    return match ? { message: JSON.parse(match[1]) as Record<string, unknown>, target: JSON.parse(match[2]) as string } : null;
+  };
+
+  it('answers the token client by message to its registered origin, from pages whose address holds no token', async () => {
+    server.setConsentMode('page');
+    server.setAccount({ sub: '200000000000000000002', email: 'relay@example.test' });
+    const request = { client_id: server.webClientId, redirect_uri: RELAY, response_type: 'token' };
+    expect(relayed((await authorize({ ...request, prompt: 'none' })).text)?.message.response).toEqual({
+      error: 'interaction_required',
+      state: 's1',
+      prompt: 'none',
+    });
+    const first = await authorize(request);
+    expect(first.text).toContain('id="allow"');
+    const decide = async (decision: string, scope: string[]) => {
+      const form = new URLSearchParams({
+        request: /name="request" value="([^"]+)"/.exec((await authorize(request)).text)![1],
+        decision,
+      });
+      for (const item of scope) form.append('scope', item);
+      const answer = await fetch(`${server.url}/o/oauth2/v2/auth/decision`, { method: 'POST', redirect: 'manual', body: form });
+      expect(answer.headers.get('location')).toBeNull();
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      return relayed(await answer.text());
+    };
+    expect(await decide('deny', [])).toEqual({
+      target: WEB_ORIGIN,
+      message: { type: 'gsi-token-response', id: 'auth1', response: { error: 'access_denied', state: 's1' } },
+    });
+    // the player may leave out the Drive scope: the reply names what was granted
+    expect((await decide('allow', []))?.message.response).toMatchObject({ scope: 'openid email' });
+    const granted = await decide('allow', ['https://www.googleapis.com/auth/drive.appdata']);
+    expect(granted?.target).toBe(WEB_ORIGIN);
+    expect(granted?.message.response).toEqual({
+      access_token: expect.stringMatching(/^ya29\./),
+      expires_in: '3600',
+      scope: SCOPE,
+      token_type: 'Bearer',
+      state: 's1',
+    });
+    // granted: the next request answers at once, its address still the request's
+    const again = await authorize(request);
+    expect(again.status).toBe(200);
+    expect(again.location).toBeNull();
+    expect(relayed(again.text)?.message.response).toMatchObject({ access_token: expect.any(String), state: 's1' });
+  });
+
+  it('serves the token client script pointed at itself', async () => {
+    const script = await fetch(`${server.url}/gsi/client`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const text = await script.text();
+    expect(text).toContain(`const AUTH_BASE = "${server.url}";`);
+    expect(text).toContain('initTokenClient');
   });
 });
 
