@@ -7,6 +7,7 @@
 // folder before the save event goes out. This file holds the run's life; the
 // page's messages, the game folder, the saves, the tab hand-over and the keys
 // have files of their own.
+import { engineLog } from '../engineLog';
 import { fileSystem } from '../fileSystem';
 import type { FileSystemService } from '../fileSystem.types';
 import type { EasyRpgLibretroModuleShape } from '../nativeModules';
@@ -178,6 +179,8 @@ export class WebEngine {
       // the engine's own argument parser reads the query as written
       let src = url.href.replace(/test-play=$/, 'test-play');
       if (config !== null) src += `&config-path=${CONFIG_DIR}`;
+      // each run's lines begin under a line of their own
+      engineLog.add([`${new Date().toISOString()} info [libretro] engine-start game=${game}`]);
       const page = new EnginePage(src);
       const run: Run = { page, gamePath, savePath };
       this.run = run;
@@ -334,6 +337,10 @@ export class WebEngine {
         if (typeof data.name === 'string' && !this.state.refused.includes(data.name)) {
           this.update({ refused: [...this.state.refused, data.name] });
         }
+        break;
+      case 'log':
+        // the engine's console, kept for the bug report
+        if (Array.isArray(data.lines)) engineLog.add(data.lines.map(String), Number(data.dropped) || 0);
         break;
       case 'keyboard':
         run.page.forwardKeyboard(data);
