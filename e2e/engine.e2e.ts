@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
 
 import { en } from '../app/i18n/translations/en';
 import type { ContentServer } from '../tools/content-server/server';
@@ -16,7 +17,8 @@ import { buildTestGamePackets } from '../tools/demo/testGame';
 import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { servePackets } from './support/sampleLauncher';
-import { engineFile, enginePicture, engineState, waitForEngine } from './support/engineWatch';
+import { ENGINE_LOG_MAX_BYTES } from '../platform/engineLog';
+import { engineFile, engineFrame, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { privateBytes } from './support/pageWatch';
 import { closeMenu, hold, openMenu, press } from './support/touchControls';
 import { changedShare, colourCount, darkShare, horizontalSlide, type Pixels } from './support/pngPixels';
@@ -215,6 +217,52 @@ test("a save imported from the drawer is on the engine's Load screen", async () 
   expect(await engineFile(page, `${ENGINE_SAVES}/Save03.lsd`)).toEqual(Array.from(fs.readFileSync(picked)));
   expect(await engineFile(page, `${ENGINE_SAVES}/Save01.lsd`)).not.toBeNull();
   await closeMenu({ page, touch });
+});
+
+/** Sends a bug report from the drawer; the files the player is to attach, by name. */
+async function bugReportArchive(page: Page, text: string): Promise<Record<string, string>> {
+  await openMenu({ page, touch });
+  await hold({ page, touch }, 'bug-report-button', 40);
+  await page.getByTestId('bug-report-save-picker').waitFor();
+  await expect(page.getByTestId('bug-report-log-line').innerText()).resolves.toBe(en.menuBugReportLogInArchive);
+  await page.getByTestId('bug-report-message').fill(text);
+  const downloaded = page.waitForEvent('download');
+  await hold({ page, touch }, 'bug-report-send', 40);
+  const download = await downloaded;
+  const entries = unzipSync(new Uint8Array(fs.readFileSync((await download.path())!)));
+  await closeMenu({ page, touch });
+  return Object.fromEntries(Object.entries(entries).map(([name, bytes]) => [name, Buffer.from(bytes).toString('utf8')]));
+}
+
+test("the bug report carries the engine's own lines: its start, the files it did not find", async () => {
+  const { page } = player;
+  const files = await bugReportArchive(page, 'The music stops on the bridge');
+  expect(Object.keys(files)).toEqual(['easyrpg-console.log']);
+  const lines = files['easyrpg-console.log'].trimEnd().split('\n');
+  expect(lines.every((line) => /^\d{4}-\d\d-\d\dT[\d:.]+Z (info|debug|log|warn|error) /.test(line))).toBe(true);
+  const texts = lines.map((line) => line.replace(/^\S+ \S+ /, ''));
+  expect(texts).toContain('[libretro] engine-start game=game');
+  expect(texts.some((text) => /^EasyRPG Player [\d.]+ .*started$/.test(text))).toBe(true);
+  expect(texts).toContain('Cannot find: Logo/LOGO1');
+});
+
+test('an engine that writes without end: the report keeps its last lines within the bound, the rest counted', async () => {
+  const { page } = player;
+  const frame = engineFrame(page)!;
+  await frame.evaluate(() => {
+    for (let i = 0; i < 3000; i += 1) console.warn(`flood ${i} ${'x'.repeat(1000)}`);
+    console.warn('fetch https://host.test/x?access_token=ya29.a0-not-for-the-report');
+  });
+  await until(async () => (await frame.evaluate(() => window.zarvaneEngineLogWaiting?.() ?? -1)) === 0, 'the lines sent on');
+  const log = (await bugReportArchive(page, 'Frozen after a long walk'))['easyrpg-console.log'];
+  expect(Buffer.byteLength(log)).toBeLessThanOrEqual(ENGINE_LOG_MAX_BYTES + 100);
+  const lines = log.trimEnd().split('\n');
+  const dropped = Number(/^\[engine-log\] (\d+) earlier lines dropped$/.exec(lines[0])?.[1]);
+  // every line written is either kept or counted
+  expect(dropped + lines.length - 1).toBeGreaterThan(3000);
+  expect(lines[lines.length - 2]).toMatch(/ warn flood 2999 x{1000}$/);
+  expect(lines[lines.length - 1]).toMatch(/ warn fetch https:\/\/host\.test\/x\?access_token=\[redacted\]$/);
+  expect(log).not.toContain('EasyRPG Player');
 });
 
 test('a hidden page stops the frames and the sound; back in front they go on', async () => {

@@ -1,13 +1,15 @@
 // The bug report e-mail: what the menu's form offers (the save files that can
-// be attached and the engine's log file), and the message handed to the
-// platform's mail composer, which the player reviews and sends. Where the
-// composer takes no files (the browser), they go with it as one ZIP archive
-// the player attaches by hand.
+// be attached and the engine's log: the lines the engine wrote in this run
+// where it writes no file, as in the browser, else its log file in the game
+// folder), and the message handed to the platform's mail composer, which the
+// player reviews and sends. Where the composer takes no files (the browser),
+// they go with it as one ZIP archive the player attaches by hand.
 import { zipSync } from 'fflate';
 
 import { t } from '../app/i18n';
 import { createLogger } from '../app/log';
 import { appVersion, deviceDescription } from '../platform/deviceInfo';
+import { engineLog } from '../platform/engineLog';
 import { mailComposer } from '../platform/mailComposer';
 import { getLocalVersions } from '../bootstrap/versions';
 import { formatVersion } from '../bootstrap/versionDisplay';
@@ -44,6 +46,8 @@ const ENGINE_FOLDER = 'easyrpg-player';
 /** The most of the engine's log a report carries: its end, where the fault is; a log can grow without bound. */
 export const BUG_REPORT_LOG_TAIL_BYTES = 1 << 20;
 const TAIL_FOLDER = 'bug-report';
+/** The engine's kept lines as the report's log, where the engine writes no file (the browser). */
+export const ENGINE_CONSOLE_LOG_NAME = 'easyrpg-console.log';
 const LOG_NAME_RE = /easyrpg.*log/i;
 
 const log = createLogger('[bug-report]');
@@ -165,6 +169,21 @@ export async function resolveLogFile(gameRootPath: string): Promise<string | nul
   return null;
 }
 
+/** Where the engine's kept lines go as a file for the report; null without a cache area. */
+async function keptEngineLogUri(): Promise<string | null> {
+  const cache = await cacheDirectoryUri();
+  return cache ? `${cache}${TAIL_FOLDER}/${ENGINE_CONSOLE_LOG_NAME}` : null;
+}
+
+/** The engine's kept lines written out as they are now; null when none were kept. */
+async function writeKeptEngineLog(): Promise<string | null> {
+  const uri = await keptEngineLogUri();
+  if (!uri || engineLog.size === 0) return null;
+  await ensureDirectory(uri.slice(0, uri.lastIndexOf('/')));
+  await writeBytesFile(uri, new TextEncoder().encode(engineLog.text()));
+  return uri;
+}
+
 export async function loadBugReportDraftData(
   saveDirPath: string | null | undefined,
   gameRootPath?: string | null,
@@ -187,8 +206,10 @@ export async function loadBugReportDraftData(
   }
   saveOptions.sort((a, b) => compareText(a.label, b.label));
 
-  const logFilePath = await resolveLogFile(gameRoot);
-  log.info('draft-loaded', { saveOptions: saveOptions.length, logFound: logFilePath !== null });
+  // the lines this engine wrote in this run come before any file a game folder may hold
+  const kept = await writeKeptEngineLog();
+  const logFilePath = kept ? normalizePath(kept) : await resolveLogFile(gameRoot);
+  log.info('draft-loaded', { saveOptions: saveOptions.length, logFound: logFilePath !== null, engineLines: engineLog.size });
   return {
     gameRootPath: gameRoot,
     saveOptions,
@@ -258,6 +279,8 @@ export async function composeBugReportEmail(email: BugReportEmail): Promise<BugR
   }
   const logUri =
     typeof email.logFilePath === 'string' && email.logFilePath.trim() !== '' ? toFileUri(normalizePath(email.logFilePath)) : null;
+  // the engine's kept lines go as they are at sending, not as the form found them
+  if (logUri !== null && logUri === (await keptEngineLogUri())) await writeKeptEngineLog();
   const attachments: string[] = [];
   for (const uri of await attachmentsFor([email.selectedSavePath, email.logFilePath])) {
     attachments.push(uri === logUri ? await boundedLog(uri) : uri);

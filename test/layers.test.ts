@@ -1,6 +1,8 @@
 // platform/ is the ground floor: its modules import nothing from the layers
 // above and form no circle, lazy require() and import() included (the lint
-// rules read only static imports).
+// rules read only static imports), and none grows past the size the lint
+// warns at.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -70,3 +72,19 @@ test('the modules of platform/ form no circle of imports', () => {
   for (const file of files) if (!state.has(file)) visit(file);
   expect(circles).toEqual([]);
 });
+
+// ESLint loads its configuration with a dynamic import, which jest's module
+// sandbox refuses: the size rule runs in a child process, as configured.
+const SIZE_LINT = `
+const { ESLint } = require('eslint');
+const eslint = new ESLint({ cwd: process.cwd(), ruleFilter: ({ ruleId }) => ruleId === 'max-lines' });
+eslint.lintFiles(['platform']).then((results) => {
+  const long = results.filter((result) => result.messages.length > 0);
+  process.stdout.write(JSON.stringify(long.map((result) => require('node:path').relative(process.cwd(), result.filePath))));
+});
+`;
+
+test('no module of platform/ grows past the size the lint warns at (split by concern instead)', () => {
+  const output = execFileSync(process.execPath, ['-e', SIZE_LINT], { cwd: ROOT });
+  expect(JSON.parse(output.toString())).toEqual([]);
+}, 60000);

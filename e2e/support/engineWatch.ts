@@ -18,6 +18,8 @@ declare global {
     zarvaneEngineState?: Omit<EngineState, 'audio'>;
     zarvaneEngineAudio?: () => string;
     zarvaneEngineFile?: (path: string) => number[] | null;
+    /** The engine's console lines not yet passed on to the launcher. */
+    zarvaneEngineLogWaiting?: () => number;
   }
 }
 

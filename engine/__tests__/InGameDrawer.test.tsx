@@ -386,6 +386,23 @@ test('while the configuration reset restarts the core, every button that starts 
   host.unmount();
 });
 
+test('the core the reset restarts stays paused under the open drawer and runs once it closes', async () => {
+  const { host } = await openGame();
+  await openDrawer();
+  await until(() => core!.core.snapshot().paused, 'the pause under the drawer');
+  await tap('config-reset-button');
+  await untilDialog(t('menuConfigResetConfirmTitle'));
+  act(() => dialogs.press(t('menuContinue')));
+  await untilToast(t('menuConfigResetOk'));
+  await until(() => core!.callsOf('start').length === 2, 'the restart');
+  await advance(0);
+  expect(core!.core.snapshot()).toMatchObject({ loaded: true, running: true, paused: true });
+  await tap('drawer-close');
+  await until(() => !core!.core.snapshot().paused, 'the resume once the drawer closes');
+  expect(core!.core.snapshot().running).toBe(true);
+  host.unmount();
+});
+
 test('a failed core restart reports the error and frees the buttons', async () => {
   const { host } = await openGame();
   await openDrawer();

@@ -86,6 +86,8 @@ export function useSaveActions(): SaveActions {
       if (left()) return stopEasyRpgLibretroQuietly();
       await startEasyRpgLibretro();
       if (left()) return stopEasyRpgLibretroQuietly();
+      // the reset is asked from the menu: the new core waits under it
+      await core.reapplyPause();
       const status = await getEasyRpgLibretroStatus();
       if (left()) return;
       core.setCoreError(null);

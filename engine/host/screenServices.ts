@@ -59,6 +59,8 @@ export interface ScreenCore {
   setCoreError(message: string | null): void;
   /** Fast-forward off with its buttons released (the configuration reset restarts the core at speed 1). */
   turnFastOff(): void;
+  /** A core started again (it starts running) waits for the pauses still held: the menu, a dialog, the app away. */
+  reapplyPause(): Promise<void>;
   closeGame(): Promise<void>;
   /** False once the screen has gone away or its game is being closed. */
   isShown(): boolean;

@@ -7,7 +7,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { activeUiPalettes } from '../palette';
 import { platformText as t, subscribePlatformTexts } from '../texts';
 import { getWebEngine } from './webEngine';
-import type { WebEngineFailure } from './webEngine';
+import type { WebEngineFailure } from './engineFailure';
 
 const COLOURS = { ...activeUiPalettes.palette, ...activeUiPalettes.gameScreen };
 

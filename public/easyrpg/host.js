@@ -27,6 +27,7 @@
   // read by the browser tests
   window.zarvaneEngineState = state;
   window.zarvaneEngineAudio = () => audioState();
+  window.zarvaneEngineLogWaiting = () => logBatch.length;
   window.zarvaneEngineFile = (path) => {
     const FS = fsApi();
     try {
@@ -36,7 +37,53 @@
     }
   };
 
+  // The engine writes its log to the console, which nobody reads in a
+  // browser: each line goes to the launcher too (its time and level first,
+  // a few at a time), where the bug report keeps the last of them.
+  const LOG_BATCH_MS = 250;
+  const LOG_BATCH_LINES = 500;
+  const LOG_LINE_CHARS = 4000;
+  let logBatch = [];
+  let logDropped = 0;
+  let logTimer = 0;
+
+  function flushLog() {
+    clearTimeout(logTimer);
+    logTimer = 0;
+    if (logBatch.length === 0 && logDropped === 0) return;
+    parent.postMessage({ channel: CHANNEL, ev: 'log', lines: logBatch, dropped: logDropped }, location.origin);
+    logBatch = [];
+    logDropped = 0;
+  }
+
+  function logText(value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    try {
+      return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const write = console[level].bind(console);
+    console[level] = (...args) => {
+      write(...args);
+      const text = args.map(logText).join(' ').slice(0, LOG_LINE_CHARS);
+      if (!text.trim()) return;
+      if (logBatch.length >= LOG_BATCH_LINES) {
+        logBatch.shift();
+        logDropped += 1;
+      }
+      logBatch.push(`${new Date().toISOString()} ${level} ${text}`);
+      if (!logTimer) logTimer = setTimeout(flushLog, LOG_BATCH_MS);
+    };
+  }
+
   function post(message, transfer) {
+    // the lines written before an event reach the launcher before it
+    flushLog();
     parent.postMessage({ channel: CHANNEL, ...message }, location.origin, transfer || []);
   }
 

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { setLogSinks } from '../../app/log';
+import { ENGINE_LOG_MAX_LINES, engineLog } from '../../platform/engineLog';
 import { getTestAreas } from '../../test/support/areas';
 import { setLocalVersions } from '../../bootstrap/versions';
 import { engineSaveBytes, writeSave } from '../../test/support/saveFixtures';
@@ -10,6 +11,7 @@ import { unzipSync } from 'fflate';
 
 import {
   BUG_REPORT_LOG_TAIL_BYTES,
+  ENGINE_CONSOLE_LOG_NAME,
   composeBugReportEmail,
   formatBugReportArchiveName,
   loadBugReportDraftData,
@@ -18,7 +20,10 @@ import {
 } from '../bugReport';
 
 beforeAll(() => setLogSinks([]));
-afterEach(() => resetMailComposer());
+afterEach(() => {
+  resetMailComposer();
+  engineLog.clear();
+});
 
 let count = 0;
 function freshRoot(): string {
@@ -188,6 +193,36 @@ describe('composing the e-mail', () => {
   test("the composer's failure reaches the caller", async () => {
     failCompose(new Error('Composer crashed'));
     await expect(composeBugReportEmail(base)).rejects.toThrow('Composer crashed');
+  });
+});
+
+describe("the engine's kept lines, where it writes no log file", () => {
+  const base = { recipient: 'support@example.test', subject: 'Zarvane - Bug report', body: 'The music stopped.' };
+
+  test('are the log the form offers, over a file in the game folder, and go as they are at sending, bounded', async () => {
+    const root = freshRoot();
+    touch(root, 'easyrpg.log', 'an old file\n');
+    engineLog.add(['info EasyRPG Player started', 'warn Cannot find: Music/Theme']);
+    const draft = await loadBugReportDraftData(root);
+    expect(draft.logFileName).toBe(ENGINE_CONSOLE_LOG_NAME);
+    expect(fs.readFileSync(draft.logFilePath!, 'utf8')).toBe('info EasyRPG Player started\nwarn Cannot find: Music/Theme\n');
+    // the engine writes on while the form is open
+    engineLog.add(Array.from({ length: ENGINE_LOG_MAX_LINES }, (_, i) => `debug frame ${i}`));
+    const result = await composeBugReportEmail({ ...base, logFilePath: draft.logFilePath });
+    expect(result.attachmentCount).toBe(1);
+    const [sent] = composedMails()[0].attachments ?? [];
+    expect(sent).toBe(draft.logFileUri);
+    const lines = fs.readFileSync(draft.logFilePath!, 'utf8').split('\n');
+    expect(lines[0]).toBe('[engine-log] 2 earlier lines dropped');
+    expect(lines.slice(-2)).toEqual([`debug frame ${ENGINE_LOG_MAX_LINES - 1}`, '']);
+    expect(lines).toHaveLength(ENGINE_LOG_MAX_LINES + 2);
+  });
+
+  test("none kept: the game folder's log file, as before", async () => {
+    const root = freshRoot();
+    touch(root, 'easyrpg.log');
+    const draft = await loadBugReportDraftData(root);
+    expect(draft.logFilePath).toBe(`${root}/easyrpg.log`);
   });
 });
 
