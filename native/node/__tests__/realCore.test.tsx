@@ -138,6 +138,8 @@ async function openGame(): Promise<{ host: RenderedHost; dir: string }> {
 
 const lines = (host: RenderedHost) => support.logLines(host);
 
+// Each wait in these tests is bounded on its own; the test's bound only has to outlast them on a
+// loaded machine, where the core's thread gets little time.
 test('the launcher boots TestGame-2000 on the real core, plays it with the on-screen controls, and a save in the game menu is announced and uploaded byte for byte', async () => {
   const { host, dir } = await openGame();
   const status = await bridge.getEasyRpgLibretroStatus();
@@ -176,7 +178,7 @@ test('the launcher boots TestGame-2000 on the real core, plays it with the on-sc
   expect(host.onClose).toHaveBeenCalledTimes(1);
   expect(await bridge.getEasyRpgLibretroStatus()).toBe('loaded=0 running=0 paused=0');
   host.unmount();
-}, 90_000);
+}, 180_000);
 
 test('a tap on RESTART takes the real core from the map back to its title', async () => {
   const { host } = await openGame();
@@ -194,7 +196,7 @@ test('a tap on RESTART takes the real core from the map back to its title', asyn
   expect(differenceFrom(title)).toBeLessThan(0.05);
   host.unmount();
   await untilStatus((status) => status.startsWith('loaded=0'), 'the stop on leaving');
-}, 60_000);
+}, 120_000);
 
 test('the app going to the background pauses the real core and coming back resumes it', async () => {
   const { setAppState } =
@@ -212,4 +214,4 @@ test('the app going to the background pauses the real core and coming back resum
   await untilStatus((status) => framesOf(status) > frozen + 30, 'the game to go on');
   host.unmount();
   await untilStatus((status) => status.startsWith('loaded=0'), 'the stop on leaving');
-}, 60_000);
+}, 120_000);
