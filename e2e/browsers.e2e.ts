@@ -3,8 +3,9 @@
 // the engine's title, a walk, a save from the game's menu landing byte for
 // byte in the game folder, loading it after a reload, and a start with no
 // host and no content server from the service worker's copy. The keyboard
-// drives the game, as on a desktop. ZARVANE_BROWSERS=firefox (or webkit, or
-// chromium) runs one engine alone.
+// drives the game, as on a desktop; then the window takes a phone's sizes,
+// where every touch control, the menu and the start screen must fit whole.
+// ZARVANE_BROWSERS=firefox (or webkit, or chromium) runs one engine alone.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +15,7 @@ import { startStaticServer, type StaticServer } from '../tools/demo/staticServer
 import { buildTestGamePackets } from '../tools/demo/testGame';
 import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
 import { enginesToRun, openEngine, type EngineBrowser } from './support/browsers';
+import { CONTROLS, controlsMeet, insideWindow, overlaps, TARGET, type Box } from './support/controlLayout';
 import { privateBytesInPage } from './support/pageWatch';
 import { changedShare, colourCount, decodePng, horizontalSlide, type Pixels } from './support/pngPixels';
 import { servePackets } from './support/sampleLauncher';
@@ -26,6 +28,10 @@ const GAME = 'document/offline-player/games/game';
 const ENGINE_SAVE = '/easyrpg/game/Save/Save01.lsd';
 const SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
 const VIEWPORT = { width: 1100, height: 700 };
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+];
 
 interface EngineState {
   running: boolean;
@@ -134,6 +140,53 @@ async function shot(browser: EngineBrowser, name: string): Promise<void> {
   fs.writeFileSync(path.join(SHOTS, `${browser.name}-${name}`), await browser.screenshot());
 }
 
+/** Where the page draws each of `ids` in the window (null: not drawn). */
+function boxesOf(browser: EngineBrowser, ids: string[]): Promise<Record<string, Box | null>> {
+  return browser.evaluate((list) => {
+    const out: Record<string, { x: number; y: number; width: number; height: number } | null> = {};
+    for (const id of list) {
+      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      out[id] = box && box.width > 0 && box.height > 0 ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+    }
+    return out;
+  }, ids);
+}
+
+/** Presses a button of the app as a mouse does (down, up, click at its centre), once it is drawn. */
+async function click(browser: EngineBrowser, id: string): Promise<void> {
+  await until(async () => (await boxesOf(browser, [id]))[id], `${id} on screen`, 30_000);
+  await browser.evaluate((target) => {
+    const element = document.querySelector(`[data-testid="${target}"]`) as HTMLElement;
+    const box = element.getBoundingClientRect();
+    const at = {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      button: 0,
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+    };
+    element.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+    element.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0 }));
+    element.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0 }));
+  }, id);
+}
+
+/** The page's elements that run past the window's sides, and whether the page scrolls sideways. */
+function cutOffSideways(browser: EngineBrowser): Promise<string[]> {
+  return browser.evaluate(() => {
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth + 0.5) out.push('the page scrolls sideways');
+    for (const element of Array.from(document.querySelectorAll('[data-testid]'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+      if (box.left < -0.5 || box.right > window.innerWidth + 0.5)
+        out.push(`${element.getAttribute('data-testid')} ${Math.round(box.left)}…${Math.round(box.right)}`);
+    }
+    return out;
+  }, null);
+}
+
 describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
   let browser: EngineBrowser;
 
@@ -225,5 +278,92 @@ describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
       content = await servePackets(packets, VERSIONS, ports.content);
       web = await startStaticServer(OUT, ports.web);
     }
+  });
+
+  describe("at a phone's sizes", () => {
+    beforeAll(async () => {
+      // the player's choice: touch controls shown on a screen without touch
+      await browser.evaluate(() => {
+        const settings = JSON.parse(localStorage.getItem('zarvane:settings') ?? '{}') as Record<string, unknown>;
+        localStorage.setItem('zarvane:settings', JSON.stringify({ ...settings, controlsVisible: true }));
+      }, null);
+      await browser.reload();
+      await waitForEngine(browser);
+    }, 180_000);
+
+    test.each(PHONES)('$width×$height: the game screen, its menu and the start screen fit whole', async (size) => {
+      const name = `phone-${size.width}x${size.height}`;
+      await browser.resize(size);
+      // the game screen lays itself out anew: every control drawn, the picture at 4:3 in the window
+      const boxes = await until(
+        async () => {
+          const found = await boxesOf(browser, [...CONTROLS, 'game-surface']);
+          const surface = found['game-surface'];
+          const laidOut =
+            (await browser.evaluate((want) => window.innerWidth === want.width && window.innerHeight === want.height, size)) &&
+            surface !== null &&
+            Math.abs(surface.width - Math.min(size.width, (size.height * 4) / 3)) < 2 &&
+            CONTROLS.every((id) => found[id] !== null);
+          return laidOut ? (found as Record<string, Box>) : null;
+        },
+        `the game screen laid out at ${name}`,
+        30_000,
+      ).catch(async (error: unknown) => {
+        await shot(browser, `${name}-game-failed.png`);
+        throw error;
+      });
+      // the engine draws at this size too
+      await until(async () => colourCount(await enginePicture(browser)) > 8, `a picture at ${name}`, 30_000);
+      await shot(browser, `${name}-game.png`);
+      const surface = boxes['game-surface'];
+      // the bars beside the picture hold the controls where they have room for a thumb
+      const offPicture = size.width > size.height && (size.width - surface.width) / 2 >= 120;
+      for (const [i, id] of CONTROLS.entries()) {
+        const box = boxes[id];
+        expect({ id, whole: insideWindow(box, size), target: box.width >= TARGET - 0.5 && box.height >= TARGET - 0.5 }).toEqual({
+          id,
+          whole: true,
+          target: true,
+        });
+        if (offPicture) expect({ id, overPicture: overlaps(box, surface) }).toEqual({ id, overPicture: false });
+        for (const other of CONTROLS.slice(i + 1)) {
+          expect({ pair: `${id} / ${other}`, meet: controlsMeet(id, box, other, boxes[other]) }).toEqual({
+            pair: `${id} / ${other}`,
+            meet: false,
+          });
+        }
+      }
+
+      // the game's menu, once slid in whole, then the start screen from it
+      await click(browser, 'ingame-menu-button');
+      await until(
+        () =>
+          browser.evaluate(
+            () => document.querySelector('[data-testid="drawer-panel"]')?.getBoundingClientRect().left === 0,
+            null,
+          ),
+        'the menu slid in',
+        30_000,
+      );
+      await shot(browser, `${name}-menu.png`);
+      expect(await cutOffSideways(browser)).toEqual([]);
+      await click(browser, 'drawer-close-game');
+      await click(browser, 'dialog-choice-1');
+      const launch = await until(
+        async () => (await boxesOf(browser, ['button-launch']))['button-launch'],
+        'the start screen',
+        30_000,
+      );
+      await shot(browser, `${name}-start.png`);
+      expect(insideWindow(launch, size)).toBe(true);
+      expect(await cutOffSideways(browser)).toEqual([]);
+      // and back to the game for the next size
+      await click(browser, 'button-launch');
+      await waitForEngine(browser);
+      // Firefox takes the click as the player's and goes full screen; the window leaves it for the next size
+      await browser.evaluate(async () => {
+        if (document.fullscreenElement) await document.exitFullscreen();
+      }, null);
+    });
   });
 });

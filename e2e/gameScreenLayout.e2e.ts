@@ -9,39 +9,19 @@ import type { Page } from 'playwright-core';
 
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
+import { CONTROLS, controlsMeet, overlaps, TARGET, type Box } from './support/controlLayout';
 import { waitForLaunch } from './support/pageWatch';
 import { decodePng } from './support/pngPixels';
 import { screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen-layout');
 const VERSIONS = { main: 100, patch: 101 };
-const TARGET = 44;
 const LANGUAGES = ['it', 'en', 'es', 'fr', 'pt'];
-const CONTROLS = [
-  'ingame-menu-button',
-  'fast-forward-button',
-  'dpad-up',
-  'dpad-left',
-  'dpad-right',
-  'dpad-down',
-  'button-shift',
-  'button-escape',
-  'button-enter',
-  'zone-restart',
-  'zone-settings',
-];
 const SIZES = [
   { width: 390, height: 844 },
   { width: 844, height: 390 },
   { width: 1280, height: 800 },
 ];
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 let served: SampleLauncher;
 let player: BrowserSession;
@@ -51,22 +31,6 @@ async function box(page: Page, testID: string): Promise<Box> {
   if (!found) throw new Error(`${testID} is not on screen`);
   return found;
 }
-
-/** Whether two boxes share more than a hairline (the d-pad's cells touch by one unit). */
-const overlaps = (a: Box, b: Box) => {
-  const slack = 1.5;
-  return (
-    a.x < b.x + b.width - slack && b.x < a.x + a.width - slack && a.y < b.y + b.height - slack && b.y < a.y + a.height - slack
-  );
-};
-
-const ROUND = new Set(['ingame-menu-button', 'fast-forward-button', 'button-shift', 'button-escape', 'button-enter']);
-
-/** Two round buttons meet when their centres are nearer than their radii together. */
-const circlesMeet = (a: Box, b: Box) => {
-  const distance = Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
-  return distance < (a.width + b.width) / 2 - 1.5;
-};
 
 async function chooseLanguage(page: Page, language: string): Promise<void> {
   await page.getByTestId('ingame-menu-button').click();
@@ -133,9 +97,8 @@ describe.each(SIZES)('at $width×$height', (size) => {
       });
       for (const [j, other] of boxes.entries()) {
         const pair = `${CONTROLS[i]} / ${CONTROLS[j]}`;
-        const round = ROUND.has(CONTROLS[i]) && ROUND.has(CONTROLS[j]);
         if (j > i)
-          expect({ pair, overlap: round ? circlesMeet(found, other) : overlaps(found, other) }).toEqual({ pair, overlap: false });
+          expect({ pair, overlap: controlsMeet(CONTROLS[i], found, CONTROLS[j], other) }).toEqual({ pair, overlap: false });
       }
     }
     for (const cell of ['dpad-up', 'dpad-left', 'dpad-right', 'dpad-down']) {

@@ -89,20 +89,62 @@ async function waitForOtherBuild(page: Page, before: string[], consoleLines = pl
       { timeout: 60_000 },
     );
   } catch (error) {
-    const workers = await page
-      .evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? 'none';
-        return {
-          controller: state(navigator.serviceWorker.controller),
-          active: state(registration?.active),
-          waiting: state(registration?.waiting),
-          installing: state(registration?.installing),
-        };
-      })
-      .catch((reason: unknown) => String(reason));
-    const lines = consoleLines.filter((line) => /\[app\]|error/i.test(line)).slice(-20);
-    throw new Error(`${String(error)}\nworkers: ${JSON.stringify(workers)}\npage said:\n${lines.join('\n')}`);
+    throw await workerFailure(page, error, consoleLines);
+  }
+}
+
+/** `error` with where the page's workers stood and what the page last said. */
+async function workerFailure(page: Page, error: unknown, consoleLines: string[]): Promise<Error> {
+  const workers = await page
+    .evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const state = (worker: ServiceWorker | null | undefined) => worker?.state ?? 'none';
+      return {
+        controller: state(navigator.serviceWorker.controller),
+        active: state(registration?.active),
+        waiting: state(registration?.waiting),
+        installing: state(registration?.installing),
+      };
+    })
+    .catch((reason: unknown) => String(reason));
+  const lines = consoleLines.filter((line) => /\[app\]|error/i.test(line)).slice(-20);
+  return new Error(`${String(error)}\nworkers: ${JSON.stringify(workers)}\npage said:\n${lines.join('\n')}`);
+}
+
+/**
+ * Waits until the browser has found the published build and installed its
+ * worker, which then waits for the next start (a worker still installing at a
+ * start is left for the start after it).
+ */
+async function waitForWaitingBuild(page: Page): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no new build waiting after 60 s')), 60_000);
+  });
+  const waiting = page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) throw new Error('no service worker registered');
+    while (!registration.waiting) {
+      const worker =
+        registration.installing ??
+        (await new Promise<ServiceWorker | null>((resolve) =>
+          registration.addEventListener('updatefound', () => resolve(registration.installing), { once: true }),
+        ));
+      // "installed" sets the registration's waiting worker; a refused one goes
+      // "redundant" and the loop waits for the browser's next try
+      while (worker && worker.state === 'installing') {
+        await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+      }
+    }
+  });
+  // a lost race still ends in the page, when it navigates
+  waiting.catch(() => undefined);
+  try {
+    await Promise.race([waiting, bound]);
+  } catch (error) {
+    throw await workerFailure(page, error, player.consoleLines);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -159,10 +201,7 @@ test('after one first launch, a reload without network starts the game from the 
   });
 });
 
-// A waiting build does not take over at the next start on this build (the worker
-// stays "waiting: installed" until every page of the site has gone): these two
-// stay out of the run until that is mended, so that they are not read as passing.
-test.skip('a new build takes over at a start, whole: its own files only, offline too', async () => {
+test('a new build takes over at a start, whole: its own files only, offline too', async () => {
   const { page, context } = player;
   const before = await pageScripts(page);
   const second = await build('https://second.example');
@@ -172,14 +211,16 @@ test.skip('a new build takes over at a start, whole: its own files only, offline
   await page.reload();
   await waitForLaunch(page);
   expect(await pageScripts(page)).toEqual(before);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
-    timeout: 60_000,
-  });
+  await waitForWaitingBuild(page);
 
   // the next start: the waiting build takes over and the page loads once more from it
+  player.consoleLines.length = 0;
   await page.reload();
   await waitForOtherBuild(page, before);
   await waitForLaunch(page);
+  expect(player.consoleLines).toEqual(
+    expect.arrayContaining([expect.stringContaining('[app] service-worker-update {at: start}')]),
+  );
   for (const script of await pageScripts(page)) expect(second).toContain(script);
   expect(await cachedFiles(page)).toEqual(second);
 
@@ -190,15 +231,13 @@ test.skip('a new build takes over at a start, whole: its own files only, offline
   });
 });
 
-test.skip('a start that finds the new build already in charge loads once more from it', async () => {
+test('a start that finds the new build already in charge loads once more from it', async () => {
   const { page, context } = player;
   const before = await pageScripts(page);
   const third = await build('https://third.example');
   await page.reload();
   await waitForLaunch(page);
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, null, {
-    timeout: 60_000,
-  });
+  await waitForWaitingBuild(page);
 
   // Another start lets the waiting build take over while this page still
   // loads the old one from the worker before it: the page registers only once

@@ -32,6 +32,9 @@ const ops = {
   },
   eval: ({ body }) => page.evaluate(`(async () => { ${body} })()`),
   shot: async () => Buffer.from(await page.screenshot()).toString('base64'),
+  size: async ({ width, height }) => {
+    await page.setViewport({ width, height });
+  },
   quit: async () => {
     await browser.close();
   },

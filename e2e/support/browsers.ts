@@ -23,6 +23,8 @@ export interface EngineBrowser {
   evaluate<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
   /** The visible page as PNG. */
   screenshot(): Promise<Buffer>;
+  /** Gives the page's window a new size, as a phone turned or another window. */
+  resize(viewport: { width: number; height: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ async function openChromium(options: EngineOptions): Promise<EngineBrowser> {
     },
     evaluate: (fn, arg) => page.evaluate(callSource(fn, arg)),
     screenshot: () => page.screenshot(),
+    resize: (viewport) => page.setViewportSize(viewport),
     close: () => session.close(),
   };
 }
@@ -116,6 +119,9 @@ async function openDriven(
     },
     evaluate: (fn, arg) => ask({ op: 'eval', body: `return await ${callSource(fn, arg)};` }) as never,
     screenshot: async () => Buffer.from((await ask({ op: 'shot' })) as string, 'base64'),
+    resize: async ({ width, height }) => {
+      await ask({ op: 'size', width, height });
+    },
     close: async () => {
       if (!exited) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
@@ -155,10 +161,12 @@ function openWebKit(options: EngineOptions): Promise<EngineBrowser> {
   fs.mkdirSync(temp);
   const { width, height } = options.viewport;
   const script = path.join(REPO_ROOT, 'e2e', 'webkit', 'driver.py');
+  // a screen square enough for the window turned either way
+  const side = Math.max(width, height, 1280);
   return openDriven(
     'webkit',
     'xvfb-run',
-    ['-a', '-s', `-screen 0 ${width}x${height}x24`, '/usr/bin/python3', script, profile, String(width), String(height)],
+    ['-a', '-s', `-screen 0 ${side}x${side}x24`, '/usr/bin/python3', script, profile, String(width), String(height)],
     {
       LANG: 'en_US.UTF-8',
       // the writable streams' swap files, removed with the window's folder

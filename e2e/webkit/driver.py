@@ -1,5 +1,5 @@
 # A WebKitGTK window for the browser tests, driven over stdin/stdout with one
-# JSON record a line: {"id", "op": "goto"|"eval"|"shot"|"size"|"quit", ...}
+# JSON record a line: {"id", "op": "goto"|"reload"|"eval"|"shot"|"size"|"quit", ...}
 # answered by {"id", "ok", "value"|"error"}. The private file system, its
 # writable streams and the storage API are switched on as Safari ships them,
 # and the site's data lives in a folder of its own (WebKitWebDriver's
@@ -106,6 +106,25 @@ def shot(ident):
     answer(ident, base64.b64encode(data).decode('ascii'))
 
 
+def resize(ident, width, height):
+    """Gives the window a new size; answers once the page's view has it."""
+    tries = [0]
+
+    def settled():
+        if view.get_allocated_width() == width and view.get_allocated_height() == height:
+            # a frame drawn at the new size before the answer
+            GLib.timeout_add(50, lambda: (answer(ident, {'width': width, 'height': height}), False)[1])
+            return False
+        tries[0] += 1
+        if tries[0] > 200:
+            answer(ident, error=f'the view stayed {view.get_allocated_width()}x{view.get_allocated_height()}')
+            return False
+        return True
+
+    window.resize(width, height)
+    GLib.timeout_add(25, settled)
+
+
 def handle(record):
     ident, op = record['id'], record['op']
     if op == 'goto':
@@ -119,6 +138,8 @@ def handle(record):
     elif op == 'shot':
         # a frame drawn before the window is read
         GLib.timeout_add(50, lambda: (shot(ident), False)[1])
+    elif op == 'size':
+        resize(ident, int(record['width']), int(record['height']))
     elif op == 'quit':
         answer(ident)
         Gtk.main_quit()
