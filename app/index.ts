@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
 import { completeBrowserAuthorization } from '../platform/authRedirectCompletion';
+import { afterFirstPaint } from '../platform/firstPaint';
 import { startServiceWorker } from '../platform/serviceWorker';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
@@ -46,5 +47,7 @@ if (completeBrowserAuthorization()) {
   // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   registerRootComponent(chooseRootView(() => require('./App')));
-  startServiceWorker();
+  // Its window script and the worker's install, which fetches the whole
+  // build, would compete with what the first screen loads.
+  afterFirstPaint(startServiceWorker);
 }

@@ -146,6 +146,16 @@ test('after one first launch, a reload without network starts the game from the 
   await waitForLaunch(page);
   await waitForController(page);
   expect(await cachedFiles(page)).toEqual(firstBuild);
+  // The worker's window script is asked for only once the first frame is painted.
+  const timing = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+    windowScript:
+      performance.getEntriesByType('resource').find((entry) => /\/workbox-window\.[^/]*\.js$/.test(entry.name))?.startTime ??
+      null,
+  }));
+  expect(timing.paint).not.toBeNull();
+  expect(timing.windowScript).not.toBeNull();
+  expect(timing.windowScript).toBeGreaterThan(timing.paint ?? Number.POSITIVE_INFINITY);
 
   consoleLines.length = 0;
   await withoutNetwork(context, async () => {
