@@ -169,6 +169,15 @@ test('after one first launch, a reload without network starts the game from the 
   });
 });
 
+test('the start-up bundle leaves out what the first screen does not need', () => {
+  const html = fs.readFileSync(path.join(OUT, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => match[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  const startup = scripts.map((script) => fs.readFileSync(path.join(OUT, script), 'utf8')).join('\n');
+  // the icon font's whole map of names (the start screen draws five of its glyphs)
+  expect(startup).not.toContain('"add-circle-outline"');
+});
+
 // A waiting build does not take over at the next start on this build (the worker
 // stays "waiting: installed" until every page of the site has gone): these two
 // stay out of the run until that is mended, so that they are not read as passing.
