@@ -8,7 +8,6 @@ import type { ComponentType } from 'react';
 
 import { completeBrowserAuthorization } from '../platform/authRedirectCompletion';
 import { afterFirstPaint } from '../platform/firstPaint';
-import { startServiceWorker } from '../platform/serviceWorker';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
 
@@ -47,7 +46,11 @@ if (completeBrowserAuthorization()) {
   // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   registerRootComponent(chooseRootView(() => require('./App')));
-  // Its window script and the worker's install, which fetches the whole
-  // build, would compete with what the first screen loads.
-  afterFirstPaint(startServiceWorker);
+  // Its code, its window script and the worker's install, which fetches the
+  // whole build, would compete with what the first screen loads.
+  afterFirstPaint(() => {
+    import('../platform/serviceWorker')
+      .then((serviceWorker) => serviceWorker.startServiceWorker())
+      .catch((error: unknown) => log.warn('service-worker-load-failed', { message: describeFailure(error) }));
+  });
 }

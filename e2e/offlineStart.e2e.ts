@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { es } from '../app/i18n/translations/es';
+import { fr } from '../app/i18n/translations/fr';
+import { it as italian } from '../app/i18n/translations/it';
+import { pt } from '../app/i18n/translations/pt';
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { DEPLOY_HEADERS_FILE } from '../tools/demo/deployHeaders';
@@ -176,6 +180,12 @@ test('the start-up bundle leaves out what the first screen does not need', () =>
   const startup = scripts.map((script) => fs.readFileSync(path.join(OUT, script), 'utf8')).join('\n');
   // the icon font's whole map of names (the start screen draws five of its glyphs)
   expect(startup).not.toContain('"add-circle-outline"');
+  // the texts of the languages other than English, loaded when one is shown
+  for (const table of [italian, es, fr, pt]) {
+    const own = Object.values(table).filter((text) => /^[ -~]{30,}$/.test(text) && !text.includes("'"));
+    expect(own.length).toBeGreaterThan(0);
+    for (const text of own) expect(startup).not.toContain(text);
+  }
 });
 
 // A waiting build does not take over at the next start on this build (the worker
