@@ -180,6 +180,8 @@ test('the start-up bundle leaves out what the first screen does not need', () =>
   const startup = scripts.map((script) => fs.readFileSync(path.join(OUT, script), 'utf8')).join('\n');
   // the icon font's whole map of names (the start screen draws five of its glyphs)
   expect(startup).not.toContain('"add-circle-outline"');
+  // the mail composer of the download-help button
+  expect(startup).not.toContain('mailto:');
   // the texts of the languages other than English, loaded when one is shown
   for (const table of [italian, es, fr, pt]) {
     const own = Object.values(table).filter((text) => /^[ -~]{30,}$/.test(text) && !text.includes("'"));
