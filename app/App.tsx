@@ -9,7 +9,15 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { BootstrapScreen } from '../bootstrap/BootstrapScreen';
 import { subscribeAppState } from '../platform/appState';
 import { getInitialSafeAreaMetrics } from '../platform/safeAreaMetrics';
-import { getAppLanguage, isAppLanguagePreference, setAppLanguagePreference, subscribeAppLanguagePreference, t } from './i18n';
+import {
+  getAppLanguage,
+  isAppLanguagePreference,
+  isAppLanguageReady,
+  setAppLanguagePreference,
+  subscribeAppLanguagePreference,
+  t,
+  whenAppLanguageReady,
+} from './i18n';
 import { createLogger, errorMessage } from './log';
 import type { AppSettings } from './settings';
 import { APP_FONTS, peekStartupSettings, takeStartupSettings } from './startup';
@@ -71,7 +79,8 @@ export default function App() {
     const settled = peekStartupSettings();
     if (settled === undefined) return false;
     applyLanguagePreference(settled);
-    return true;
+    // the web build may still be loading that language's texts
+    return isAppLanguageReady();
   });
   // Never shown itself: a change re-displays the tree, so every lookup takes the new language.
   const [shownLanguage, setShownLanguage] = useState(() => getAppLanguage());
@@ -87,13 +96,18 @@ export default function App() {
     const unsubscribeLanguage = subscribeAppLanguagePreference(refreshLanguage);
     // A device language change made in the background shows on return.
     const unsubscribeAppState = subscribeAppState((next) => {
-      if (next === 'active') refreshLanguage();
+      if (next !== 'active') return;
+      void whenAppLanguageReady().then(() => {
+        if (!gone) refreshLanguage();
+      });
     });
     takeStartupSettings()
       .then((settings) => {
         if (!gone) applyLanguagePreference(settings);
       })
       .catch(() => undefined)
+      // the interface opens in its language, never in the fallback's first
+      .then(() => whenAppLanguageReady())
       .finally(() => {
         if (!gone) setSettingsReady(true);
       });

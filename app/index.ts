@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import type { ComponentType } from 'react';
 
-import { startServiceWorker } from '../platform/serviceWorker';
+import { afterFirstPaint } from '../platform/firstPaint';
 import { FallbackApp } from './FallbackApp';
 import { createLogger } from './log';
 
@@ -40,4 +40,10 @@ log.info('index-start');
 // Loaded inside the guard, so a root module that fails to load is reported instead of crashing.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 registerRootComponent(chooseRootView(() => require('./App')));
-startServiceWorker();
+// Its code, its window script and the worker's install, which fetches the
+// whole build, would compete with what the first screen loads.
+afterFirstPaint(() => {
+  import('../platform/serviceWorker')
+    .then((serviceWorker) => serviceWorker.startServiceWorker())
+    .catch((error: unknown) => log.warn('service-worker-load-failed', { message: describeFailure(error) }));
+});

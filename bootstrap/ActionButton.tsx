@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { StartIcon, type StartIconName } from '../app/startIcons';
 import { UI_FONT_FAMILY, activeUiTheme } from '../app/theme';
 
-export type ActionButtonIconName = ComponentProps<typeof Ionicons>['name'];
+export type ActionButtonIconName = StartIconName;
 
 export interface ActionButtonProps {
   label: string;
@@ -54,7 +53,7 @@ export function ActionButton({
         {loading ? (
           <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={foreground} />
         ) : iconName ? (
-          <Ionicons name={iconName} size={iconSize} color={foreground} />
+          <StartIcon name={iconName} size={iconSize} color={foreground} />
         ) : null}
         <Text style={[styles.label, compact && styles.labelCompact, { color: foreground }]}>{label}</Text>
       </View>

@@ -1,4 +1,3 @@
-import * as MailComposer from 'expo-mail-composer';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -39,11 +38,14 @@ const { palette, assets } = activeUiTheme;
 // the start screen does not wait for it; it is fetched once the start screen shows.
 const loadGameScreen = () => import('../engine/EngineHost');
 const EngineHost = lazy(() => loadGameScreen().then((module) => ({ default: module.EngineHost })));
+// Not part of the first screen: loaded when the player asks for help.
+const loadMailComposer = () => import('expo-mail-composer');
 
 export { formatVersion };
 
 async function openDownloadHelpMail(): Promise<void> {
   try {
+    const MailComposer = await loadMailComposer();
     if (!(await MailComposer.isAvailableAsync())) throw new Error(MAIL_UNAVAILABLE);
     await MailComposer.composeAsync({
       recipients: [configSettings.supportEmail],

@@ -21,11 +21,14 @@ import {
 import type { SyncSession } from './packetDownload';
 import { clearInAppSyncCheckpoint, saveInAppSyncCheckpoint, type SyncCheckpoint } from './syncCheckpoint';
 import {
-  estimatePackets,
+  applyCountsAsTheyCome,
   reportApplyingVersions,
+  settleEstimates,
+  startEstimates,
   syncOnePacket,
   type PacketEstimate,
   type SkippedPacketSaves,
+  type StartedEstimate,
 } from './syncPacketSteps';
 import {
   createNativeSyncStatusObserver,
@@ -98,7 +101,9 @@ export async function executeAssetSync(
   try {
     await requestAndroidNotificationPermissionIfNeeded();
     // The runtime installation, the remote counts and (for the sync that
-    // holds the mark) the checkpoint read do not depend on one another.
+    // holds the mark) the checkpoint read do not depend on one another, and
+    // an in-app download waits for none of them: only its extraction needs
+    // the runtime, and the counts only refine the progress totals.
     const runtimeReady = (async () => {
       const runtimeRoot = await ensureOfflineRuntimeInstalled();
       const gamesRoot = `${runtimeRoot}/${GAMES_FOLDER_NAME}`;
@@ -106,32 +111,37 @@ export async function executeAssetSync(
       log.info('runtime-ready', { runtimeRoot });
       return gamesRoot;
     })();
-    const storedCheckpoint = holdsMark && !isAndroidNativeBootstrapSyncAvailable() ? readCheckpointAfterStrays() : null;
     // an early failure of one must not leave the others' rejections unhandled
-    void storedCheckpoint?.catch(() => undefined);
-    const packets: SyncPacket[] = getPacketsToUpdate(plan);
-    let estimates: PacketEstimate[];
-    let gamesRoot: string;
+    void runtimeReady.catch(() => undefined);
     try {
-      estimates = await estimatePackets(plan, catalog, packets, onProgress);
-    } finally {
-      // the runtime's installation is never left running behind a failed estimate
-      gamesRoot = await runtimeReady;
-    }
+      const storedCheckpoint = holdsMark && !isAndroidNativeBootstrapSyncAvailable() ? readCheckpointAfterStrays() : null;
+      void storedCheckpoint?.catch(() => undefined);
+      const packets: SyncPacket[] = getPacketsToUpdate(plan);
+      const started = startEstimates(plan, catalog, packets, onProgress);
 
-    if (isAndroidNativeBootstrapSyncAvailable()) {
-      // The service answers a second start itself.
-      if (holdsMark) inAppSyncRunning = false;
-      holdsMark = false;
-      await runNativeSync(plan, gamesRoot, estimates, onProgress);
-      return NOTHING_SKIPPED;
+      if (isAndroidNativeBootstrapSyncAvailable() || !holdsMark) {
+        // The service needs the counts before it starts; a sync that would be
+        // refused makes its estimate first, as the one it defers to did.
+        const estimates = await settleEstimates(started);
+        const gamesRoot = await runtimeReady;
+        if (isAndroidNativeBootstrapSyncAvailable()) {
+          // The service answers a second start itself.
+          if (holdsMark) inAppSyncRunning = false;
+          holdsMark = false;
+          await runNativeSync(plan, gamesRoot, estimates, onProgress);
+          return NOTHING_SKIPPED;
+        }
+        if (inAppSyncRunning) throw new Error(SYNC_ALREADY_RUNNING);
+        inAppSyncRunning = true;
+        holdsMark = true;
+        return await runInAppSync(plan, catalog, runtimeReady, started, onProgress, readCheckpointAfterStrays());
+      }
+      const checkpointRead = storedCheckpoint ?? readCheckpointAfterStrays();
+      return await runInAppSync(plan, catalog, runtimeReady, started, onProgress, checkpointRead);
+    } finally {
+      // the runtime's installation is never left running behind a failed sync
+      await runtimeReady.catch(() => undefined);
     }
-    if (!holdsMark) {
-      if (inAppSyncRunning) throw new Error(SYNC_ALREADY_RUNNING);
-      inAppSyncRunning = true;
-      holdsMark = true;
-    }
-    return await runInAppSync(plan, catalog, gamesRoot, estimates, onProgress, storedCheckpoint ?? readCheckpointAfterStrays());
   } finally {
     if (holdsMark) inAppSyncRunning = false;
   }
@@ -187,8 +197,8 @@ async function runNativeSync(
 async function runInAppSync(
   plan: BootstrapPlan,
   catalog: ManifestCatalog,
-  gamesRoot: string,
-  estimates: PacketEstimate[],
+  gamesRootReady: Promise<string>,
+  started: StartedEstimate[],
   onProgress: SyncProgressListener | undefined,
   storedCheckpoint: Promise<SyncCheckpoint | null>,
 ): Promise<AssetSyncResult> {
@@ -196,6 +206,7 @@ async function runInAppSync(
   let session: SyncSession | null = null;
   const cancellation = new AbortController();
   try {
+    const estimates: PacketEstimate[] = started;
     const packets = estimates.map((estimate) => estimate.packet);
     const estimatedCounts: Partial<Record<SyncPacket, number>> = {};
     for (const estimate of estimates) estimatedCounts[estimate.packet] = estimate.count;
@@ -209,6 +220,8 @@ async function runInAppSync(
       const files = Math.max(1, entry?.packetTotalFiles ?? 1);
       overallTotal += files;
       if (entry?.phase === 'extracted') overallProcessed += files;
+      // a stored count stands until the remote one raises it
+      estimatedCounts[estimate.packet] = files;
     }
 
     const activeSession: SyncSession = {
@@ -227,13 +240,14 @@ async function runInAppSync(
       signal: cancellation.signal,
     };
     session = activeSession;
+    void applyCountsAsTheyCome(activeSession, started);
     removeAppStateListener = subscribeAppState((state) => {
       activeSession.inForeground = state === 'active';
     });
 
     const skippedSaves: SkippedPacketSaves[] = [];
     for (const estimate of estimates) {
-      const skipped = await syncOnePacket(activeSession, estimate, gamesRoot);
+      const skipped = await syncOnePacket(activeSession, estimate, gamesRootReady);
       if (skipped) skippedSaves.push(skipped);
     }
 

@@ -245,15 +245,23 @@ export function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket):
   session.prefetches[successor] = prefetch;
 }
 
-/** Takes a counted file number as the packet's total, correcting the overall total. */
-async function applyCountedTotal(session: SyncSession, packet: SyncPacket, archivePath: string, packetTotal: number) {
+/**
+ * Takes the file count of the archive on disk as the packet's total,
+ * correcting the overall total, and marks the entry downloaded in the same
+ * step, so that a remote count arriving later no longer applies.
+ */
+async function takeArchiveCount(session: SyncSession, record: PacketCheckpoint, archivePath: string): Promise<number> {
   const count = await safeZipEntryCountOrFallback(archivePath);
-  if (count !== undefined && count > 0 && count !== packetTotal) {
-    session.overallTotalFiles += count - packetTotal;
-    session.estimatedCounts[packet] = count;
+  const known = Math.max(1, record.packetTotalFiles);
+  record.phase = 'downloaded';
+  if (count !== undefined && count > 0 && count !== known) {
+    session.overallTotalFiles += count - known;
+    session.estimatedCounts[record.packet] = count;
+    record.packetTotalFiles = count;
     return count;
   }
-  return packetTotal;
+  record.packetTotalFiles = known;
+  return known;
 }
 
 function notZipMessage(
@@ -292,17 +300,17 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
   }
   const record = entry;
 
-  let packetTotal = Math.max(1, record.packetTotalFiles, estimated);
   // Made every time: the system may have emptied the cache since the entry was written.
   const packetPath = await getPacketArchivePath(packet, version);
   const archivePath = typeof record.zipTempUri === 'string' && record.zipTempUri !== '' ? record.zipTempUri : packetPath;
+  // after the wait: a remote count may have raised the entry meanwhile
+  let packetTotal = Math.max(1, record.packetTotalFiles, estimated);
   record.packetTotalFiles = packetTotal;
   record.zipTempUri = archivePath;
   await saveSession(session);
 
   if (record.phase === 'downloaded' && (await isCheckpointZipReadyForResume(archivePath))) {
-    packetTotal = await applyCountedTotal(session, packet, archivePath, packetTotal);
-    record.packetTotalFiles = packetTotal;
+    packetTotal = await takeArchiveCount(session, record, archivePath);
     await saveSession(session);
     return {
       packet,
@@ -330,11 +338,12 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
       await deletePathQuietly(archivePath);
 
       let lastDecile = -1;
-      const total = packetTotal;
       await downloadZipToPath(
         candidate.url,
         archivePath,
         (downloaded, totalBytes) => {
+          // read at each report: the remote count may arrive during the download
+          const total = Math.max(1, record.packetTotalFiles);
           const expected = totalBytes > 0 ? totalBytes : Math.max(downloaded, 1);
           const fraction = downloaded / expected;
           const packetDone = Math.min(total, Math.floor(fraction * total));
@@ -391,11 +400,9 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
         throw new Error(notZipMessage(packet, version, candidate, inspection.signatureHex, inspection.asciiPreview, remoteError));
       }
 
-      packetTotal = await applyCountedTotal(session, packet, archivePath, packetTotal);
-      record.phase = 'downloaded';
+      packetTotal = await takeArchiveCount(session, record, archivePath);
       record.host = hostLabel;
       record.zipTempUri = archivePath;
-      record.packetTotalFiles = packetTotal;
       await saveSession(session);
       return { packet, requiredVersion: version, packetTotal, hostLabel, zipTempUri: archivePath };
     } catch (error) {

@@ -57,33 +57,72 @@ export interface PacketEstimate {
   count: number;
 }
 
+/** A packet announced to the player, its remote file count still under way. */
+export interface StartedEstimate extends PacketEstimate {
+  /** The first count a candidate yields, or null when none does; never fails. */
+  remoteCount: Promise<number | null>;
+}
+
+/**
+ * Each packet's candidates and progress in update order, with the remote
+ * counts of all packets started at once. The counts stand at 1 until
+ * `settleEstimates` or `applyCountsAsTheyCome` takes them.
+ */
+export function startEstimates(
+  plan: BootstrapPlan,
+  catalog: ManifestCatalog,
+  packets: SyncPacket[],
+  onProgress: SyncProgressListener | undefined,
+): StartedEstimate[] {
+  const started: StartedEstimate[] = [];
+  for (const packet of packets) {
+    const { version, candidates } = announceEstimate(plan, catalog, packet, onProgress);
+    started.push({ packet, version, candidates, count: 1, remoteCount: firstRemoteCount(candidates) });
+  }
+  return started;
+}
+
+/** Waits for every remote count; their results are logged in update order. */
+export async function settleEstimates(started: StartedEstimate[]): Promise<PacketEstimate[]> {
+  const estimates: PacketEstimate[] = [];
+  for (const { packet, version, candidates, remoteCount } of started) {
+    const found = await remoteCount;
+    log.info('packet-estimated-count', { packet, version, count: found });
+    estimates.push({ packet, version, candidates, count: found ?? 1 });
+  }
+  return estimates;
+}
+
 /**
  * Each packet's candidates and progress in update order; the remote counts
  * of all packets run at once, their results logged in the same order.
  */
-export async function estimatePackets(
+export function estimatePackets(
   plan: BootstrapPlan,
   catalog: ManifestCatalog,
   packets: SyncPacket[],
   onProgress: SyncProgressListener | undefined,
 ): Promise<PacketEstimate[]> {
-  const started: {
-    packet: SyncPacket;
-    version: number;
-    candidates: PacketCandidate[];
-    count: Promise<number | null>;
-  }[] = [];
-  for (const packet of packets) {
-    const { version, candidates } = announceEstimate(plan, catalog, packet, onProgress);
-    started.push({ packet, version, candidates, count: firstRemoteCount(candidates) });
-  }
-  const estimates: PacketEstimate[] = [];
-  for (const { packet, version, candidates, count } of started) {
-    const found = await count;
+  return settleEstimates(startEstimates(plan, catalog, packets, onProgress));
+}
+
+/**
+ * Takes the remote counts into a running sync as they arrive, in update
+ * order: a packet still downloading gets the larger total, and the overall
+ * total grows by as much. A packet whose archive is already down has been
+ * counted from the archive itself, which wins.
+ */
+export async function applyCountsAsTheyCome(session: SyncSession, started: StartedEstimate[]): Promise<void> {
+  for (const { packet, version, remoteCount } of started) {
+    const found = await remoteCount;
     log.info('packet-estimated-count', { packet, version, count: found });
-    estimates.push({ packet, version, candidates, count: found ?? 1 });
+    if (found === null || session.signal?.aborted) continue;
+    const entry = findEntry(session.checkpoint, packet, version);
+    if (!entry || entry.phase !== 'pending' || found <= entry.packetTotalFiles) continue;
+    session.overallTotalFiles += found - entry.packetTotalFiles;
+    entry.packetTotalFiles = found;
+    session.estimatedCounts[packet] = found;
   }
-  return estimates;
 }
 
 async function firstRemoteCount(candidates: PacketCandidate[]): Promise<number | null> {
@@ -166,11 +205,15 @@ export interface SkippedPacketSaves {
   count: number;
 }
 
-/** Syncs one packet; names the save entries its archive held, which were not extracted. */
+/**
+ * Syncs one packet; names the save entries its archive held, which were not
+ * extracted. The download does not wait for the runtime's installation, only
+ * the extraction does; a failed installation leaves the archive downloaded.
+ */
 export async function syncOnePacket(
   session: SyncSession,
   estimate: PacketEstimate,
-  gamesRoot: string,
+  gamesRootReady: Promise<string>,
 ): Promise<SkippedPacketSaves | null> {
   const { packet, version } = estimate;
   const checkpoint = session.checkpoint;
@@ -195,6 +238,7 @@ export async function syncOnePacket(
   } finally {
     delete session.prefetches[packet];
   }
+  const gamesRoot = await gamesRootReady;
 
   try {
     log.info('unzip-start', { packet, version, host: archive.hostLabel, files: archive.packetTotal });

@@ -21,7 +21,7 @@ import { createEngineAdapter } from '../engine/adapters';
 import type { EngineAdapter, EngineLaunchResult } from '../engine/adapters';
 import { getCurrentAppState } from '../platform/appState';
 import { warmUpArchiveService } from '../storage/files';
-import { hasOfflineGameData } from '../storage/offlineRuntime';
+import { ensureOfflineRuntimeInstalled, hasOfflineGameData } from '../storage/offlineRuntime';
 import { fetchManifestCatalogWithFallback, MANIFEST_UNAVAILABLE_MESSAGE, toGameManifest } from './manifest';
 import type { ManifestCatalog } from './manifest';
 import type { SyncProgress } from './syncProgress';
@@ -207,10 +207,13 @@ class BootstrapFlow {
     this.update({ localVersions: local });
     log.info('local-versions', { mainVersion: local.mainVersion, patchVersion: local.patchVersion });
     // With nothing installed, a sync follows any manifest that can be read:
-    // its code and its extraction workers load while the manifest does.
+    // its code and its extraction workers load, and the runtime it installs
+    // first is installed, while the manifest does (the sync then finds it
+    // there, or joins the installation under way; a failure is its to report).
     if (isFirstBootstrap(local)) {
       warmUpArchiveService();
       loadSyncEngine().catch(() => undefined);
+      if (runtimeConfig.engine.nativeRuntimeMode === 'offline') ensureOfflineRuntimeInstalled().catch(() => undefined);
     }
     const catalog = await fetchManifestCatalogWithFallback([...runtimeConfig.manifestUrls], runtimeConfig.manifestEnvironment);
     const plan = buildBootstrapPlan(toGameManifest(catalog), local);

@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { es } from '../app/i18n/translations/es';
+import { fr } from '../app/i18n/translations/fr';
+import { it as italian } from '../app/i18n/translations/it';
+import { pt } from '../app/i18n/translations/pt';
 import type { ContentServer } from '../tools/content-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { DEPLOY_HEADERS_FILE } from '../tools/demo/deployHeaders';
@@ -188,6 +192,16 @@ test('after one first launch, a reload without network starts the game from the 
   await waitForLaunch(page);
   await waitForController(page);
   expect(await cachedFiles(page)).toEqual(firstBuild);
+  // The worker's window script is asked for only once the first frame is painted.
+  const timing = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+    windowScript:
+      performance.getEntriesByType('resource').find((entry) => /\/workbox-window\.[^/]*\.js$/.test(entry.name))?.startTime ??
+      null,
+  }));
+  expect(timing.paint).not.toBeNull();
+  expect(timing.windowScript).not.toBeNull();
+  expect(timing.windowScript).toBeGreaterThan(timing.paint ?? Number.POSITIVE_INFINITY);
 
   consoleLines.length = 0;
   await withoutNetwork(context, async () => {
@@ -199,6 +213,23 @@ test('after one first launch, a reload without network starts the game from the 
     );
     await screenshot(page, 'offline-start-1100x700.png');
   });
+});
+
+test('the start-up bundle leaves out what the first screen does not need', () => {
+  const html = fs.readFileSync(path.join(OUT, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((match) => match[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  const startup = scripts.map((script) => fs.readFileSync(path.join(OUT, script), 'utf8')).join('\n');
+  // the icon font's whole map of names (the start screen draws five of its glyphs)
+  expect(startup).not.toContain('"add-circle-outline"');
+  // the mail composer of the download-help button
+  expect(startup).not.toContain('mailto:');
+  // the texts of the languages other than English, loaded when one is shown
+  for (const table of [italian, es, fr, pt]) {
+    const own = Object.values(table).filter((text) => /^[ -~]{30,}$/.test(text) && !text.includes("'"));
+    expect(own.length).toBeGreaterThan(0);
+    for (const text of own) expect(startup).not.toContain(text);
+  }
 });
 
 test('a new build takes over at a start, whole: its own files only, offline too', async () => {

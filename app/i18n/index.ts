@@ -9,20 +9,14 @@ import {
   getPlatformConstantsLocale,
   getPreferredLocales,
 } from '../../platform/locale';
-import { en } from './translations/en';
-import { es } from './translations/es';
-import { fr } from './translations/fr';
-import { it } from './translations/it';
-import { pt } from './translations/pt';
-import type { TranslationKey, TranslationTable } from './types';
+import { FALLBACK_TABLE, loadedTable, loadTable } from './languageTables';
+import type { TranslationKey } from './types';
 
 export type { TranslationKey, TranslationTable } from './types';
 
 export const SUPPORTED_APP_LANGUAGES = ['it', 'en', 'es', 'fr', 'pt'] as const;
 export type AppLanguage = (typeof SUPPORTED_APP_LANGUAGES)[number];
 export type AppLanguagePreference = 'auto' | AppLanguage;
-
-export const TRANSLATIONS: Readonly<Record<AppLanguage, TranslationTable>> = Object.freeze({ it, en, es, fr, pt });
 
 const log = createLogger('[i18n]');
 
@@ -56,6 +50,9 @@ const PRIMARY_LANGUAGES = new Map<string, AppLanguage>([
 let preference: AppLanguagePreference = 'auto';
 const subscribers = new Set<() => void>();
 let detectionLogged = false;
+// A preference whose texts are still loading, and the end of that wait.
+let pendingPreference: AppLanguagePreference | null = null;
+let pendingChange: Promise<void> = Promise.resolve();
 
 export function isAppLanguagePreference(value: unknown): value is AppLanguagePreference {
   return value === 'auto' || (typeof value === 'string' && (SUPPORTED_APP_LANGUAGES as readonly string[]).includes(value));
@@ -65,8 +62,57 @@ export function getAppLanguagePreference(): AppLanguagePreference {
   return preference;
 }
 
-/** Callers validate with isAppLanguagePreference first; listeners run before this returns. */
+/**
+ * Callers validate with isAppLanguagePreference first. When the language's
+ * texts are loaded (always on phones), listeners run before this returns;
+ * otherwise the change waits for them (one of the web build's chunks), so that
+ * the interface never switches to a language it cannot show yet. A later call
+ * supersedes a change still waiting.
+ */
 export function setAppLanguagePreference(next: AppLanguagePreference): void {
+  pendingPreference = null;
+  const language = languageOf(next);
+  if (loadedTable(language)) {
+    applyPreference(next);
+    return;
+  }
+  pendingPreference = next;
+  pendingChange = loadTable(language).then(
+    () => undefined,
+    (error: unknown) =>
+      log.warn('language-load-failed', { language, message: error instanceof Error ? error.message : String(error) }),
+  );
+  void pendingChange.then(() => {
+    if (pendingPreference !== next) return;
+    pendingPreference = null;
+    applyPreference(next);
+  });
+}
+
+/**
+ * Resolves once the language shown now, after any change still waiting, has
+ * its texts (or they failed to load: the fallback texts show). At once on phones.
+ */
+export function whenAppLanguageReady(): Promise<void> {
+  // the change's own step runs first: it was attached before this one
+  return pendingChange
+    .then(() => undefined)
+    .then(() => {
+      const language = getAppLanguage();
+      if (loadedTable(language)) return undefined;
+      return loadTable(language).then(
+        () => undefined,
+        () => undefined,
+      );
+    });
+}
+
+/** Whether the texts of the language shown now are there, with no change waiting. */
+export function isAppLanguageReady(): boolean {
+  return pendingPreference === null && loadedTable(getAppLanguage()) !== undefined;
+}
+
+function applyPreference(next: AppLanguagePreference): void {
   if (next === preference) return;
   preference = next;
   for (const listener of [...subscribers]) {
@@ -120,7 +166,11 @@ function detectPrimaryLanguage(): string {
 
 /** The language the interface shows now: the preference, or the device's language under "auto". */
 export function getAppLanguage(): AppLanguage {
-  if (preference !== 'auto') return preference;
+  return languageOf(preference);
+}
+
+function languageOf(chosen: AppLanguagePreference): AppLanguage {
+  if (chosen !== 'auto') return chosen;
   const locale = normalizeLocale(detectLocale());
   const primaryLanguage = detectPrimaryLanguage();
   const language = REGIONAL_LANGUAGES.get(locale) ?? PRIMARY_LANGUAGES.get(primaryLanguage) ?? 'en';
@@ -131,9 +181,12 @@ export function getAppLanguage(): AppLanguage {
   return language;
 }
 
-/** The text of `key` in the current language; empty for a key no table holds. */
+/**
+ * The text of `key` in the current language; empty for a key no table holds.
+ * Until a language's texts are loaded (the web build), the fallback's show.
+ */
 export function t(key: TranslationKey): string {
-  const table = TRANSLATIONS[getAppLanguage()];
+  const table = loadedTable(getAppLanguage()) ?? FALLBACK_TABLE;
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
 }
 

@@ -4,9 +4,13 @@
 // folder. Prints the time ratio, the peak RSS growth during the sync and the
 // requests and bytes of each remote file count. BENCH_SCALE scales the packets.
 // The sync runs in Node on the test stand-ins of the platform services (files
-// on disk, the ZIP stand-in), not on a phone's or a browser's own services.
+// on disk, the ZIP stand-in), not on a phone's or a browser's own services:
+// most of its time is the ZIP stand-in's extraction, one entry after the
+// other in JavaScript, so the product's own overhead (the sync's time outside
+// the downloads and the stand-in's extractions) is printed beside the ratio.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { setLogSinks } from '../../app/log';
@@ -15,6 +19,7 @@ import type { ManifestCatalog, ManifestHost } from '../../bootstrap/manifest';
 import { getTestAreas } from '../../test/support/areas';
 import { buildSourcePacket, compareTree, expectedTree, type BuiltSourcePacket } from '../../test/resume/packetFixtures';
 import { startContentServer, type ContentServer } from '../../tools/content-server';
+import { syncShares } from '../timeShares';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const MIB = 1024 * 1024;
@@ -173,8 +178,16 @@ test('pipeline', async () => {
   fs.rmSync(toolsDir, { recursive: true, force: true });
 
   const ratio = syncMs / toolsMs;
+  const shares = syncShares(marks, syncMs);
+  const share = (partMs: number) => `${((partMs / syncMs) * 100).toFixed(0)}%`;
   const growthMiB = (peak - baseline) / MIB;
   out('');
+  out(
+    `load average (1, 5, 15 min) at the end: ${os
+      .loadavg()
+      .map((load) => load.toFixed(2))
+      .join(', ')}`,
+  );
   out(
     'measured: executeAssetSync in Node on the stand-ins of the platform services (test/support/standins), not on a device or in a browser',
   );
@@ -182,7 +195,18 @@ test('pipeline', async () => {
   out(
     `curl -o + unzip -q -o:                ${toolsMs.toFixed(0)} ms  [curl ${curlMs.toFixed(0)} ms; unzip ${unzipMs.toFixed(0)} ms]`,
   );
-  out(`ratio sync / (curl + unzip):          ${ratio.toFixed(2)}  (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
+  out(
+    `ratio sync / (curl + unzip):          ${ratio.toFixed(2)}  (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'});` +
+      ` product's own overhead ${shares.overheadMs.toFixed(0)} ms (${share(shares.overheadMs)} of the sync)`,
+  );
+  out(
+    `  where the sync's time went:         the ZIP stand-in's extraction, one entry at a time, ${shares.extractMs.toFixed(0)} ms (${share(shares.extractMs)});` +
+      ` downloads ${shares.downloadMs.toFixed(0)} ms (${share(shares.downloadMs)}); the rest, the product's own work, ${shares.overheadMs.toFixed(0)} ms`,
+  );
+  out(
+    `  the ratio measures the stand-in more than the product: the sync without the stand-in's extraction` +
+      ` (downloads and the product's own work) against curl alone comes to ${((syncMs - shares.extractMs) / curlMs).toFixed(2)}`,
+  );
   out(
     `peak RSS growth during the sync:      ${growthMiB.toFixed(1)} MiB (baseline ${(baseline / MIB).toFixed(0)} MiB; target <= 128: ${growthMiB <= 128 ? 'met' : 'NOT met'})`,
   );

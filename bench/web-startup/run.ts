@@ -10,16 +10,20 @@
 //    manifest host and for one read with anonymous ID tokens (a second build
 //    whose loopback host counts as a realtime-database host, against a local
 //    Firebase Auth emulator).
-// Run: npm run bench:web-startup (ZARVANE_BENCH_RUNS sets the samples, default 7).
+// Run: npm run bench:web-startup (ZARVANE_BENCH_RUNS sets the samples, default 7, at least 5).
+// Every figure is printed with the machine's 1-minute load average over its
+// samples, and the first launch with the phases its time went to.
 // ZARVANE_BENCH_BEFORE=<another checkout of the launcher, with node_modules>
 // adds that build to the status samples and bundle figures, so that a change
 // is measured before and after in the same run.
-// ZARVANE_BENCH_LAUNCH_RUNS sets the first-launch rounds (default 3), each
+// ZARVANE_BENCH_LAUNCH_RUNS sets the first-launch rounds (default 5, at least 5), each
 // with a curl + unzip sample; ZARVANE_BENCH_ONLY=launch measures only those,
+// ZARVANE_BENCH_ONLY=status only the status lines and the bundles,
 // ZARVANE_BENCH_TRACE=1 prints the last launch's console lines with their times.
 // Figures go to the console and to bench/.work/web-startup/results.json.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -32,14 +36,21 @@ import { startContentServer } from '../../tools/content-server/server';
 import { buildSamplePackets, sampleManifest } from '../../tools/demo/sampleGame';
 import { startStaticServer } from '../../tools/demo/staticServer';
 import { exportWeb, REPO_ROOT } from '../../tools/demo/webExport';
-import { ms, spread } from '../spread';
+import { ms, spread, type Spread } from '../spread';
+import { launchBreakdown } from '../timeShares';
 
 const WORK = path.join(REPO_ROOT, 'bench', '.work', 'web-startup');
-const RUNS = Number(process.env.ZARVANE_BENCH_RUNS) || 7;
+// Medians of fewer samples than this say little on a shared machine.
+const MIN_SAMPLES = 5;
+const RUNS = Math.max(MIN_SAMPLES, Number(process.env.ZARVANE_BENCH_RUNS) || 7);
 const BEFORE_DIR = process.env.ZARVANE_BENCH_BEFORE?.trim() || null;
-const LAUNCH_RUNS = Number(process.env.ZARVANE_BENCH_LAUNCH_RUNS) || 3;
+const LAUNCH_RUNS = Math.max(MIN_SAMPLES, Number(process.env.ZARVANE_BENCH_LAUNCH_RUNS) || 5);
 // ZARVANE_BENCH_ONLY=launch: the first launch against curl + unzip alone, for quick comparisons.
 const LAUNCH_ONLY = process.env.ZARVANE_BENCH_ONLY === 'launch';
+// ZARVANE_BENCH_ONLY=status: the status lines and the bundles alone.
+const STATUS_ONLY = process.env.ZARVANE_BENCH_ONLY === 'status';
+// What each figure must come to, as a ratio of its baseline in the same run.
+const TARGETS = { statusLine: 1.3, bundle: 1.7, firstLaunch: 1.5 };
 // ZARVANE_BENCH_TRACE=1: every console line of the last launch, with its page-clock time.
 const TRACE = process.env.ZARVANE_BENCH_TRACE === '1';
 const VERSIONS = { main: 1, patch: 1 };
@@ -53,6 +64,25 @@ const run = promisify(execFile);
 
 function phaseList(list: { at: number; event: string }[]): string {
   return list.map((phase) => `${phase.event} @${phase.at}`).join(', ');
+}
+
+// The 1-minute load average at each sample, by figure.
+const loadSamples: Record<string, number[]> = {};
+
+function noteLoad(figure: string): void {
+  (loadSamples[figure] ??= []).push(os.loadavg()[0]);
+}
+
+/** "load 5.1 (4.8–5.6)": the load average over a figure's samples, median (min–max). */
+function loadText(figure: string): string {
+  const values = loadSamples[figure] ?? [];
+  if (values.length === 0) return `load ${os.loadavg()[0].toFixed(1)} (now)`;
+  const { median, min, max } = spread(values);
+  return `load ${median.toFixed(1)} (${min.toFixed(1)}–${max.toFixed(1)})`;
+}
+
+function targetText(ratio: number, limit: number): string {
+  return `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
 }
 
 interface ScriptFile {
@@ -335,6 +365,71 @@ async function curlUnzip(urlFor: (route: string) => string): Promise<number> {
   return Date.now() - started;
 }
 
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+
+/** The sample whose time is the median (the lower middle of an even count). */
+function medianLaunch(samples: FirstLaunch[]): FirstLaunch {
+  const sorted = [...samples].sort((a, b) => a.ms - b.ms);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
+
+interface StatusFigures {
+  launcherTimes: Spread;
+  blankTimes: Spread;
+  launcherBundle: BundleReport;
+  blankBundle: BundleReport;
+  scriptsAtStart: string[];
+  before: { dir: string | null; statusLineMs: Spread; bundle: BundleReport } | null;
+}
+
+function printStatusAndBundle(figures: StatusFigures): void {
+  const { launcherTimes, blankTimes, launcherBundle, blankBundle, scriptsAtStart, before } = figures;
+  console.log(
+    `status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
+      ` blank ${ms(blankTimes)}, ratio ${targetText(launcherTimes.median / blankTimes.median, TARGETS.statusLine)}; ${loadText('status')}`,
+  );
+  console.log(
+    `start-up bundle: launcher ${kb(launcherBundle.startup.raw)} raw / ${kb(launcherBundle.startup.gzip)} gzip,` +
+      ` blank ${kb(blankBundle.startup.raw)} raw / ${kb(blankBundle.startup.gzip)} gzip;` +
+      ` ratios raw ${targetText(launcherBundle.startup.raw / blankBundle.startup.raw, TARGETS.bundle)},` +
+      ` gzip ${targetText(launcherBundle.startup.gzip / blankBundle.startup.gzip, TARGETS.bundle)}; ${loadText('bundle')} (sizes do not depend on it)`,
+  );
+  console.log(
+    `  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`,
+  );
+  console.log(`  scripts fetched before the first status line: ${scriptsAtStart.join(', ')}`);
+  if (before) {
+    console.log(
+      `before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
+        ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
+        ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`,
+    );
+  }
+}
+
+interface LaunchFigures {
+  browserTimes: Spread;
+  nativeTimes: Spread;
+  phases: { at: number; event: string }[];
+  beforeLaunch: Spread | null;
+  beforePhases: { at: number; event: string }[] | null;
+}
+
+function printFirstLaunch(figures: LaunchFigures): void {
+  const { browserTimes, nativeTimes, phases, beforeLaunch, beforePhases } = figures;
+  console.log(
+    `first launch: browser ${ms(browserTimes)} (navigation → game screen), curl + unzip ${ms(nativeTimes)},` +
+      ` medians of ${LAUNCH_RUNS} interleaved samples, ratio ${targetText(browserTimes.median / nativeTimes.median, TARGETS.firstLaunch)}; ${loadText('launch')}`,
+  );
+  console.log(`  where the median launch's time went: ${launchBreakdown(phases)}`);
+  console.log(`  its phases (page clock): ${phaseList(phases)}`);
+  if (beforeLaunch && beforePhases) {
+    console.log(`before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeTimes.median).toFixed(2)}`);
+    console.log(`  where its median launch's time went: ${launchBreakdown(beforePhases)}`);
+    console.log(`  its phases (page clock): ${phaseList(beforePhases)}`);
+  }
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
 
@@ -358,7 +453,9 @@ async function main(): Promise<void> {
   const launcherEnv = { EXPO_PUBLIC_MANIFEST_ENV: 'development', EXPO_PUBLIC_MANIFEST_HOST: content.url };
   await exportWeb({ projectDir: REPO_ROOT, outDir: launcherOut, env: launcherEnv, serviceWorker: true });
   if (!LAUNCH_ONLY) await exportWeb({ projectDir: path.join(REPO_ROOT, 'bench', 'web-startup', 'blank'), outDir: blankOut });
-  if (BEFORE_DIR) await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv });
+  // built as the launcher is, its service worker included
+  if (BEFORE_DIR)
+    await exportWeb({ projectDir: path.resolve(BEFORE_DIR), outDir: beforeOut, env: launcherEnv, serviceWorker: true });
   const launcherWeb = await startStaticServer(launcherOut);
   const blankWeb = await startStaticServer(blankOut);
   const beforeWeb = BEFORE_DIR ? await startStaticServer(beforeOut) : null;
@@ -375,11 +472,13 @@ async function main(): Promise<void> {
     console.log(
       LAUNCH_ONLY ? 'First launch only (ZARVANE_BENCH_ONLY=launch)' : `First status line, ${RUNS} interleaved samples each…`,
     );
+    noteLoad('bundle');
     for (let round = 0; round < (LAUNCH_ONLY ? 0 : RUNS); round += 1) {
       // Rotate which goes first, so that none always meets a warmer machine.
       for (let k = 0; k < apps.length; k += 1) {
         const app = apps[(round + k) % apps.length];
         app.samples.push(await statusSample(`${app.url}/`));
+        noteLoad('status');
       }
     }
     content.clearFaults();
@@ -393,6 +492,11 @@ async function main(): Promise<void> {
       ? { dir: BEFORE_DIR, statusLineMs: spread(apps[2].samples.map((sample) => sample.ms)), bundle: bundleReport(beforeOut) }
       : null;
 
+    if (STATUS_ONLY) {
+      printStatusAndBundle({ launcherTimes, blankTimes, launcherBundle, blankBundle, scriptsAtStart, before });
+      return;
+    }
+
     console.log(`First launch in Chromium of ${packets.main.size + packets.patch.size} bytes…`);
     const launches = [
       { name: 'launcher', url: launcherWeb.url, samples: [] as FirstLaunch[] },
@@ -400,11 +504,12 @@ async function main(): Promise<void> {
     ];
     // curl + unzip takes its turn in every round, so both meet the same machine
     const nativeSamples: number[] = [];
-    for (let round = 0; round < LAUNCH_RUNS; round += 1) {
+    for (let round = 0; round < (STATUS_ONLY ? 0 : LAUNCH_RUNS); round += 1) {
       for (let k = 0; k <= launches.length; k += 1) {
         const turn = (round + k) % (launches.length + 1);
         if (turn === launches.length) nativeSamples.push(await curlUnzip((route) => content.urlFor(route)));
         else launches[turn].samples.push(await firstLaunch(`${launches[turn].url}/`));
+        noteLoad('launch');
       }
     }
     const nativeTimes = spread(nativeSamples);
@@ -416,18 +521,11 @@ async function main(): Promise<void> {
     }
     const browserTimes = spread(launches[0].samples.map((sample) => sample.ms));
     const browserMs = browserTimes.median;
-    const phases = launches[0].samples[launches[0].samples.length - 1].phases;
+    const phases = medianLaunch(launches[0].samples).phases;
     const beforeLaunch = beforeWeb ? spread(launches[1].samples.map((sample) => sample.ms)) : null;
-    const beforePhases = beforeWeb ? launches[1].samples[launches[1].samples.length - 1].phases : null;
+    const beforePhases = beforeWeb ? medianLaunch(launches[1].samples).phases : null;
     if (LAUNCH_ONLY) {
-      console.log(
-        `first launch: browser ${ms(browserTimes)}, curl + unzip ${ms(nativeTimes)}, ratio ${(browserMs / nativeMs).toFixed(2)}`,
-      );
-      console.log(`  phases: ${phaseList(phases)}`);
-      if (beforeLaunch && beforePhases) {
-        console.log(`before: ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}`);
-        console.log(`  phases: ${phaseList(beforePhases)}`);
-      }
+      printFirstLaunch({ browserTimes, nativeTimes, phases, beforeLaunch, beforePhases });
       return;
     }
 
@@ -469,48 +567,21 @@ async function main(): Promise<void> {
         curlUnzipSpread: nativeTimes,
         ratio: browserMs / nativeMs,
         phasesMs: phases,
+        breakdown: launchBreakdown(phases),
       },
       secondStartRequests: secondStart,
       databaseHost,
       before: before ? { ...before, firstLaunchMs: beforeLaunch, phasesMs: beforePhases } : null,
+      loadAverage: loadSamples,
     };
     fs.writeFileSync(path.join(WORK, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
-    const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-    const target = (ratio: number, limit: number) =>
-      `${ratio.toFixed(2)} (target <= ${limit}: ${ratio <= limit ? 'met' : 'NOT met'})`;
     console.log('');
+    printStatusAndBundle({ launcherTimes, blankTimes, launcherBundle, blankBundle, scriptsAtStart, before });
     console.log(
-      `status line, median (min–max) of ${RUNS} interleaved samples: launcher ${ms(launcherTimes)},` +
-        ` blank ${ms(blankTimes)}, ratio ${target(results.statusLineMs.ratio, 1.5)}`,
+      `first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):`,
     );
-    console.log(
-      `start-up bundle: launcher ${kb(launcherBundle.startup.raw)} raw / ${kb(launcherBundle.startup.gzip)} gzip,` +
-        ` blank ${kb(blankBundle.startup.raw)} raw / ${kb(blankBundle.startup.gzip)} gzip;` +
-        ` ratios raw ${target(results.bundleBytes.rawRatio, 2)}, gzip ${target(results.bundleBytes.gzipRatio, 2)}`,
-    );
-    console.log(
-      `  not in the start-up bundle: ${launcherBundle.others.map((file) => `${file.name} ${kb(file.raw)} raw / ${kb(file.gzip)} gzip`).join('; ') || 'none'}`,
-    );
-    console.log(`  scripts fetched before the first status line: ${scriptsAtStart.join(', ')}`);
-    if (before) {
-      console.log(
-        `before (${before.dir}): status line ${ms(before.statusLineMs)}, ratio ${(before.statusLineMs.median / blankTimes.median).toFixed(2)};` +
-          ` start-up bundle ${kb(before.bundle.startup.raw)} raw / ${kb(before.bundle.startup.gzip)} gzip,` +
-          ` ratios raw ${(before.bundle.startup.raw / blankBundle.startup.raw).toFixed(2)}, gzip ${(before.bundle.startup.gzip / blankBundle.startup.gzip).toFixed(2)}`,
-      );
-    }
-    console.log(
-      `first launch of ${(results.firstLaunch.archiveBytes / 1e6).toFixed(1)} MB (${results.firstLaunch.files} files):` +
-        ` browser ${ms(browserTimes)} (navigation → launch view), curl + unzip ${ms(nativeTimes)}, medians of ${LAUNCH_RUNS} interleaved samples, ratio ${results.firstLaunch.ratio.toFixed(2)}`,
-    );
-    console.log(`  browser phases (page clock): ${phaseList(phases)}`);
-    if (beforeLaunch && beforePhases) {
-      console.log(
-        `before: first launch ${ms(beforeLaunch)}, ratio ${(beforeLaunch.median / nativeMs).toFixed(2)}; launcher ${ms(browserTimes)}`,
-      );
-      console.log(`  before phases (page clock): ${phaseList(beforePhases)}`);
-    }
+    printFirstLaunch({ browserTimes, nativeTimes, phases, beforeLaunch, beforePhases });
     console.log(`second start, nothing to update: ${describeRequests(secondStart)}`);
     const sdkChunk = (count: RequestCount) =>
       count.appFiles.some((file) => file.includes('/firebaseSession-')) ? 'fetched' : 'not fetched';

@@ -6,6 +6,7 @@ import { addLogSink, setLogSinks, type LogRecord } from '../../app/log';
 import { getTestAreas } from '../../test/support/areas';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
+import { replacePackagedFile, restorePackagedFiles } from '../../test/support/standins/expoAsset';
 import { emitProgressEvent } from '../../test/support/standins/reactNativeZipArchive';
 import { buildSourcePacket, compareTree, expectedTree, listTree, type BuiltSourcePacket } from '../../test/resume/packetFixtures';
 import { unicodePathExtra, writeZip } from '../../test/support/zipFixtures';
@@ -19,6 +20,7 @@ import {
   STRAY_PREFETCH_WAIT_MS,
   unzipPacketToRuntime,
 } from '../assetSync';
+import { EMPTY_TALLY, tallyProgress, type ProgressTally } from '../bootstrapDisplay';
 import type { ManifestCatalog, ManifestHost } from '../manifest';
 import { getPacketArchivePath } from '../packetDownload';
 import { loadInAppSyncCheckpoint, saveInAppSyncCheckpoint, type SyncCheckpoint } from '../syncCheckpoint';
@@ -32,6 +34,7 @@ const gamesRoot = path.join(runtimeRoot, 'games');
 const archiveFolder = path.join(areas.cacheDir, 'asset-updates');
 const checkpointFile = path.join(areas.documentDir, 'bootstrap', 'inapp-sync-checkpoint.json');
 const versionsFile = path.join(areas.documentDir, 'bootstrap', 'versions.json');
+const RUNTIME_ARCHIVE = path.resolve(__dirname, '../../embedded-runtime/runtime.zip');
 
 const MAIN_VERSION = 3;
 const PATCH_VERSION = 5;
@@ -257,6 +260,83 @@ describe('first launch', () => {
     expect(server.requestsTo('/a/main-v3.zip')).toHaveLength(0);
     expect(readVersions()).toEqual({ mainVersion: 9, patchVersion: PATCH_VERSION });
     expect(compareTree(gamesRoot, expectedTree([patch]))).toEqual([]);
+  });
+});
+
+describe('start-up order', () => {
+  /** Resolves once `count` lines of the event have been logged. */
+  function whenLogged(event: string, count: number): Promise<void> {
+    return new Promise((resolve) => {
+      let seen = 0;
+      const remove = addLogSink((_level, line) => {
+        if (line !== `[bootstrap-sync] ${event}`) return;
+        seen += 1;
+        if (seen === count) {
+          remove();
+          resolve();
+        }
+      });
+    });
+  }
+
+  test('the downloads wait for no remote count; the figure still only grows and ends whole', async () => {
+    // A host of its own, so that closing it ends the held counts.
+    const host = await startContentServer({ files: { '/h/main-v3.zip': main.path, '/h/patch-v5.zip': patch.path } });
+    const counted = whenLogged('packet-estimated-count', 2);
+    try {
+      host.setFault('*', { type: 'no-headers', ms: 10 * 60_000, methods: ['HEAD'] });
+      const entry: ManifestHost = {
+        main: { version: MAIN_VERSION, url: host.urlFor('/h/main-v3.zip') },
+        patch: { version: PATCH_VERSION, url: host.urlFor('/h/patch-v5.zip') },
+      };
+      const progress: SyncProgress[] = [];
+      await executeAssetSync(PLAN, { sourceUrl: host.urlFor('/production.json'), hosts: [entry], activeHost: entry }, (item) =>
+        progress.push(item),
+      );
+
+      // Both archives came down and were extracted while their counts were still held.
+      expect(host.requestLog.filter((request) => request.method === 'HEAD').map((request) => request.completed)).toEqual([
+        false,
+        false,
+      ]);
+      expect(events('packet-estimated-count')).toHaveLength(0);
+      expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+      const tallies: ProgressTally[] = [];
+      for (const item of progress) tallies.push(tallyProgress(tallies[tallies.length - 1] ?? EMPTY_TALLY, item));
+      const percents = tallies.map((tally) => tally.percent);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(tallies[tallies.length - 1]).toMatchObject({
+        percent: 100,
+        filesWritten: main.files + patch.files,
+        totalFiles: main.files + patch.files,
+      });
+      expect(progress[progress.length - 1]).toMatchObject({ overallTotalFiles: main.files + patch.files, overallPercent: 100 });
+    } finally {
+      await host.close();
+    }
+    // the held counts give up once their host is gone, and change nothing
+    await counted;
+    expect(events('packet-estimated-count').map((item) => item.record?.count)).toEqual([null, null]);
+  });
+
+  test('a failed runtime installation comes after the download, which the next start keeps', async () => {
+    fs.rmSync(runtimeRoot, { recursive: true, force: true });
+    replacePackagedFile(RUNTIME_ARCHIVE, null);
+    const catalog = catalogOf({ prefix: '/a' });
+    try {
+      await expect(executeAssetSync(PLAN, catalog)).rejects.toThrow('Asset runtime embedded mancante: runtime.zip');
+    } finally {
+      restorePackagedFiles();
+    }
+    expect(downloadsOf(archivePaths.main)).toBe(1);
+    const stopped = JSON.parse(fs.readFileSync(checkpointFile, 'utf8')) as SyncCheckpoint;
+    expect(stopped.packets.map((entry) => `${entry.packet}:${entry.phase}`)).toEqual(['main:downloaded', 'patch:pending']);
+
+    await executeAssetSync(PLAN, catalog);
+    expect(downloadsOf(archivePaths.main)).toBe(1);
+    expect(downloadsOf(archivePaths.patch)).toBe(1);
+    expect(compareTree(gamesRoot, expectedTree([main, patch]))).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 });
 

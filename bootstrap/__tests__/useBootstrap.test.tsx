@@ -179,6 +179,21 @@ test('installed 0/0, published 3/4: the update is required, syncs at once and la
   await until(() => !result.current.autoBooting, 'the end of the automatic flow');
 });
 
+test('a first start installs the runtime while the manifest loads, and the sync finds it there', async () => {
+  install(0, 0, false);
+  publish(3, 4);
+  // the manifest's first answer is held back long enough to see what runs meanwhile
+  server.setFault('/production.json', { type: 'no-headers', ms: 5000, times: 1 });
+  const result = start();
+  await until(() => logged('[offline-runtime] embedded-runtime-ready').length === 1, 'the runtime installed');
+  expect(server.requestsTo('/production.json').map((request) => request.completed)).toEqual([false]);
+  await until(() => result.current.launchResult !== null, 'the launch', 30000);
+  // one installation only: the sync reused it
+  expect(logged('[offline-runtime] embedded-runtime-install')).toHaveLength(1);
+  expect(logged('[offline-runtime] embedded-runtime-reuse').length).toBeGreaterThanOrEqual(1);
+  expect(result.current.launchResult).toEqual({ mode: 'native', target: gameTarget });
+});
+
 test('installed 3/4, published 3/5: optional; launchNow plays 3/4, updateNow installs 5 and launches 3/5', async () => {
   install(3, 4, true);
   publish(3, 5);

@@ -9,7 +9,8 @@ import { act, fireEvent, screen as view } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler/lib/module/State';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/lib/module/jestUtils';
 
-import { TRANSLATIONS, getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
+import { getAppLanguage, setAppLanguagePreference, t } from '../../app/i18n';
+import { TRANSLATIONS } from '../../app/i18n/languageTables';
 import { configSettings } from '../../app/configSettings';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import { SETTINGS_STORAGE_KEY } from '../../app/settings';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { unzipSync } from 'fflate';
 
-import { TRANSLATIONS } from '../../app/i18n';
+import { TRANSLATIONS } from '../../app/i18n/languageTables';
 import {
   extLower,
   LOCAL_SAVE_ERROR_CODES,

@@ -1,6 +1,7 @@
 // The five translation tables: same keys, same order, fixed texts verbatim,
 // and real translations rather than copies of the English table.
-import { SUPPORTED_APP_LANGUAGES, TRANSLATIONS } from '..';
+import { SUPPORTED_APP_LANGUAGES } from '..';
+import { TRANSLATIONS } from '../languageTables';
 import type { TranslationKey } from '..';
 
 // Every key the interface looks up, grouped by the screen that shows it.
