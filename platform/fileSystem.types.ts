@@ -26,6 +26,12 @@ export interface DownloadOptions {
   background?: boolean;
   /** Bytes written so far and the expected total (-1 when unknown). */
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
+  /**
+   * Index a ZIP body while it arrives, each entry checked, and keep the
+   * index beside the file (services with `indexesDownloads`); a damaged or
+   * hostile archive fails the download.
+   */
+  index?: boolean;
 }
 
 export interface DownloadResult {
@@ -34,6 +40,8 @@ export interface DownloadResult {
   /** Response headers, names lower-cased. */
   headers: Record<string, string>;
   uri: string;
+  /** Entries of the archive indexed beside the file, when it was asked for and the body was a ZIP archive. */
+  indexedEntries?: number;
 }
 
 export interface DownloadTask {
@@ -50,6 +58,8 @@ export interface FileSystemService {
    * streams are committed on close).
    */
   readonly textWritesReplaceWhole?: boolean;
+  /** True where downloads can index a ZIP body as it arrives (`DownloadOptions.index`). */
+  readonly indexesDownloads?: boolean;
   /** The document area's URI (may lack the trailing "/"); throws when unknown. */
   documentDirectory(): string | null;
   cacheDirectory(): string | null;
