@@ -201,7 +201,9 @@ export async function downloadZipToPath(
       headers,
       background: true,
       onProgress: (written, total) => onProgress?.(written, total),
-      index: downloadsIndexArchives,
+      // The extraction that follows checks every entry's content: the
+      // download only places the entries and checks the archive's shape.
+      index: downloadsIndexArchives ? 'entries' : undefined,
     });
     if (signal?.aborted) throw new Error(SYNC_INTERRUPTED);
     const cancelTask = () => {

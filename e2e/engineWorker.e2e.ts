@@ -299,6 +299,24 @@ describe('a packet kept whole', () => {
     expect(index.cache['save01.lsd']).toBeUndefined();
   });
 
+  test('an archive whose entries were not all checked is never read', async () => {
+    const indexPath = `${ARCHIVE}.index.json`;
+    const verified = await page.evaluate(async (at) => {
+      const parts = at.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).text();
+    }, indexPath);
+    try {
+      await putFiles({ [indexPath]: JSON.stringify({ ...JSON.parse(verified), verified: false }) });
+      // a new record, so that the archive is read afresh
+      await putFiles({ [CHECKPOINT]: checkpoint('downloaded').replace('"updatedAt":1', '"updatedAt":2') });
+      expect((await get(`${web.url}/easyrpg/games/game/CharSet/Hero.png`)).text).toBe('hero');
+    } finally {
+      await putFiles({ [indexPath]: verified });
+    }
+  });
+
   test.each([
     ['extracted', 'extracted', `file:///${ARCHIVE}`],
     ['named outside the archive folder', 'downloaded', 'file:///document/offline-player/games/x.zip'],

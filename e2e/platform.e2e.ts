@@ -644,10 +644,12 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     const result = await page.evaluate(async (origin) => {
       const fs = __platform.fileSystem;
       await fs.makeDirectory('file:///cache/ix');
-      const ok = await fs.createDownload(`${origin}/generated/indexed.zip`, 'file:///cache/ix/a.zip', { index: true }).start();
+      const ok = await fs
+        .createDownload(`${origin}/generated/indexed.zip`, 'file:///cache/ix/a.zip', { index: 'verified' })
+        .start();
       const index = JSON.parse(await fs.readText('file:///cache/ix/a.zip.index.json'));
       const failure = await fs
-        .createDownload(`${origin}/generated/indexed-damaged.zip`, 'file:///cache/ix/b.zip', { index: true })
+        .createDownload(`${origin}/generated/indexed-damaged.zip`, 'file:///cache/ix/b.zip', { index: 'verified' })
         .start()
         .then(
           () => '',
@@ -660,6 +662,7 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     expect(result.indexedEntries).toBe(3);
     expect(result.index).toMatchObject({
       version: 1,
+      verified: true,
       archiveSize: sound.length,
       skippedSaves: ['game/Save01.lsd'],
       skippedSaveCount: 1,

@@ -20,6 +20,9 @@ export interface ReadHandle {
   close(): Promise<void>;
 }
 
+/** How a download indexes a ZIP body (see `DownloadOptions.index`). */
+export type ArchiveIndexing = 'entries' | 'verified';
+
 export interface DownloadOptions {
   headers?: Record<string, string>;
   /** Keep going while the app is in the background, where the platform can. */
@@ -27,11 +30,13 @@ export interface DownloadOptions {
   /** Bytes written so far and the expected total (-1 when unknown). */
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
   /**
-   * Index a ZIP body while it arrives, each entry checked, and keep the
-   * index beside the file (services with `indexesDownloads`); a damaged or
+   * Index a ZIP body while it arrives and keep the index beside the file
+   * (services with `indexesDownloads`): "entries" places every entry and
+   * checks the archive's structure, names and limits; "verified" also
+   * checks every entry's content against its CRC and size. A damaged or
    * hostile archive fails the download.
    */
-  index?: boolean;
+  index?: ArchiveIndexing;
 }
 
 export interface DownloadResult {

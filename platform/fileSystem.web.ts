@@ -214,7 +214,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
         destination,
         options.headers ?? {},
         (written, total) => options.onProgress?.(written, total),
-        options.index === true,
+        options.index,
       );
       if (inWorker) {
         try {

@@ -3,6 +3,7 @@
 // small pool of them, each taking a run of adjacent entries; their progress
 // is combined into the subscribers' { progress, filePath } events.
 
+import type { ArchiveIndexing } from './fileSystem.types';
 import { locate, privateRoot } from './opfs.web';
 import {
   probeWrites,
@@ -228,7 +229,7 @@ function createWebZipService(): ZipService {
     destinationPath: string,
     headers: Record<string, string>,
     onProgress: (written: number, total: number) => void,
-    index = false,
+    index?: ArchiveIndexing,
   ): WorkerDownload => {
     const worker = downloadsStarted % Math.min(2, POOL_SIZE);
     downloadsStarted += 1;
@@ -321,7 +322,7 @@ export function startWorkerDownload(
   destinationPath: string,
   headers: Record<string, string>,
   onProgress: (written: number, total: number) => void,
-  index = false,
+  index?: ArchiveIndexing,
 ): WorkerDownload | null {
   return workerServices ? workerServices.download(url, destinationPath, headers, onProgress, index) : null;
 }

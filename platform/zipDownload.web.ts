@@ -49,7 +49,8 @@ export async function download(request: Extract<ZipWorkerRequest, { kind: 'downl
     if (request.index) await parent.removeEntry(archiveIndexPath(name)).catch(() => undefined);
     out = await openWriter(await parent.getFileHandle(name, { create: true }), request.destinationPath, request.mode);
     // an error answer is kept as it came, for its caller to read
-    const indexer = request.index && response.status < 400 ? new StreamingZipIndexer() : null;
+    const indexer =
+      request.index && response.status < 400 ? new StreamingZipIndexer({ verify: request.index === 'verified' }) : null;
     let written = 0;
     let reported = 0;
     let lastReport = -Infinity;

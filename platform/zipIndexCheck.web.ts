@@ -6,8 +6,8 @@ import { readZipCentralDirectory, type ZipCentralEntry } from './zipCentralDirec
 import { damaged, decoderFor, readAt, readEntry, SharedBlocks } from './zipEntryRead.web';
 import { type ArchiveIndex, type StreamingZipIndexer } from './zipStreamIndex';
 
-/** Checks entries from the file, as an extraction would read them; answers each one's content offset. */
-async function checkFromFile(file: File, entries: ZipCentralEntry[]): Promise<Map<number, number>> {
+/** Checks entries from the file, as an extraction would read them (or only places them); answers each one's content offset. */
+async function checkFromFile(file: File, entries: ZipCentralEntry[], verify: boolean): Promise<Map<number, number>> {
   const sorted = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
   const spans: [number, number][] = sorted.map((entry, index) => [
     entry.localHeaderOffset,
@@ -49,5 +49,5 @@ export async function finishIndex(indexer: StreamingZipIndexer, file: File): Pro
   } catch (error) {
     throw damaged(error instanceof Error ? error.message : String(error));
   }
-  return indexer.finish(directory, file.size, (entries) => checkFromFile(file, entries));
+  return indexer.finish(directory, file.size, (entries) => checkFromFile(file, entries, indexer.verify));
 }

@@ -28,6 +28,7 @@ const END_SIGNATURE = 0x06054b50;
 const LOCAL_FIXED = 30;
 // a push to the inflater of at most this much: a run of zeros expands about 1032 times
 const INFLATE_SLICE_BYTES = 16 << 10;
+const NAMES = new TextDecoder();
 
 /** One entry of a kept archive, as the game's file server reads it. */
 export interface ArchiveIndexEntry {
@@ -45,6 +46,8 @@ export interface ArchiveIndexEntry {
 
 export interface ArchiveIndex {
   version: 1;
+  /** Whether every entry's content was checked against its CRC and size: only then may the game read from it. */
+  verified: boolean;
   /** The archive's size in bytes. */
   archiveSize: number;
   entries: ArchiveIndexEntry[];
@@ -88,8 +91,16 @@ type State =
 /**
  * Takes the archive's bytes in order. The first bytes decide: a body that is
  * no ZIP archive (a host's error page) is left to its caller, untouched.
+ * Without `verify`, the contents are passed over unread (their extraction
+ * checks them): the index then only places the entries.
  */
 export class StreamingZipIndexer {
+  readonly verify: boolean;
+
+  constructor(options: { verify?: boolean } = {}) {
+    this.verify = options.verify !== false;
+  }
+
   private state: State = { kind: 'header' };
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
@@ -219,7 +230,7 @@ export class StreamingZipIndexer {
       throw new Error(`${ARCHIVE_LIMIT_EXCEEDED}: più di ${MAX_ARCHIVE_UNCOMPRESSED_BYTES} byte estratti`);
     }
     const offset = this.position;
-    const name = new TextDecoder().decode(header.subarray(LOCAL_FIXED, LOCAL_FIXED + nameLength));
+    const name = NAMES.decode(header.subarray(LOCAL_FIXED, LOCAL_FIXED + nameLength));
     this.take(header.length);
     const entry: CheckedEntry = { offset, dataOffset: this.position, method, crc: u32(header, 14), compressedSize, size };
     const data: Extract<State, { kind: 'data' }> = {
@@ -231,7 +242,7 @@ export class StreamingZipIndexer {
       crc: 0,
       inflate: null,
     };
-    if (method === 8) {
+    if (method === 8 && this.verify) {
       data.inflate = new Inflate((piece) => {
         if (piece.length === 0) return;
         data.produced += piece.length;
@@ -244,7 +255,34 @@ export class StreamingZipIndexer {
     return true;
   }
 
+  /** Drops bytes without reading them. */
+  private skip(length: number): void {
+    let left = length;
+    while (left > 0) {
+      const head = this.pending[0];
+      if (head.length <= left) {
+        left -= head.length;
+        this.pending.shift();
+      } else {
+        this.pending[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this.pendingBytes -= length;
+    this.position += length;
+  }
+
   private readData(state: Extract<State, { kind: 'data' }>): void {
+    if (!this.verify) {
+      const length = Math.min(state.left, this.pendingBytes);
+      this.skip(length);
+      state.left -= length;
+      if (state.left === 0) {
+        this.checked.set(state.entry.offset, state.entry);
+        this.state = { kind: 'header' };
+      }
+      return;
+    }
     const length = Math.min(state.left, this.pendingBytes, INFLATE_SLICE_BYTES);
     const bytes = this.take(length);
     state.left -= length;
@@ -261,6 +299,11 @@ export class StreamingZipIndexer {
   }
 
   private endEntry(state: Extract<State, { kind: 'data' }>): void {
+    if (!this.verify) {
+      this.checked.set(state.entry.offset, state.entry);
+      this.state = { kind: 'header' };
+      return;
+    }
     if (state.inflate && state.entry.compressedSize === 0) state.inflate.push(new Uint8Array(0), true);
     if (state.produced !== state.entry.size || state.crc !== state.entry.crc) {
       throw damagedArchive(`CRC o dimensione errati per ${state.name}`);
@@ -271,7 +314,8 @@ export class StreamingZipIndexer {
 
   /**
    * The index, once every byte has been pushed: the central directory's
-   * entries, each one the stream checked or that `check` checks now.
+   * entries, each one the stream read or that `check` reads now (checking
+   * its content when the indexer verifies).
    */
   async finish(
     directory: ZipCentralDirectory,
@@ -324,6 +368,6 @@ export class StreamingZipIndexer {
         crc: entry.crc32,
       });
     }
-    return { version: 1, archiveSize, entries, skippedSaves, skippedSaveCount };
+    return { version: 1, verified: this.verify, archiveSize, entries, skippedSaves, skippedSaveCount };
   }
 }

@@ -1,6 +1,7 @@
 // The messages between the page and its ZIP workers, and the browser types the workers write with.
 
 import type { ZipCentralEntry } from './zipCentralDirectory';
+import type { ArchiveIndexing } from './fileSystem.types';
 import type { WorkerWriteMode } from './opfsWriter.web';
 
 /** An entry to extract, with the folder names it is written under. */
@@ -36,7 +37,7 @@ export type ZipWorkerRequest =
       destinationPath: string;
       mode: WorkerWriteMode;
       /** Indexes a ZIP body as it arrives and keeps the index beside the file. */
-      index?: boolean;
+      index?: ArchiveIndexing;
     }
   | { id: number; kind: 'abort' }
   | { id: number; kind: 'zip'; sources: string[]; archivePath: string; mode: WorkerWriteMode }

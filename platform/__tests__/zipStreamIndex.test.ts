@@ -82,6 +82,31 @@ describe('a sound archive', () => {
   });
 });
 
+describe('an index that only places the entries', () => {
+  const place = async (bytes: Uint8Array) => {
+    const indexer = new StreamingZipIndexer({ verify: false });
+    indexer.push(bytes);
+    return finishIndex(indexer, new File([bytes as Uint8Array<ArrayBuffer>], 'archive.zip'));
+  };
+
+  test.each(['python-many.zip', 'infozip-stream.zip', 'infozip-tree.zip'])(
+    '%s: the same places as a verified index, marked unverified',
+    async (file) => {
+      const bytes = new Uint8Array(fs.readFileSync(path.join(CORPUS, file)));
+      const verified = await (await indexOf(bytes)).index();
+      expect(verified.verified).toBe(true);
+      expect(await place(bytes)).toEqual({ ...verified, verified: false });
+    },
+  );
+
+  test("leaves the contents to the extraction, but still refuses names and shapes that are not the archive's", async () => {
+    const content = Buffer.from('content');
+    await expect(place(rawZip([deflated('a.bin', content, { crc: 1 })]))).resolves.toMatchObject({ verified: false });
+    await expect(place(rawZip([deflated('../a.bin', content)]))).rejects.toThrow(/Voce non sicura/);
+    await expect(place(rawZip([deflated('a.bin', content, { central: { size: 3 } })]))).rejects.toThrow(/non corrisponde/);
+  });
+});
+
 describe('a damaged or hostile archive is refused', () => {
   const content = Buffer.alloc(200_000);
   for (let i = 0; i < content.length; i += 1) content[i] = (i * 7919) % 251;

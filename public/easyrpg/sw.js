@@ -271,8 +271,12 @@ async function checkpointFile() {
   return handle ? handle.getFile() : null;
 }
 
-/** An archive's index read from beside it: lookups by name as stored and in lower case, and its folders. */
-async function loadArchive(name) {
+/**
+ * An archive's index read from beside it: lookups by name as stored and in
+ * lower case, and its folders. The one read before is kept while its index
+ * file is the same: a packet downloaded again under its name has a new one.
+ */
+async function loadArchive(name, before) {
   const dir = await directoryAt(['cache', 'asset-updates']);
   if (!dir) return null;
   let archive;
@@ -284,8 +288,11 @@ async function loadArchive(name) {
     if (isMissing(error)) return null;
     throw error;
   }
+  const stamp = `${indexFile.lastModified}:${indexFile.size}`;
+  if (before && before.stamp === stamp) return before;
   const index = JSON.parse(await indexFile.text());
-  if (!index || index.version !== 1 || !Array.isArray(index.entries)) return null;
+  // only an archive whose every entry was checked against its CRC is read by the game
+  if (!index || index.version !== 1 || index.verified !== true || !Array.isArray(index.entries)) return null;
   const exact = new Map();
   const folded = new Map();
   for (const entry of index.entries) {
@@ -294,7 +301,7 @@ async function loadArchive(name) {
     exact.set(entry.name, entry);
     folded.set(entry.name.toLowerCase(), entry);
   }
-  return { name, handle: archive, entries: index.entries, exact, folded, folders: null };
+  return { name, stamp, handle: archive, entries: index.entries, exact, folded, folders: null };
 }
 
 /** The archives the checkpoint names downloaded, later packets first; kept until the checkpoint changes. */
@@ -327,8 +334,7 @@ async function keptArchives() {
   const before = new Map(kept.archives.map((archive) => [archive.name, archive]));
   const archives = [];
   for (const name of names) {
-    // the same archive keeps its index; a replaced packet's name is read afresh
-    const archive = before.get(name) || (await loadArchive(name).catch(() => null));
+    const archive = await loadArchive(name, before.get(name)).catch(() => null);
     if (archive) archives.push(archive);
   }
   // a packet replaced or extracted: the folded names and handles may describe its files
