@@ -5,10 +5,13 @@
 import { SYNC_INTERRUPTED } from '../app/failures';
 import { t } from '../app/i18n';
 import { createLogger, errorMessage } from '../app/log';
+import { archiveIndexPath } from '../storage/archiveIndex';
 import {
   cacheDirectoryUri,
   createDownloadTask,
+  deleteFileAndStagedQuietly,
   deletePathQuietly,
+  downloadsIndexArchives,
   ensureDirectory,
   getPathInfo,
   readTextFile,
@@ -108,6 +111,11 @@ export async function getPacketArchivePath(packet: SyncPacket, version: number):
   return `${folder}/${packet}-v${version}.zip`;
 }
 
+/** Deletes a packet archive, what a replace left beside it and its index; never fails. */
+export async function deleteArchiveQuietly(path: string): Promise<void> {
+  await Promise.all([deleteFileAndStagedQuietly(path), deletePathQuietly(archiveIndexPath(path))]);
+}
+
 export async function isCheckpointZipReadyForResume(path: string | null | undefined): Promise<boolean> {
   try {
     if (typeof path !== 'string' || path === '') return false;
@@ -115,6 +123,8 @@ export async function isCheckpointZipReadyForResume(path: string | null | undefi
     const info = await getPathInfo(path);
     if (!info.exists || info.isDirectory) return false;
     if (typeof info.size !== 'number' || !(info.size > 0)) return false;
+    // where downloads index their archive, one without its index was cut short before it was checked
+    if (downloadsIndexArchives && !(await getPathInfo(archiveIndexPath(path))).exists) return false;
     return (await inspectLocalZipFile(path)).isZip;
   } catch {
     return false;
@@ -159,14 +169,19 @@ function translateTransferFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
-/** Downloads the whole response body to the destination; a fired signal cancels it ("SYNC_INTERRUPTED"). */
+/**
+ * Downloads the whole response body to the destination; a fired signal
+ * cancels it ("SYNC_INTERRUPTED"). Where downloads index their archive, the
+ * body is checked entry by entry as it arrives: answers the number of
+ * entries indexed (none for a body that is no ZIP archive).
+ */
 export async function downloadZipToPath(
   url: string,
   destinationUri: string,
   onProgress?: (downloadedBytes: number, totalBytes: number) => void,
   description?: string,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<number | undefined> {
   const headers = { ...ARCHIVE_REQUEST_HEADERS };
   if (isAndroidBackgroundDownloadAvailable()) {
     await downloadWithAndroidBackgroundService({
@@ -178,7 +193,7 @@ export async function downloadZipToPath(
       onProgress: (downloaded, expected) => onProgress?.(downloaded, expected),
       signal,
     });
-    return;
+    return undefined;
   }
   let stopOnCancel: (() => void) | null = null;
   try {
@@ -186,6 +201,9 @@ export async function downloadZipToPath(
       headers,
       background: true,
       onProgress: (written, total) => onProgress?.(written, total),
+      // The extraction that follows checks every entry's content: the
+      // download only places the entries and checks the archive's shape.
+      index: downloadsIndexArchives ? 'entries' : undefined,
     });
     if (signal?.aborted) throw new Error(SYNC_INTERRUPTED);
     const cancelTask = () => {
@@ -202,6 +220,7 @@ export async function downloadZipToPath(
         throw new Error(`HTTP ${result.status}`);
       }
     }
+    return result.indexedEntries;
   } catch (error) {
     throw signal?.aborted ? new Error(SYNC_INTERRUPTED) : translateTransferFailure(error);
   } finally {
@@ -230,7 +249,10 @@ async function saveSession(session: SyncSession): Promise<void> {
  * each packet and from the download progress of the current one.
  */
 export function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket): void {
-  if (!session.backgroundDownloadsAvailable || session.inForeground || isCancelled(session)) return;
+  if (isCancelled(session)) return;
+  // Where downloads index their archive, every packet downloads at once: the
+  // network is the whole cost of a first launch.
+  if (!downloadsIndexArchives && (!session.backgroundDownloadsAvailable || session.inForeground)) return;
   const index = session.updateOrder.indexOf(packet);
   const successor = index >= 0 ? session.updateOrder[index + 1] : undefined;
   if (!successor || session.prefetches[successor]) return;
@@ -246,12 +268,18 @@ export function startPrefetchIfUseful(session: SyncSession, packet: SyncPacket):
 }
 
 /**
- * Takes the file count of the archive on disk as the packet's total,
- * correcting the overall total, and marks the entry downloaded in the same
- * step, so that a remote count arriving later no longer applies.
+ * Takes the file count of the archive (its index when the download made one,
+ * else the archive on disk) as the packet's total, correcting the overall
+ * total, and marks the entry downloaded in the same step, so that a remote
+ * count arriving later no longer applies.
  */
-async function takeArchiveCount(session: SyncSession, record: PacketCheckpoint, archivePath: string): Promise<number> {
-  const count = await safeZipEntryCountOrFallback(archivePath);
+async function takeArchiveCount(
+  session: SyncSession,
+  record: PacketCheckpoint,
+  archivePath: string,
+  indexed?: number,
+): Promise<number> {
+  const count = indexed ?? (await safeZipEntryCountOrFallback(archivePath));
   const known = Math.max(1, record.packetTotalFiles);
   record.phase = 'downloaded';
   if (count !== undefined && count > 0 && count !== known) {
@@ -335,10 +363,10 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
     try {
       const startedAt = Date.now();
       log.info('download-start', { packet, version, host: hostLabel, url: candidate.url, path: archivePath });
-      await deletePathQuietly(archivePath);
+      await deleteArchiveQuietly(archivePath);
 
       let lastDecile = -1;
-      await downloadZipToPath(
+      const indexed = await downloadZipToPath(
         candidate.url,
         archivePath,
         (downloaded, totalBytes) => {
@@ -400,7 +428,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
         throw new Error(notZipMessage(packet, version, candidate, inspection.signatureHex, inspection.asciiPreview, remoteError));
       }
 
-      packetTotal = await takeArchiveCount(session, record, archivePath);
+      packetTotal = await takeArchiveCount(session, record, archivePath, indexed);
       record.host = hostLabel;
       record.zipTempUri = archivePath;
       await saveSession(session);
@@ -416,7 +444,7 @@ export async function downloadPacketArchive(session: SyncSession, packet: SyncPa
         url: candidate.url,
         message: errorMessage(error),
       });
-      await deletePathQuietly(archivePath);
+      await deleteArchiveQuietly(archivePath);
       record.phase = 'pending';
       record.host = null;
       record.zipTempUri = archivePath;

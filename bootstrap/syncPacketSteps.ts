@@ -2,10 +2,11 @@
 // extraction into the runtime, and the progress reported along the way.
 
 import { createLogger, errorMessage } from '../app/log';
-import { deleteFileAndStagedQuietly, subscribeZipProgress, unzipNative, type UnzipNativeResult } from '../storage/files';
+import { subscribeZipProgress, unzipNative, type UnzipNativeResult } from '../storage/files';
 import type { ManifestCatalog } from './manifest';
 import {
   buildPacketCandidates,
+  deleteArchiveQuietly,
   downloadPacketArchive,
   getPacketArchivePath,
   startPrefetchIfUseful,
@@ -222,8 +223,8 @@ export async function syncOnePacket(
     // A run stopped between recording the extraction and deleting the
     // archive leaves it at the packet's usual path, which the entry no
     // longer names.
-    if (entry.zipTempUri) await deleteFileAndStagedQuietly(entry.zipTempUri);
-    await deleteFileAndStagedQuietly(await getPacketArchivePath(packet, version));
+    if (entry.zipTempUri) await deleteArchiveQuietly(entry.zipTempUri);
+    await deleteArchiveQuietly(await getPacketArchivePath(packet, version));
     return null;
   }
 
@@ -284,7 +285,7 @@ export async function syncOnePacket(
   } catch (error) {
     throw new Error(`Sync ${packet} fallita: ${errorMessage(error)}`);
   } finally {
-    await deleteFileAndStagedQuietly(archive.zipTempUri);
+    await deleteArchiveQuietly(archive.zipTempUri);
   }
   return skipped;
 }

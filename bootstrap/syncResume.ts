@@ -2,9 +2,8 @@
 // entries of its packets, and the prefetches an earlier sync left running.
 
 import { createLogger } from '../app/log';
-import { deleteFileAndStagedQuietly } from '../storage/files';
 import type { ManifestCatalog } from './manifest';
-import { buildPacketCandidates, getPacketArchivePath, type SyncSession } from './packetDownload';
+import { buildPacketCandidates, deleteArchiveQuietly, getPacketArchivePath, type SyncSession } from './packetDownload';
 import {
   clearInAppSyncCheckpoint,
   loadInAppSyncCheckpoint,
@@ -90,9 +89,7 @@ export async function prepareCheckpoint(
     checkpoint = stored;
   } else {
     if (stored) {
-      await Promise.all(
-        stored.packets.map((entry) => (entry.zipTempUri ? deleteFileAndStagedQuietly(entry.zipTempUri) : undefined)),
-      );
+      await Promise.all(stored.packets.map((entry) => (entry.zipTempUri ? deleteArchiveQuietly(entry.zipTempUri) : undefined)));
       await clearInAppSyncCheckpoint();
     }
     const entries = await Promise.all(

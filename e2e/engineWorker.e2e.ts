@@ -3,10 +3,14 @@
 // good answers only), ranges, the game index made once per install, lookups
 // in another letter case, names the private file system cannot hold, and the
 // engine page's dialogs.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 
+import { finishIndex } from '../platform/zipIndexCheck.web';
+import { StreamingZipIndexer } from '../platform/zipStreamIndex';
+import { deflated, rawZip, stored } from '../test/support/rawZip';
 import type { EngineFile } from '../tools/demo/engineFiles';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { openEngineScope, putPrivateFiles, startEngineSite, type EngineSite } from './support/engineSite';
@@ -195,4 +199,132 @@ test("the engine page answers the browser's dialogs itself and keeps the picture
   } finally {
     await engine.close();
   }
+});
+
+describe('a packet kept whole', () => {
+  const CHECKPOINT = 'document/bootstrap/inapp-sync-checkpoint.json';
+  const ARCHIVE = 'cache/asset-updates/patch-v7.zip';
+  const music = Buffer.from(Array.from({ length: BIG_BYTES }, (_, i) => (i * 13) % 251));
+  const files: Record<string, Buffer> = {
+    'game/CharSet/Hero.png': Buffer.from('the packet hero'),
+    'game/Picture/New.png': Buffer.from('a new picture'),
+    'game/Music/Song.ogg': music,
+    'game/Empty.txt': Buffer.alloc(0),
+  };
+  const archive = rawZip([
+    deflated('game/CharSet/Hero.png', files['game/CharSet/Hero.png']),
+    stored('game/Picture/New.png', files['game/Picture/New.png']),
+    deflated('game/Music/Song.ogg', music),
+    deflated('game/Empty.txt', files['game/Empty.txt']),
+    deflated('game/Save01.lsd', Buffer.from("the packet's slot")),
+  ]);
+
+  function checkpoint(phase: string, zipTempUri = `file:///${ARCHIVE}`): string {
+    return JSON.stringify({
+      schemaVersion: 1,
+      fingerprint: 'kept',
+      nextMainVersion: 100,
+      nextPatchVersion: 7,
+      phase: 'syncing',
+      packets: [{ packet: 'patch', version: 7, phase, zipTempUri, packetTotalFiles: 4, host: null }],
+      updatedAt: 1,
+    });
+  }
+
+  async function digestOf(url: string, headers: Record<string, string> = {}): Promise<{ status: number; sha256: string }> {
+    return page.evaluate(
+      async ({ url, headers }) => {
+        const response = await fetch(url, { headers });
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.arrayBuffer()));
+        return { status: response.status, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      },
+      { url, headers },
+    );
+  }
+
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  beforeAll(async () => {
+    const indexer = new StreamingZipIndexer();
+    indexer.push(archive);
+    const index = await finishIndex(indexer, new File([archive as Uint8Array<ArrayBuffer>], 'patch-v7.zip'));
+    await page.evaluate(
+      async ({ path, base64, indexText }) => {
+        const parts = path.split('/');
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        for (const [name, content] of [
+          [parts[parts.length - 1], Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))],
+          [`${parts[parts.length - 1]}.index.json`, new TextEncoder().encode(indexText)],
+        ] as const) {
+          const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(content);
+          await writable.close();
+        }
+      },
+      { path: ARCHIVE, base64: archive.toString('base64'), indexText: JSON.stringify(index) },
+    );
+  });
+
+  afterAll(async () => {
+    await page.evaluate(async (path) => {
+      const parts = path.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      await dir.removeEntry(parts[parts.length - 1]);
+    }, CHECKPOINT);
+  });
+
+  test('its files are answered from the archive as unzip writes them, over older files; ranges too; saves never', async () => {
+    await putFiles({ [CHECKPOINT]: checkpoint('downloaded') });
+    for (const [name, content] of Object.entries(files)) {
+      expect([name, await digestOf(`${web.url}/easyrpg/games/${name}`)]).toEqual([
+        name,
+        { status: 200, sha256: sha256(content) },
+      ]);
+    }
+    // the player asks names in its own letter case
+    expect((await get(`${web.url}/easyrpg/games/game/charset/HERO.PNG`)).text).toBe('the packet hero');
+    const range = await get(`${web.url}/easyrpg/games/game/Music/Song.ogg`, { Range: 'bytes=1000-1063' });
+    expect([range.status, range.headers['content-range']]).toEqual([206, `bytes 1000-1063/${BIG_BYTES}`]);
+    expect(range.bytes).toEqual(Array.from(music.subarray(1000, 1064)));
+    expect((await get(`${web.url}/easyrpg/games/game/Save01.lsd`)).status).toBe(404);
+    // files only extracted still answer
+    expect((await get(`${web.url}/easyrpg/games/game/RPG_RT.ldb`)).text).toBe('database');
+    // the index made for the install lists both
+    await putFiles({ [VERSIONS.join('/')]: '{"main":100,"patch":107}' });
+    const index = await page.evaluate(async (url) => (await fetch(url)).json(), `${web.url}/easyrpg/games/game/index.json`);
+    expect(index.cache.picture).toEqual({ _dirname: 'Picture', new: 'New.png', 'what?': 'what?.png' });
+    expect(index.cache.music).toEqual({ _dirname: 'Music', song: 'Song.ogg', theme: 'Theme.ogg' });
+    expect(index.cache['save01.lsd']).toBeUndefined();
+  });
+
+  test('an archive whose entries were not all checked is never read', async () => {
+    const indexPath = `${ARCHIVE}.index.json`;
+    const verified = await page.evaluate(async (at) => {
+      const parts = at.split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(parts[parts.length - 1])).getFile()).text();
+    }, indexPath);
+    try {
+      await putFiles({ [indexPath]: JSON.stringify({ ...JSON.parse(verified), verified: false }) });
+      // a new record, so that the archive is read afresh
+      await putFiles({ [CHECKPOINT]: checkpoint('downloaded').replace('"updatedAt":1', '"updatedAt":2') });
+      expect((await get(`${web.url}/easyrpg/games/game/CharSet/Hero.png`)).text).toBe('hero');
+    } finally {
+      await putFiles({ [indexPath]: verified });
+    }
+  });
+
+  test.each([
+    ['extracted', 'extracted', `file:///${ARCHIVE}`],
+    ['named outside the archive folder', 'downloaded', 'file:///document/offline-player/games/x.zip'],
+  ])('once the checkpoint names it %s, the extracted files answer again', async (_label, phase, uri) => {
+    await putFiles({ [CHECKPOINT]: checkpoint('downloaded') });
+    expect((await get(`${web.url}/easyrpg/games/game/CharSet/Hero.png`)).text).toBe('the packet hero');
+    await putFiles({ [CHECKPOINT]: checkpoint(phase, uri) });
+    expect((await get(`${web.url}/easyrpg/games/game/CharSet/Hero.png`)).text).toBe('hero');
+    expect((await get(`${web.url}/easyrpg/games/game/Picture/New.png`)).status).toBe(404);
+  });
 });

@@ -32,6 +32,7 @@ const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 const VERSIONS = { main: 100, patch: 101 };
 const MANIFEST = '/development.json';
 const MAIN = `/packets/main-v${VERSIONS.main}.zip`;
+const PATCH = `/packets/patch-v${VERSIONS.patch}.zip`;
 
 let content: ContentServer;
 let web: StaticServer;
@@ -58,6 +59,14 @@ async function leftoverArchives(page: Page): Promise<string[]> {
   return Object.keys(await privateFiles(page)).filter(
     (name) => name.startsWith('cache/') && !name.endsWith('/') && !name.endsWith('.json'),
   );
+}
+
+/**
+ * The leftovers after main failed: patch, downloaded beside it and checked,
+ * is kept for the next start.
+ */
+async function leftoversButPatch(page: Page): Promise<string[]> {
+  return (await leftoverArchives(page)).filter((name) => !name.endsWith(PATCH.slice(PATCH.lastIndexOf('/'))));
 }
 
 /** The start screen's background element: its box, how its art is drawn, and the art's own size. */
@@ -104,7 +113,7 @@ beforeAll(async () => {
   content = await startContentServer({
     files: {
       [MAIN]: packets.main.path,
-      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+      [PATCH]: packets.patch.path,
     },
   });
   publish(VERSIONS);
@@ -138,6 +147,14 @@ describe('one player, from the first launch on', () => {
       { timeout: 60_000 },
     );
     await screenshot(page, 'first-launch-progress.png');
+    // both packets download at once: patch's whole body comes while main's is still arriving
+    const wholeGets = (packetPath: string) => content.requestsTo(packetPath, 'GET').filter((entry) => entry.range === undefined);
+    const mainDone = () => wholeGets(MAIN).some((entry) => entry.completed);
+    const patchDone = () => wholeGets(PATCH).some((entry) => entry.completed);
+    for (const deadline = Date.now() + 60_000; !patchDone() && !mainDone() && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect({ patchDone: patchDone(), mainDone: mainDone() }).toEqual({ patchDone: true, mainDone: false });
     const target = await waitForLaunch(page);
     const seen = await takeSeen(page);
 
@@ -298,7 +315,7 @@ describe('a first launch that meets trouble', () => {
   test('packets on a plain static host that refuses preflights: the first launch completes, asking only safelisted headers', async () => {
     const host = await startPlainHost({
       [MAIN]: packets.main.path,
-      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+      [PATCH]: packets.patch.path,
     });
     try {
       content.setManifest(MANIFEST, sampleManifest(host.url, VERSIONS, 'plain-host'));
@@ -353,7 +370,7 @@ describe('a first launch that meets trouble', () => {
     await waitForStatus(page, en.errorStatus);
     await expect(page.getByText(en.bootstrapErrorHttp403Quota).isVisible()).resolves.toBe(true);
     await screenshot(page, 'first-launch-quota-error.png');
-    expect(await leftoverArchives(page)).toEqual([]);
+    expect(await leftoversButPatch(page)).toEqual([]);
     content.setFault(MAIN, null);
     await page.getByTestId('button-retry').click();
     await waitForLaunch(page);
@@ -371,7 +388,7 @@ describe('a first launch that meets trouble', () => {
     // neither the launcher's Italian technical text nor the browser's own
     expect(body).not.toMatch(/fallita|network error|Failed to fetch/i);
     await screenshot(page, 'first-launch-connection-broken.png');
-    expect(await leftoverArchives(page)).toEqual([]);
+    expect(await leftoversButPatch(page)).toEqual([]);
   });
 
   test('a packet that is an HTML page: the download error, then the next start completes', async () => {
@@ -383,7 +400,7 @@ describe('a first launch that meets trouble', () => {
     await expect(page.getByText(en.bootstrapErrorBadPacket).isVisible()).resolves.toBe(true);
     // the launcher's Italian technical text stays out of an English screen
     expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/non è ZIP|fallita/);
-    expect(await leftoverArchives(page)).toEqual([]);
+    expect(await leftoversButPatch(page)).toEqual([]);
     content.setFault(MAIN, null);
     await page.reload();
     await waitForLaunch(page);

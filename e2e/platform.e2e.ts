@@ -17,6 +17,7 @@ import { clearHarnessAreas, startHarness, type HarnessRun } from './support/harn
 import { measureRendererGrowth } from './support/processMemory';
 import type { ExtraRoute, StaticServer } from '../tools/demo/staticServer';
 import { REPO_ROOT } from '../tools/demo/webExport';
+import { deflated, rawZip, stored } from '../test/support/rawZip';
 import { buildZip } from '../test/support/zipFixtures';
 import type { unzipNative } from '../storage/files';
 
@@ -556,57 +557,6 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     expect(result.again).toEqual([...names, 'written%2F.txt'].sort());
   });
 
-  interface RawEntry {
-    name: string;
-    /** 0 stored, 8 deflated */
-    method: number;
-    data: Buffer;
-    crc: number;
-    /** the size the archive declares, whatever the data inflates to */
-    size: number;
-  }
-
-  /** The fields local headers and directory records share, in the same order: flags to name length. */
-  function writeEntryFields(header: Buffer, at: number, entry: RawEntry, nameLength: number): void {
-    header.writeUInt16LE(0x800, at);
-    header.writeUInt16LE(entry.method, at + 2);
-    header.writeUInt32LE(entry.crc >>> 0, at + 8);
-    header.writeUInt32LE(entry.data.length, at + 12);
-    header.writeUInt32LE(entry.size, at + 16);
-    header.writeUInt16LE(nameLength, at + 20);
-  }
-
-  /** An archive exactly as described, declared sizes and CRCs included. */
-  function rawZip(entries: RawEntry[]): Buffer {
-    const locals: Buffer[] = [];
-    const central: Buffer[] = [];
-    let offset = 0;
-    for (const entry of entries) {
-      const name = Buffer.from(entry.name, 'utf8');
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(20, 4);
-      writeEntryFields(local, 6, entry, name.length);
-      const record = Buffer.alloc(46);
-      record.writeUInt32LE(0x02014b50, 0);
-      record.writeUInt16LE(20, 4);
-      record.writeUInt16LE(20, 6);
-      writeEntryFields(record, 8, entry, name.length);
-      record.writeUInt32LE(offset, 42);
-      locals.push(local, name, entry.data);
-      central.push(record, name);
-      offset += local.length + name.length + entry.data.length;
-    }
-    const directory = Buffer.concat(central);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(directory.length, 12);
-    end.writeUInt32LE(offset, 16);
-    return Buffer.concat([...locals, directory, end]);
-  }
-
   /** `bytes` zeros as one deflate stream (non-final blocks a MiB at a time, then a final empty one), with their CRC. */
   function deflatedZeros(bytes: number): { data: Buffer; crc: number } {
     const block = Buffer.alloc(1 << 20);
@@ -619,10 +569,6 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     }
     out.push(zlib.deflateRawSync(Buffer.alloc(0)));
     return { data: Buffer.concat(out), crc };
-  }
-
-  function deflated(name: string, content: Buffer, overrides: Partial<RawEntry> = {}): RawEntry {
-    return { name, method: 8, data: zlib.deflateRawSync(content), crc: zlib.crc32(content), size: content.length, ...overrides };
   }
 
   const MiB = 1 << 20;
@@ -683,6 +629,49 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     generated.set('good-update.zip', rawZip([deflated('big.bin', content)]));
     expect(await extractGenerated('good-update.zip', '/document/upd')).toBe('');
     expect((await treeAndUsage('file:///document/upd')).tree).toEqual({ 'big.bin': md5(content) });
+  });
+
+  test('an indexed download checks every entry as it arrives, keeps the index beside the archive, and refuses a damaged one whole', async () => {
+    const content = Buffer.alloc(3 * MiB);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 7919) % 251;
+    const sound = rawZip([
+      deflated('game/big.bin', content),
+      stored('game/plain.txt', Buffer.from('plain')),
+      deflated('game/Save01.lsd', Buffer.from('a slot')),
+    ]);
+    generated.set('indexed.zip', sound);
+    generated.set('indexed-damaged.zip', rawZip([deflated('game/big.bin', content, { crc: zlib.crc32(content) ^ 1 })]));
+    const result = await page.evaluate(async (origin) => {
+      const fs = __platform.fileSystem;
+      await fs.makeDirectory('file:///cache/ix');
+      const ok = await fs
+        .createDownload(`${origin}/generated/indexed.zip`, 'file:///cache/ix/a.zip', { index: 'verified' })
+        .start();
+      const index = JSON.parse(await fs.readText('file:///cache/ix/a.zip.index.json'));
+      const failure = await fs
+        .createDownload(`${origin}/generated/indexed-damaged.zip`, 'file:///cache/ix/b.zip', { index: 'verified' })
+        .start()
+        .then(
+          () => '',
+          (error: Error) => error.message,
+        );
+      return { indexedEntries: ok.indexedEntries, index, failure, left: (await fs.readDirectory('file:///cache/ix')).sort() };
+    }, server.url);
+    expect(result.failure).toMatch(/CRC o dimensione errati per game\/big\.bin/);
+    expect(result.left).toEqual(['a.zip', 'a.zip.index.json']);
+    expect(result.indexedEntries).toBe(3);
+    expect(result.index).toMatchObject({
+      version: 1,
+      verified: true,
+      archiveSize: sound.length,
+      skippedSaves: ['game/Save01.lsd'],
+      skippedSaveCount: 1,
+    });
+    const at = (name: string) => result.index.entries.find((entry: { name: string }) => entry.name === name);
+    const big = at('game/big.bin');
+    expect(zlib.inflateRawSync(sound.subarray(big.dataOffset, big.dataOffset + big.compressedSize))).toEqual(content);
+    const plain = at('game/plain.txt');
+    expect(sound.subarray(plain.dataOffset, plain.dataOffset + plain.size).toString()).toBe('plain');
   });
 
   test("the launcher's extraction never creates or replaces a save file, in any letter case, and names what it left out", async () => {

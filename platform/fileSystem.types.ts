@@ -20,12 +20,23 @@ export interface ReadHandle {
   close(): Promise<void>;
 }
 
+/** How a download indexes a ZIP body (see `DownloadOptions.index`). */
+export type ArchiveIndexing = 'entries' | 'verified';
+
 export interface DownloadOptions {
   headers?: Record<string, string>;
   /** Keep going while the app is in the background, where the platform can. */
   background?: boolean;
   /** Bytes written so far and the expected total (-1 when unknown). */
   onProgress?: (bytesWritten: number, totalBytes: number) => void;
+  /**
+   * Index a ZIP body while it arrives and keep the index beside the file
+   * (services with `indexesDownloads`): "entries" places every entry and
+   * checks the archive's structure, names and limits; "verified" also
+   * checks every entry's content against its CRC and size. A damaged or
+   * hostile archive fails the download.
+   */
+  index?: ArchiveIndexing;
 }
 
 export interface DownloadResult {
@@ -34,6 +45,8 @@ export interface DownloadResult {
   /** Response headers, names lower-cased. */
   headers: Record<string, string>;
   uri: string;
+  /** Entries of the archive indexed beside the file, when it was asked for and the body was a ZIP archive. */
+  indexedEntries?: number;
 }
 
 export interface DownloadTask {
@@ -50,6 +63,8 @@ export interface FileSystemService {
    * streams are committed on close).
    */
   readonly textWritesReplaceWhole?: boolean;
+  /** True where downloads can index a ZIP body as it arrives (`DownloadOptions.index`). */
+  readonly indexesDownloads?: boolean;
   /** The document area's URI (may lack the trailing "/"); throws when unknown. */
   documentDirectory(): string | null;
   cacheDirectory(): string | null;

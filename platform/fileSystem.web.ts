@@ -28,7 +28,14 @@ import {
   writeFileHandle,
 } from './opfs.web';
 import { storageUnsupported } from './opfsWriter.web';
-import { browserWriteSupport, startWorkerDownload, WorkerDownloadError, writeFileInWorker, type WorkerDownload } from './zip.web';
+import {
+  browserWriteSupport,
+  startWorkerDownload,
+  WorkerDownloadError,
+  workerDownloadsAvailable,
+  writeFileInWorker,
+  type WorkerDownload,
+} from './zip.web';
 
 // Writes to the private file system go through in blocks of this size: one
 // call per network chunk would cost more than the copy itself.
@@ -202,14 +209,20 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
       toSegments(destination);
       // A worker writes with an access handle, several times faster than a
       // writable stream on the page's busy thread.
-      inWorker = startWorkerDownload(url, destination, options.headers ?? {}, (written, total) =>
-        options.onProgress?.(written, total),
+      inWorker = startWorkerDownload(
+        url,
+        destination,
+        options.headers ?? {},
+        (written, total) => options.onProgress?.(written, total),
+        options.index,
       );
       if (inWorker) {
         try {
-          const { status, headers } = await inWorker.done;
+          const { status, headers, indexedEntries } = await inWorker.done;
           if (cancelled) throw new Error(CANCELLED_MESSAGE);
-          return { status, headers, uri: destination };
+          return indexedEntries === undefined
+            ? { status, headers, uri: destination }
+            : { status, headers, uri: destination, indexedEntries };
         } catch (error) {
           if (cancelled || (error instanceof WorkerDownloadError && error.cancelled)) throw new Error(CANCELLED_MESSAGE);
           throw error instanceof WorkerDownloadError && !error.answered
@@ -296,6 +309,7 @@ function createWebDownload(url: string, destination: string, options: DownloadOp
 export const fileSystem: FileSystemService = {
   // writes go through writable streams, which replace the file on close
   textWritesReplaceWhole: true,
+  indexesDownloads: workerDownloadsAvailable,
   documentDirectory: () => `file:///${DOCUMENT_AREA}/`,
   cacheDirectory: () => `file:///${CACHE_AREA}/`,
 

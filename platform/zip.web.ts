@@ -3,6 +3,7 @@
 // small pool of them, each taking a run of adjacent entries; their progress
 // is combined into the subscribers' { progress, filePath } events.
 
+import type { ArchiveIndexing } from './fileSystem.types';
 import { locate, privateRoot } from './opfs.web';
 import {
   probeWrites,
@@ -27,8 +28,8 @@ interface Pending {
 
 /** A download a worker streams into the private file system. */
 export interface WorkerDownload {
-  /** The response's status and headers (names lower-cased), once the body is written. */
-  done: Promise<{ status: number; headers: Record<string, string> }>;
+  /** The response's status and headers (names lower-cased), once the body is written (and indexed, when asked). */
+  done: Promise<{ status: number; headers: Record<string, string>; indexedEntries?: number }>;
   cancel(): void;
 }
 
@@ -219,21 +220,26 @@ function createWebZipService(): ZipService {
     return result;
   };
 
-  // The first worker, already started by the runtime's installation: the
-  // page's thread only hears of progress.
+  // Downloads take the first workers in turn (the first is already started
+  // by the runtime's installation), so that two archives indexed at once do
+  // not share a thread: the page's thread only hears of progress.
+  let downloadsStarted = 0;
   const download = (
     url: string,
     destinationPath: string,
     headers: Record<string, string>,
     onProgress: (written: number, total: number) => void,
+    index?: ArchiveIndexing,
   ): WorkerDownload => {
+    const worker = downloadsStarted % Math.min(2, POOL_SIZE);
+    downloadsStarted += 1;
     let total = -1;
     let response: { status: number; headers: Record<string, string> } | null = null;
     let startedId: number | null = null;
     let cancelled = false;
     const done = writeMode().then(async (mode) => {
       if (cancelled) throw new WorkerDownloadError(`Download cancelled: ${url}`, '', true);
-      const started = ask(0, { kind: 'download', url, headers, destinationPath, mode }, undefined, (event) => {
+      const started = ask(worker, { kind: 'download', url, headers, destinationPath, mode, index }, undefined, (event) => {
         if (event.kind === 'download-response') {
           total = event.total;
           response = { status: event.status, headers: event.headers };
@@ -246,13 +252,16 @@ function createWebZipService(): ZipService {
       if (answer.kind === 'failed')
         throw new WorkerDownloadError(answer.message, answer.errorName ?? '', answer.cancelled === true, response !== null);
       if (!response) throw new Error(`Download senza risposta: ${url}`);
-      return response as { status: number; headers: Record<string, string> };
+      const answeredWith = response as { status: number; headers: Record<string, string> };
+      return answer.kind === 'downloaded' && answer.entries !== undefined
+        ? { ...answeredWith, indexedEntries: answer.entries }
+        : answeredWith;
     });
     return {
       done,
       cancel: () => {
         cancelled = true;
-        if (startedId !== null && pending.has(startedId)) workerAt(0).postMessage({ id: startedId, kind: 'abort' });
+        if (startedId !== null && pending.has(startedId)) workerAt(worker).postMessage({ id: startedId, kind: 'abort' });
       },
     };
   };
@@ -313,9 +322,13 @@ export function startWorkerDownload(
   destinationPath: string,
   headers: Record<string, string>,
   onProgress: (written: number, total: number) => void,
+  index?: ArchiveIndexing,
 ): WorkerDownload | null {
-  return workerServices ? workerServices.download(url, destinationPath, headers, onProgress) : null;
+  return workerServices ? workerServices.download(url, destinationPath, headers, onProgress, index) : null;
 }
+
+/** Whether downloads run in workers, which can index an archive as it arrives. */
+export const workerDownloadsAvailable = workerServices !== null;
 
 let writeSupport: Promise<WriteSupport> | null = null;
 

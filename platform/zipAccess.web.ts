@@ -107,3 +107,14 @@ export function openWriter(
     );
   });
 }
+
+/** The whole content written at the start of an open file, which is then made final; given up on a failure. */
+export async function writeOut(out: FileWriter, bytes: Uint8Array): Promise<void> {
+  try {
+    await out.write(bytes, 0);
+  } catch (error) {
+    await out.abort();
+    throw error;
+  }
+  await out.close();
+}

@@ -1,6 +1,7 @@
 // The messages between the page and its ZIP workers, and the browser types the workers write with.
 
 import type { ZipCentralEntry } from './zipCentralDirectory';
+import type { ArchiveIndexing } from './fileSystem.types';
 import type { WorkerWriteMode } from './opfsWriter.web';
 
 /** An entry to extract, with the folder names it is written under. */
@@ -35,6 +36,8 @@ export type ZipWorkerRequest =
       headers: Record<string, string>;
       destinationPath: string;
       mode: WorkerWriteMode;
+      /** Indexes a ZIP body as it arrives and keeps the index beside the file. */
+      index?: ArchiveIndexing;
     }
   | { id: number; kind: 'abort' }
   | { id: number; kind: 'zip'; sources: string[]; archivePath: string; mode: WorkerWriteMode }
@@ -50,7 +53,8 @@ export type ZipWorkerMessage =
   | { id: number; kind: 'done'; created: string[][]; bytesRead?: number }
   | { id: number; kind: 'download-response'; status: number; headers: Record<string, string>; total: number }
   | { id: number; kind: 'download-progress'; written: number }
-  | { id: number; kind: 'downloaded' }
+  /** `entries`: the entries of the archive indexed, when it was. */
+  | { id: number; kind: 'downloaded'; entries?: number }
   | { id: number; kind: 'probed'; accessHandle: boolean }
   /** `errorName`: the name of the error thrown, so the page can tell a broken connection. */
   | { id: number; kind: 'failed'; message: string; created: string[][]; errorName?: string; cancelled?: boolean };

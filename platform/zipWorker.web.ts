@@ -10,12 +10,12 @@ import { zipSync } from 'fflate';
 
 import { childHandles, directoryAt, locate, moveFileOver, privateRoot, toSegments } from './opfs.web';
 import { probeWrites, type WorkerWriteMode } from './opfsWriter.web';
-import { openWriter } from './zipAccess.web';
+import { openWriter, writeOut } from './zipAccess.web';
 import { downloads, download } from './zipDownload.web';
 import { SharedBlocks } from './zipEntryRead.web';
 import { PartJob, writeLargeEntry, writeSmallEntry } from './zipEntryWrite.web';
 import { archiveFile, plan } from './zipPlan.web';
-import type { FileWriter, SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
+import type { SyncFileHandle, ZipWorkerRequest } from './zipWorker.types';
 import { messageOf, PROGRESS_INTERVAL_MS, scope, testHooks } from './zipWorkerScope.web';
 
 export type { ExtractionPart, PlannedEntry, ZipWorkerMessage, ZipWorkerRequest, ZipWorkerTestHooks } from './zipWorker.types';
@@ -101,16 +101,6 @@ async function zip(request: Extract<ZipWorkerRequest, { kind: 'zip' }>): Promise
     else files[found.name] = new Uint8Array(await (await found.handle.getFile()).arrayBuffer());
   }
   await writeWhole(request.archivePath, zipSync(files, { level: 6 }), request.mode);
-}
-
-async function writeOut(out: FileWriter, bytes: Uint8Array): Promise<void> {
-  try {
-    await out.write(bytes, 0);
-  } catch (error) {
-    await out.abort();
-    throw error;
-  }
-  await out.close();
 }
 
 /** The file replaced with the bytes; an access handle writes beside it first, so a failure leaves the old content. */

@@ -510,6 +510,9 @@ export function warmUpArchiveService(): void {
   zipService?.warmUp?.();
 }
 
+/** Whether downloads index a ZIP body as it arrives and keep the index beside it (see DownloadOptions.index). */
+export const downloadsIndexArchives = fileSystem.indexesDownloads === true;
+
 /** Whether a text write leaves the earlier text on an interruption (see FileSystemService). */
 export const textWritesReplaceWhole = fileSystem.textWritesReplaceWhole === true;
 
