@@ -5,12 +5,27 @@
 import { Buffer } from 'node:buffer';
 import readline from 'node:readline';
 import { launch } from 'puppeteer-core';
+import { Session } from 'puppeteer-core/internal/bidi/core/Session.js';
 
-const [profile, width, height, executablePath] = process.argv.slice(2);
+const [profile, width, height, executablePath, downloads] = process.argv.slice(2);
 
 function answer(id, value, error) {
   process.stdout.write(`${JSON.stringify(error === undefined ? { id, ok: true, value } : { id, ok: false, error })}\n`);
 }
+
+// Puppeteer asks the session to leave every prompt alone, file dialogs too;
+// headless Firefox then cancels each file chooser at once, before any file
+// could be given to it. Dismissed, the dialog never shows and the page's file
+// input waits for the files of a test.
+const newSession = Session.from.bind(Session);
+Session.from = (connection, capabilities) =>
+  newSession(connection, {
+    ...capabilities,
+    alwaysMatch: {
+      ...capabilities.alwaysMatch,
+      unhandledPromptBehavior: { ...capabilities.alwaysMatch?.unhandledPromptBehavior, file: 'dismiss' },
+    },
+  });
 
 const browser = await launch({
   browser: 'firefox',
@@ -20,6 +35,7 @@ const browser = await launch({
   userDataDir: profile,
   defaultViewport: { width: Number(width), height: Number(height) },
   extraPrefsFirefox: { 'intl.accept_languages': 'en-US' },
+  downloadBehavior: { policy: 'allow', downloadPath: downloads },
 });
 const page = (await browser.pages())[0] ?? (await browser.newPage());
 
@@ -32,6 +48,14 @@ const ops = {
   },
   eval: ({ body }) => page.evaluate(`(async () => { ${body} })()`),
   shot: async () => Buffer.from(await page.screenshot()).toString('base64'),
+  click: async ({ x, y }) => {
+    await page.mouse.click(x, y);
+  },
+  // answered when a file chooser has taken the files
+  choose: async ({ files }) => {
+    const chooser = await page.waitForFileChooser({ timeout: 120_000 });
+    await chooser.accept(files);
+  },
   quit: async () => {
     await browser.close();
   },
