@@ -195,12 +195,11 @@ async function toast(browser: EngineBrowser, text: string): Promise<void> {
   });
 }
 
-/** The one whole file in the download folder, once nothing is still being written there. */
-function downloaded(browser: EngineBrowser): string | null {
+/** The files of the download folder, once there is one and nothing is still being written there. */
+function downloaded(browser: EngineBrowser): string[] | null {
   const names = fs.readdirSync(browser.downloads);
   if (names.length === 0 || names.some((name) => name.endsWith('.part'))) return null;
-  expect(names).toHaveLength(1);
-  return path.join(browser.downloads, names[0]);
+  return names.map((name) => path.join(browser.downloads, name));
 }
 
 describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
@@ -280,7 +279,9 @@ describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
       const saved = await privateBytes(browser, `${GAME}/Save01.lsd`);
       await openMenu(browser);
       await clickTestId(browser, 'local-save-export-button');
-      const file = await until(async () => downloaded(browser), 'the export in the download folder', 30_000);
+      const files = await until(async () => downloaded(browser), 'the export in the download folder', 30_000);
+      expect(files).toHaveLength(1);
+      const file = files[0];
       expect(path.basename(file)).toMatch(/^zarvane-saves-\d{8}-\d{4}\.zip$/);
       const entries = unzipSync(new Uint8Array(fs.readFileSync(file)));
       expect(Object.keys(entries)).toEqual(['Save01.lsd']);
