@@ -190,8 +190,13 @@ async function toast(browser: EngineBrowser, text: string): Promise<void> {
   await until(async () => {
     shown = await browser.evaluate(() => document.querySelector('[data-testid="engine-toast"]')?.textContent ?? '', null);
     return shown.includes(text);
-  }, `the toast "${text}"`).catch((error: unknown) => {
-    throw new Error(`${String(error)} (the toast said "${shown}")`);
+  }, `the toast "${text}"`).catch(async (error: unknown) => {
+    // the development build's menu lists the screen's events
+    const events = await browser.evaluate(
+      () => Array.from(document.querySelectorAll('[data-testid="debug-entry"]'), (entry) => entry.textContent).slice(-6),
+      null,
+    );
+    throw new Error(`${String(error)} (the toast said "${shown}"; the last events: ${events.join(' | ')})`);
   });
 }
 

@@ -5,27 +5,12 @@
 import { Buffer } from 'node:buffer';
 import readline from 'node:readline';
 import { launch } from 'puppeteer-core';
-import { Session } from 'puppeteer-core/internal/bidi/core/Session.js';
 
 const [profile, width, height, executablePath, downloads] = process.argv.slice(2);
 
 function answer(id, value, error) {
   process.stdout.write(`${JSON.stringify(error === undefined ? { id, ok: true, value } : { id, ok: false, error })}\n`);
 }
-
-// Puppeteer asks the session to leave every prompt alone, file dialogs too;
-// headless Firefox then cancels each file chooser at once, before any file
-// could be given to it. Dismissed, the dialog never shows and the page's file
-// input waits for the files of a test.
-const newSession = Session.from.bind(Session);
-Session.from = (connection, capabilities) =>
-  newSession(connection, {
-    ...capabilities,
-    alwaysMatch: {
-      ...capabilities.alwaysMatch,
-      unhandledPromptBehavior: { ...capabilities.alwaysMatch?.unhandledPromptBehavior, file: 'dismiss' },
-    },
-  });
 
 const browser = await launch({
   browser: 'firefox',
@@ -53,8 +38,20 @@ const ops = {
   },
   // answered when a file chooser has taken the files
   choose: async ({ files }) => {
-    const chooser = await page.waitForFileChooser({ timeout: 120_000 });
-    await chooser.accept(files);
+    const opened = page.waitForFileChooser({ timeout: 120_000 });
+    // Headless Firefox cancels each chooser it would show, before or after
+    // the files given over WebDriver BiDi land: from here on, a file input's
+    // cancel in this page is the harness's, never the player's.
+    await page.evaluate(() => {
+      window.addEventListener(
+        'cancel',
+        (event) => {
+          if (event.target instanceof HTMLInputElement && event.target.type === 'file') event.stopImmediatePropagation();
+        },
+        true,
+      );
+    });
+    await (await opened).accept(files);
   },
   quit: async () => {
     await browser.close();
