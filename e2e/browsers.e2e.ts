@@ -1,15 +1,19 @@
 // The launcher's main flows in Firefox ESR and WebKitGTK (Chromium has its
 // own, longer suites): a first launch from the static host of a web export,
 // the engine's title, a walk, a save from the game's menu landing byte for
-// byte in the game folder, loading it after a reload, and a start with no
-// host and no content server from the service worker's copy. The keyboard
-// drives the game, as on a desktop; then the window takes a phone's sizes,
-// where every touch control, the menu and the start screen must fit whole.
+// byte in the game folder, loading it after a reload, the saves exported as a
+// download and imported from a ZIP through the menu, and a start with no host
+// and no content server from the service worker's copy. The manifest and the
+// packets come from a plain host that refuses preflights, as most static hosts
+// and CDNs do. The keyboard drives the game, as on a desktop; the menu's
+// buttons take real clicks; then the window takes a phone's sizes, where every
+// touch control, the menu and the start screen must fit whole.
 // ZARVANE_BROWSERS=firefox (or webkit, or chromium) runs one engine alone.
 import fs from 'node:fs';
 import path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
 
-import type { ContentServer } from '../tools/content-server/server';
+import { en } from '../app/i18n/translations/en';
 import { demoBuildEnv } from '../tools/demo/buildEnv';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
 import { buildTestGamePackets } from '../tools/demo/testGame';
@@ -18,14 +22,15 @@ import { enginesToRun, openEngine, type EngineBrowser } from './support/browsers
 import { CONTROLS, controlsMeet, insideWindow, overlaps, TARGET, type Box } from './support/controlLayout';
 import { privateBytesInPage } from './support/pageWatch';
 import { changedShare, colourCount, decodePng, horizontalSlide, type Pixels } from './support/pngPixels';
-import { servePackets } from './support/sampleLauncher';
-import type { SamplePackets } from '../tools/demo/sampleGame';
+import { startPlainHost, type PlainHost } from './support/plainHost';
+import { sampleManifest, type SamplePackets } from '../tools/demo/sampleGame';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'browsers');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 const VERSIONS = { main: 100, patch: 101 };
 const GAME = 'document/offline-player/games/game';
 const ENGINE_SAVE = '/easyrpg/game/Save/Save01.lsd';
+const ENGINE_IMPORTED = '/easyrpg/game/Save/Save02.lsd';
 const SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
 const VIEWPORT = { width: 1100, height: 700 };
 const PHONES = [
@@ -40,12 +45,29 @@ interface EngineState {
 
 const OUT = path.join(WORK, 'web');
 let packets: SamplePackets;
-let content: ContentServer;
+let content: PlainHost;
 let web: StaticServer;
+/** The methods the content host was asked for by the hosts closed so far. */
+const earlierMethods: string[] = [];
+
+/** The manifest and both packets on a plain host (at `port`, when it comes back). */
+async function startContent(port?: number): Promise<PlainHost> {
+  const manifest = path.join(WORK, 'development.json');
+  const host = await startPlainHost(
+    {
+      '/development.json': manifest,
+      [`/packets/main-v${VERSIONS.main}.zip`]: packets.main.path,
+      [`/packets/patch-v${VERSIONS.patch}.zip`]: packets.patch.path,
+    },
+    { port },
+  );
+  fs.writeFileSync(manifest, JSON.stringify(sampleManifest(host.url, VERSIONS)));
+  return host;
+}
 
 beforeAll(async () => {
   packets = await buildTestGamePackets(WORK, VERSIONS);
-  content = await servePackets(packets, VERSIONS);
+  content = await startContent();
   await exportLauncherWeb(OUT, demoBuildEnv(content.url, {}, { demoCore: false }));
   web = await startStaticServer(OUT);
 }, 300_000);
@@ -187,6 +209,57 @@ function cutOffSideways(browser: EngineBrowser): Promise<string[]> {
   }, null);
 }
 
+/** A real click in the middle of the element with this test ID, once it is in view and has stopped moving. */
+async function clickTestId(browser: EngineBrowser, testID: string): Promise<void> {
+  let last = '';
+  const point = await until(async () => {
+    const box = await browser.evaluate((id) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (!element) return null;
+      let rect = element.getBoundingClientRect();
+      if (rect.top < 0 || rect.bottom > window.innerHeight) {
+        element.scrollIntoView({ block: 'nearest' });
+        rect = element.getBoundingClientRect();
+      }
+      return rect.width > 0 ? { x: Math.round(rect.x + rect.width / 2), y: Math.round(rect.y + rect.height / 2) } : null;
+    }, testID);
+    const seen = JSON.stringify(box);
+    const still = box !== null && seen === last;
+    last = seen;
+    return still ? box : null;
+  }, testID);
+  await browser.click(point.x, point.y);
+}
+
+async function openMenu(browser: EngineBrowser): Promise<void> {
+  const open = () => browser.evaluate(() => document.querySelector('[data-testid="drawer-close"]') !== null, null);
+  if (await open()) return;
+  await press(browser, 'KeyM');
+  await until(open, 'the menu open');
+}
+
+async function toast(browser: EngineBrowser, text: string): Promise<void> {
+  let shown = '';
+  await until(async () => {
+    shown = await browser.evaluate(() => document.querySelector('[data-testid="engine-toast"]')?.textContent ?? '', null);
+    return shown.includes(text);
+  }, `the toast "${text}"`).catch(async (error: unknown) => {
+    // the development build's menu lists the screen's events
+    const events = await browser.evaluate(
+      () => Array.from(document.querySelectorAll('[data-testid="debug-entry"]'), (entry) => entry.textContent).slice(-6),
+      null,
+    );
+    throw new Error(`${String(error)} (the toast said "${shown}"; the last events: ${events.join(' | ')})`);
+  });
+}
+
+/** The files of the download folder, once there is one and nothing is still being written there. */
+function downloaded(browser: EngineBrowser): string[] | null {
+  const names = fs.readdirSync(browser.downloads);
+  if (names.length === 0 || names.some((name) => name.endsWith('.part'))) return null;
+  return names.map((name) => path.join(browser.downloads, name));
+}
+
 describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
   let browser: EngineBrowser;
 
@@ -259,13 +332,45 @@ describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
     await shot(browser, 'loaded.png');
   });
 
+  describe("the menu's saves export and import", () => {
+    test('the export downloads a ZIP holding the save of the game folder', async () => {
+      const saved = await privateBytes(browser, `${GAME}/Save01.lsd`);
+      await openMenu(browser);
+      await clickTestId(browser, 'local-save-export-button');
+      const files = await until(async () => downloaded(browser), 'the export in the download folder', 30_000);
+      expect(files).toHaveLength(1);
+      const file = files[0];
+      expect(path.basename(file)).toMatch(/^zarvane-saves-\d{8}-\d{4}\.zip$/);
+      const entries = unzipSync(new Uint8Array(fs.readFileSync(file)));
+      expect(Object.keys(entries)).toEqual(['Save01.lsd']);
+      expect(Array.from(entries['Save01.lsd'])).toEqual(saved);
+      await toast(browser, en.menuSaveLocalExportOk);
+    });
+
+    test('a ZIP of saves chosen for the import puts its slot in the game folder, and the engine sees it', async () => {
+      const saved = (await privateBytes(browser, `${GAME}/Save01.lsd`))!;
+      const zip = path.join(WORK, `${engine}-import.zip`);
+      fs.writeFileSync(zip, zipSync({ 'Save02.lsd': Uint8Array.from(saved) }));
+      await openMenu(browser);
+      await Promise.all([browser.chooseFiles([zip]), clickTestId(browser, 'local-save-import-button')]);
+      await toast(browser, `${en.menuSaveLocalImportOkOne}: Save02.lsd`);
+      expect(await privateBytes(browser, `${GAME}/Save02.lsd`)).toEqual(saved);
+      await until(
+        async () => JSON.stringify(await engineFile(browser, ENGINE_IMPORTED)) === JSON.stringify(saved),
+        "Save02.lsd in the engine's save folder",
+      );
+      await press(browser, 'Escape');
+    });
+  });
+
   test('with the host and the content server gone, a reload starts the game from the device', async () => {
     await until(
       () => browser.evaluate(() => navigator.serviceWorker.controller?.state === 'activated', null),
       "the app's service worker in charge",
       60_000,
     );
-    const ports = { web: Number(new URL(web.url).port), content: Number(new URL(content.url).port) };
+    const ports = { web: Number(new URL(web.url).port), content: content.port };
+    earlierMethods.push(...content.methods);
     await web.close();
     await content.close();
     try {
@@ -275,7 +380,7 @@ describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
       await shot(browser, 'offline-title.png');
     } finally {
       // the same addresses again, for the next engine: the build names them
-      content = await servePackets(packets, VERSIONS, ports.content);
+      content = await startContent(ports.content);
       web = await startStaticServer(OUT, ports.web);
     }
   });
@@ -365,5 +470,11 @@ describe.each(enginesToRun(['firefox', 'webkit']))('in %s', (engine) => {
         if (document.fullscreenElement) await document.exitFullscreen();
       }, null);
     });
+  });
+
+  test('no request of the run asked the content host for a preflight', () => {
+    const methods = [...earlierMethods, ...content.methods];
+    expect(methods).toContain('GET');
+    expect(methods).not.toContain('OPTIONS');
   });
 });

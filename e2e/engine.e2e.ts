@@ -9,19 +9,17 @@ import type { CDPSession, Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 
 import { en } from '../app/i18n/translations/en';
-import type { ContentServer } from '../tools/content-server/server';
-import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
-import { demoBuildEnv } from '../tools/demo/buildEnv';
+import type { GoogleServer } from '../tools/google-server/server';
 import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { buildTestGamePackets } from '../tools/demo/testGame';
-import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { servePackets } from './support/sampleLauncher';
+import { REPO_ROOT } from '../tools/demo/webExport';
+import type { BrowserSession } from './support/chromium';
 import { ENGINE_LOG_MAX_BYTES } from '../platform/engineLog';
-import { engineFile, engineFrame, enginePicture, engineState, waitForEngine } from './support/engineWatch';
+import { engineFile, engineFrame, enginePicture, engineState, pictureChanges, waitForEngine } from './support/engineWatch';
+import { openEnginePlayer, type EnginePlayer } from './support/enginePlayer';
+import { until } from './support/until';
 import { privateBytes } from './support/pageWatch';
 import { closeMenu, hold, openMenu, press } from './support/touchControls';
-import { changedShare, colourCount, darkShare, horizontalSlide, type Pixels } from './support/pngPixels';
+import { colourCount, darkShare, horizontalSlide, type Pixels } from './support/pngPixels';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine');
 const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
@@ -30,7 +28,7 @@ const GAME = 'document/offline-player/games/game';
 const ENGINE_SAVES = '/easyrpg/game/Save';
 const SIGNATURE = [0x0b, ...Array.from('LcfSaveData', (c) => c.charCodeAt(0))];
 
-let content: ContentServer;
+let site: EnginePlayer;
 let google: GoogleServer;
 let web: StaticServer;
 let player: BrowserSession;
@@ -39,24 +37,6 @@ let touch: CDPSession;
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
-async function until<T>(probe: () => Promise<T | null | false>, what: string, timeout = 20_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-/** Waits until the picture differs from `before` by at least `share` of its pixels. */
-async function pictureChanges(page: Page, before: Pixels, share: number, what: string): Promise<Pixels> {
-  return until(async () => {
-    const now = await enginePicture(page);
-    return changedShare(before, now) >= share ? now : null;
-  }, what);
 }
 
 /** The game's title: many colours and bright, not the engine's logo on its dark field that comes first. */
@@ -83,32 +63,21 @@ async function connectGoogle(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const packets = await buildTestGamePackets(WORK, VERSIONS);
-  content = await servePackets(packets, VERSIONS);
-  google = await startGoogleServer({ consent: 'page' });
-  const out = path.join(WORK, 'web');
-  // as published: the app's own service worker beside the engine's
-  await exportLauncherWeb(out, demoBuildEnv(content.url, google.env, { demoCore: false }));
-  web = await startStaticServer(out);
-  google.registerWebRedirect(`${web.url}/oauth`);
-  player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
-  // every frame and window reports what the site's policies refused
-  await player.context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) =>
-      console.error(`csp-violation ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
-    );
+  site = await openEnginePlayer(WORK, VERSIONS, {
+    consent: 'page',
+    // every frame and window reports what the site's policies refused
+    prepare: (session) =>
+      session.context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) =>
+          console.error(`csp-violation ${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
+        );
+      }),
   });
-  touch = await player.context.newCDPSession(player.page);
-  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await player.page.goto(`${web.url}/`);
-  await waitForEngine(player.page);
+  ({ google, web, player, touch } = site);
 }, 300_000);
 
 afterAll(async () => {
-  await player?.close();
-  await web?.close();
-  await google?.close();
-  await content?.close();
+  await site?.close();
 });
 
 test('the first launch shows the game title, drawn', async () => {

@@ -17,6 +17,7 @@ import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { engineFrame, enginePicture, engineState, waitForEngine } from './support/engineWatch';
 import { shareOf, verticalSlide, type Pixels } from './support/pngPixels';
 import { screenshot, servePackets } from './support/sampleLauncher';
+import { until } from './support/until';
 import { installVirtualPad, setPad } from './support/virtualPad';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine-keyboard');
@@ -45,16 +46,6 @@ const SCREENS = {
   title: (p: Pixels) => water(p) < 0.02 && greenWindow(p) > 0.01 && greenWindow(p) < 0.08,
   settings: (p: Pixels) => water(p) < 0.02 && greenWindow(p) > 0.12,
 };
-
-async function until<T>(probe: () => Promise<T | null | false>, what: string, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Waits until the picture shows the screen, steadily (a scene fading in or out does not count). */
 async function shows(page: Page, screen: keyof typeof SCREENS, timeout?: number): Promise<void> {

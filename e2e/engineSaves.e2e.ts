@@ -8,14 +8,10 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
-import type { ContentServer } from '../tools/content-server/server';
-import { startGoogleServer, type GoogleServer } from '../tools/google-server/server';
-import { demoBuildEnv } from '../tools/demo/buildEnv';
-import { startStaticServer, type StaticServer } from '../tools/demo/staticServer';
-import { buildTestGamePackets } from '../tools/demo/testGame';
-import { exportLauncherWeb, REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { servePackets } from './support/sampleLauncher';
+import type { GoogleServer } from '../tools/google-server/server';
+import type { StaticServer } from '../tools/demo/staticServer';
+import { REPO_ROOT } from '../tools/demo/webExport';
+import type { BrowserSession } from './support/chromium';
 import {
   closeMenu as closeDrawer,
   hold as holdControl,
@@ -23,7 +19,16 @@ import {
   press as pressControl,
   type Touchscreen,
 } from './support/touchControls';
-import { engineFile, engineFrame, enginePicture, engineState, waitForEngine } from './support/engineWatch';
+import {
+  engineFile,
+  engineFrame,
+  enginePicture,
+  engineState,
+  pictureChanges as changesOf,
+  waitForEngine,
+} from './support/engineWatch';
+import { openEnginePlayer, touchSession, type EnginePlayer } from './support/enginePlayer';
+import { until } from './support/until';
 import { privateBytes } from './support/pageWatch';
 import { changedShare, colourCount, type Pixels } from './support/pngPixels';
 
@@ -33,7 +38,7 @@ const GAME = 'document/offline-player/games/game';
 const ENGINE_SAVES = '/easyrpg/game/Save';
 const WASM = '/easyrpg/engine/easyrpg-player.wasm';
 
-let content: ContentServer;
+let site: EnginePlayer;
 let google: GoogleServer;
 let web: StaticServer;
 let player: BrowserSession;
@@ -46,32 +51,13 @@ let onEngineSave: ((bytes: number[]) => void) | null = null;
 /** The last save the engine wrote (a real TestGame save). */
 let engineSave: number[] = [];
 
-async function until<T>(probe: () => Promise<T | null | false>, what: string, timeout = 30_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const sameBytes = (a: ArrayLike<number> | null, b: ArrayLike<number>) =>
   a !== null && Array.from(a).join() === Array.from(b).join();
 
-async function pictureChanges(before: Pixels, share: number, what: string, timeout = 30_000): Promise<Pixels> {
-  let seen = 0;
-  return until(
-    async () => {
-      const now = await enginePicture(page);
-      seen = Math.max(seen, changedShare(before, now));
-      return changedShare(before, now) >= share ? now : null;
-    },
-    what,
-    timeout,
-  ).catch(async (error: unknown) => {
+async function pictureChanges(before: Pixels, share: number, what: string, timeout?: number): Promise<Pixels> {
+  return changesOf(page, before, share, what, timeout).catch(async (error: unknown) => {
     await page.screenshot({ path: path.join(WORK, 'unchanged.png') });
-    throw new Error(`${String(error)} (at most ${seen.toFixed(3)} of the picture changed)`);
+    throw error;
   });
 }
 
@@ -166,8 +152,7 @@ async function saveInGame(): Promise<number[]> {
 async function openTab(): Promise<void> {
   page = await player.context.newPage();
   page.on('console', (message) => player.consoleLines.push(`${message.type()}: ${message.text()}`));
-  touch = await player.context.newCDPSession(page);
-  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  touch = await touchSession(player, page);
   await page.goto(`${web.url}/`);
   await waitForEngine(page);
 }
@@ -184,26 +169,11 @@ async function loadLatestSave(): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-beforeAll(async () => {
-  const packets = await buildTestGamePackets(WORK, VERSIONS);
-  content = await servePackets(packets, VERSIONS);
-  google = await startGoogleServer({ consent: 'allow' });
-  const out = path.join(WORK, 'web');
-  await exportLauncherWeb(out, demoBuildEnv(content.url, google.env, { demoCore: false }));
-  web = await startStaticServer(out, 0, (request, response) => {
-    const hold = wasmHold;
-    if (!hold || new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== WASM) return false;
-    void hold.then(() => {
-      response.writeHead(200, { 'Content-Type': 'application/wasm', 'Cache-Control': 'no-store' });
-      fs.createReadStream(path.join(out, WASM)).pipe(response);
-    });
-    return true;
-  });
-  google.registerWebRedirect(`${web.url}/oauth`);
-  player = await openBrowserSession({ viewport: { width: 1100, height: 700 } });
-  await player.context.exposeBinding('__engineSaved', (_source, bytes: number[]) => onEngineSave?.(bytes));
+/** Bindings and init scripts of the suite's browser, before its first page. */
+async function hookEngineSaves(session: BrowserSession): Promise<void> {
+  await session.context.exposeBinding('__engineSaved', (_source, bytes: number[]) => onEngineSave?.(bytes));
   // the engine's own save hook, wrapped: the test hears of a save in the engine's task, right after the page's hook
-  await player.context.addInitScript(() => {
+  await session.context.addInitScript(() => {
     if (!location.pathname.endsWith('/easyrpg/player.html')) {
       // the launcher's copy of a save into the game folder, held back while the test asks (the tab closes meanwhile)
       const hold = window as unknown as { __holdSaveWrites?: boolean };
@@ -233,18 +203,28 @@ beforeAll(async () => {
         }),
     });
   });
+}
+
+beforeAll(async () => {
+  site = await openEnginePlayer(WORK, VERSIONS, {
+    consent: 'allow',
+    route: (out) => (request, response) => {
+      const hold = wasmHold;
+      if (!hold || new URL(request.url ?? '/', 'http://127.0.0.1').pathname !== WASM) return false;
+      void hold.then(() => {
+        response.writeHead(200, { 'Content-Type': 'application/wasm', 'Cache-Control': 'no-store' });
+        fs.createReadStream(path.join(out, WASM)).pipe(response);
+      });
+      return true;
+    },
+    prepare: hookEngineSaves,
+  });
+  ({ google, web, player, touch } = site);
   page = player.page;
-  touch = await player.context.newCDPSession(page);
-  await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-  await page.goto(`${web.url}/`);
-  await waitForEngine(page);
 }, 300_000);
 
 afterAll(async () => {
-  await player?.close();
-  await web?.close();
-  await google?.close();
-  await content?.close();
+  await site?.close();
 });
 
 test('a tab closed 0, 10, 50 or 100 ms after the engine saved keeps the save in the game folder', async () => {

@@ -8,11 +8,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
+import type { BrowserSession } from './support/chromium';
 import { CONTROLS, controlsMeet, overlaps, TARGET, type Box } from './support/controlLayout';
-import { waitForLaunch } from './support/pageWatch';
 import { decodePng } from './support/pngPixels';
-import { screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
+import { screenshot, playSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'game-screen-layout');
 const VERSIONS = { main: 100, patch: 101 };
@@ -60,15 +59,13 @@ async function labelOverflow(page: Page): Promise<Record<string, number>> {
 }
 
 beforeAll(async () => {
-  served = await serveSampleLauncher(WORK, VERSIONS);
-  player = await openBrowserSession({ viewport: SIZES[0], hasTouch: true });
-  // the player's choice: touch controls shown, whatever the device says
-  await player.context.addInitScript(() => {
-    if (!localStorage.getItem('zarvane:settings'))
-      localStorage.setItem('zarvane:settings', JSON.stringify({ controlsVisible: true }));
-  });
-  await player.page.goto(`${served.web.url}/`);
-  await waitForLaunch(player.page);
+  ({ served, player } = await playSampleLauncher(WORK, VERSIONS, { viewport: SIZES[0], hasTouch: true }, (session) =>
+    // the player's choice: touch controls shown, whatever the device says
+    session.context.addInitScript(() => {
+      if (!localStorage.getItem('zarvane:settings'))
+        localStorage.setItem('zarvane:settings', JSON.stringify({ controlsVisible: true }));
+    }),
+  ));
 }, 300_000);
 
 afterAll(async () => {

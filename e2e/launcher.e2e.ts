@@ -3,8 +3,6 @@
 // four layouts and the two main languages, and what the private file system
 // holds afterwards.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -16,6 +14,7 @@ import { startStaticServer, type StaticServer } from '../tools/demo/staticServer
 import { REPO_ROOT } from '../tools/demo/webExport';
 import { openBrowserSession, type BrowserSession } from './support/chromium';
 import { exportLauncherForTests } from './support/demoBuild';
+import { startPlainHost } from './support/plainHost';
 import {
   closeGame,
   privateFiles,
@@ -263,47 +262,6 @@ describe('one player, from the first launch on', () => {
   });
 });
 
-/**
- * A plain static host, as most hosts and CDNs are: files by path with a
- * single byte range, `Access-Control-Allow-Origin` on its answers, and 405
- * for the OPTIONS request of a preflight.
- */
-async function startPlainHost(
-  files: Record<string, string>,
-  allowOrigin: string | null = '*',
-): Promise<{ url: string; methods: string[]; close(): Promise<void> }> {
-  const methods: string[] = [];
-  const cors: Record<string, string> = allowOrigin === null ? {} : { 'Access-Control-Allow-Origin': allowOrigin };
-  const server = http.createServer((request, response) => {
-    methods.push(request.method ?? '');
-    const file = files[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
-    if (request.method === 'OPTIONS') return void response.writeHead(405).end();
-    if (!file) return void response.writeHead(404, cors).end();
-    const size = fs.statSync(file).size;
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] !== '' ? Math.min(Number(range[2]), size - 1) : size - 1;
-    response.writeHead(range ? 206 : 200, {
-      ...cors,
-      'Content-Type': 'application/zip',
-      'Content-Length': String(end - start + 1),
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    if (request.method === 'HEAD') return void response.end();
-    fs.createReadStream(file, { start, end }).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    methods,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 describe('a first launch that meets trouble', () => {
   let session: BrowserSession | null = null;
 
@@ -347,7 +305,7 @@ describe('a first launch that meets trouble', () => {
   });
 
   test('a host whose answers carry no CORS permission: the player reads that the host refused, not a network fault', async () => {
-    const host = await startPlainHost({ [MAIN]: packets.main.path }, null);
+    const host = await startPlainHost({ [MAIN]: packets.main.path }, { allowOrigin: null });
     try {
       content.setManifest(MANIFEST, sampleManifest(host.url, VERSIONS, 'plain-host'));
       session = await open();

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 
 import { en } from '../app/i18n/translations/en';
 import { REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
-import { screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
+import type { BrowserSession } from './support/chromium';
+import { screenshot, playSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 import { waitForLaunch, waitForStatus } from './support/pageWatch';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'menu-keys');
@@ -34,10 +34,7 @@ async function drawerOpen(page: Page, open: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  served = await serveSampleLauncher(WORK, { main: 100, patch: 101 });
-  player = await openBrowserSession({ viewport: { width: 1280, height: 800 } });
-  await player.page.goto(`${served.web.url}/`);
-  await waitForLaunch(player.page);
+  ({ served, player } = await playSampleLauncher(WORK, { main: 100, patch: 101 }, { viewport: { width: 1280, height: 800 } }));
 }, 300_000);
 
 afterAll(async () => {

@@ -11,10 +11,10 @@ import type { Page } from 'playwright-core';
 import { en } from '../app/i18n/translations/en';
 import { activeUiPalettes } from '../platform/palette';
 import { REPO_ROOT } from '../tools/demo/webExport';
-import { openBrowserSession, type BrowserSession } from './support/chromium';
+import type { BrowserSession } from './support/chromium';
 import { closeGame, waitForLaunch } from './support/pageWatch';
 import { decodePng } from './support/pngPixels';
-import { SAMPLE_VERSIONS, screenshot, serveSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
+import { SAMPLE_VERSIONS, screenshot, playSampleLauncher, type SampleLauncher } from './support/sampleLauncher';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'web-app');
 const PORTRAIT = { width: 390, height: 844 };
@@ -71,12 +71,15 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  launcher = await serveSampleLauncher(WORK, SAMPLE_VERSIONS);
-  player = await openBrowserSession({ viewport: PORTRAIT, hasTouch: true });
-  await player.context.addInitScript(countWakeLocks);
-  await player.context.addInitScript(refusePersistentStorage);
-  await player.page.goto(`${launcher.web.url}/`);
-  await waitForLaunch(player.page);
+  ({ served: launcher, player } = await playSampleLauncher(
+    WORK,
+    SAMPLE_VERSIONS,
+    { viewport: PORTRAIT, hasTouch: true },
+    async (session) => {
+      await session.context.addInitScript(countWakeLocks);
+      await session.context.addInitScript(refusePersistentStorage);
+    },
+  ));
 }, 300_000);
 
 afterAll(async () => {

@@ -2,14 +2,9 @@
 // heard on the window after the game's keys, never from a text field or with
 // Ctrl, Alt or Meta, which stay with the browser.
 import type { PageKeyHandler } from './pageKeys.types';
+import { isTextField } from './textField.web';
 
 export type { PageKey, PageKeyHandler } from './pageKeys.types';
-
-function isTextField(target: EventTarget | null): boolean {
-  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT';
-}
 
 /** Calls `handler` on every key-down it may take; a `true` answer keeps the key from the page. */
 export function subscribePageKeys(handler: PageKeyHandler): () => void {

@@ -5,19 +5,13 @@
 // API has no events for buttons.
 import { FOCUS_LEFT_FRAME } from './physicalInput.types';
 import type { GamepadSnapshot, PhysicalInputListener } from './physicalInput.types';
+import { isTextField } from './textField.web';
 
 export type { GamepadSnapshot, PhysicalInputListener } from './physicalInput.types';
 
 /** How often the pads are looked for while none is connected. */
 const IDLE_POLL_MS = 250;
 const ANALOG_PRESSED = 0.5;
-
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  const tag = target.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
-}
 
 function readPads(): GamepadSnapshot[] {
   let list: ArrayLike<Gamepad | null> = [];

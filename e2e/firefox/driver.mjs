@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import readline from 'node:readline';
 import { launch } from 'puppeteer-core';
 
-const [profile, width, height, executablePath] = process.argv.slice(2);
+const [profile, width, height, executablePath, downloads] = process.argv.slice(2);
 
 function answer(id, value, error) {
   process.stdout.write(`${JSON.stringify(error === undefined ? { id, ok: true, value } : { id, ok: false, error })}\n`);
@@ -20,6 +20,7 @@ const browser = await launch({
   userDataDir: profile,
   defaultViewport: { width: Number(width), height: Number(height) },
   extraPrefsFirefox: { 'intl.accept_languages': 'en-US' },
+  downloadBehavior: { policy: 'allow', downloadPath: downloads },
 });
 const page = (await browser.pages())[0] ?? (await browser.newPage());
 
@@ -34,6 +35,26 @@ const ops = {
   shot: async () => Buffer.from(await page.screenshot()).toString('base64'),
   size: async ({ width, height }) => {
     await page.setViewport({ width, height });
+  },
+  click: async ({ x, y }) => {
+    await page.mouse.click(x, y);
+  },
+  // answered when a file chooser has taken the files
+  choose: async ({ files }) => {
+    const opened = page.waitForFileChooser({ timeout: 120_000 });
+    // Headless Firefox cancels each chooser it would show, before or after
+    // the files given over WebDriver BiDi land: from here on, a file input's
+    // cancel in this page is the harness's, never the player's.
+    await page.evaluate(() => {
+      window.addEventListener(
+        'cancel',
+        (event) => {
+          if (event.target instanceof HTMLInputElement && event.target.type === 'file') event.stopImmediatePropagation();
+        },
+        true,
+      );
+    });
+    await (await opened).accept(files);
   },
   quit: async () => {
     await browser.close();

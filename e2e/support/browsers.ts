@@ -25,6 +25,12 @@ export interface EngineBrowser {
   screenshot(): Promise<Buffer>;
   /** Gives the page's window a new size, as a phone turned or another window. */
   resize(viewport: { width: number; height: number }): Promise<void>;
+  /** A click of the left button at a point of the page (CSS pixels), as a player's: a user gesture. */
+  click(x: number, y: number): Promise<void>;
+  /** Gives these files to the next file chooser the page opens; settles once it has taken them. */
+  chooseFiles(files: string[]): Promise<void>;
+  /** The folder where the page's downloads land; a file there is whole once its name has no ".part". */
+  readonly downloads: string;
   close(): Promise<void>;
 }
 
@@ -48,8 +54,14 @@ function callSource<A>(fn: (arg: A) => unknown, arg: A): string {
 async function openChromium(options: EngineOptions): Promise<EngineBrowser> {
   const session = await openBrowserSession({ viewport: options.viewport });
   const { page } = session;
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-chromium-downloads-'));
+  page.on('download', (download) => {
+    const part = path.join(downloads, `${download.suggestedFilename()}.part`);
+    void download.saveAs(part).then(() => fs.renameSync(part, part.slice(0, -'.part'.length)));
+  });
   return {
     name: 'chromium',
+    downloads,
     goto: async (url) => {
       await page.goto(url);
     },
@@ -59,7 +71,14 @@ async function openChromium(options: EngineOptions): Promise<EngineBrowser> {
     evaluate: (fn, arg) => page.evaluate(callSource(fn, arg)),
     screenshot: () => page.screenshot(),
     resize: (viewport) => page.setViewportSize(viewport),
-    close: () => session.close(),
+    click: (x, y) => page.mouse.click(x, y),
+    chooseFiles: async (files) => {
+      await (await page.waitForEvent('filechooser', { timeout: 120_000 })).setFiles(files);
+    },
+    close: async () => {
+      await session.close();
+      fs.rmSync(downloads, { recursive: true, force: true });
+    },
   };
 }
 
@@ -122,6 +141,13 @@ async function openDriven(
     resize: async ({ width, height }) => {
       await ask({ op: 'size', width, height });
     },
+    click: async (x, y) => {
+      await ask({ op: 'click', x, y });
+    },
+    chooseFiles: async (files) => {
+      await ask({ op: 'choose', files });
+    },
+    downloads: downloadsOf(profile),
     close: async () => {
       if (!exited) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
@@ -132,6 +158,11 @@ async function openDriven(
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** The download folder of a driven browser, in its profile folder. */
+function downloadsOf(profile: string): string {
+  return path.join(profile, 'downloads');
 }
 
 function findFirefox(): string {
@@ -149,16 +180,19 @@ function findFirefox(): string {
 
 function openFirefox(options: EngineOptions): Promise<EngineBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-firefox-'));
+  fs.mkdirSync(downloadsOf(profile));
   const executable = findFirefox();
   const { width, height } = options.viewport;
   const script = path.join(REPO_ROOT, 'e2e', 'firefox', 'driver.mjs');
-  return openDriven('firefox', process.execPath, [script, profile, String(width), String(height), executable], {}, profile);
+  const args = [script, profile, String(width), String(height), executable, downloadsOf(profile)];
+  return openDriven('firefox', process.execPath, args, {}, profile);
 }
 
 function openWebKit(options: EngineOptions): Promise<EngineBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvane-webkit-'));
   const temp = path.join(profile, 'tmp');
   fs.mkdirSync(temp);
+  fs.mkdirSync(downloadsOf(profile));
   const { width, height } = options.viewport;
   const script = path.join(REPO_ROOT, 'e2e', 'webkit', 'driver.py');
   // a screen square enough for the window turned either way
@@ -166,7 +200,17 @@ function openWebKit(options: EngineOptions): Promise<EngineBrowser> {
   return openDriven(
     'webkit',
     'xvfb-run',
-    ['-a', '-s', `-screen 0 ${side}x${side}x24`, '/usr/bin/python3', script, profile, String(width), String(height)],
+    [
+      '-a',
+      '-s',
+      `-screen 0 ${side}x${side}x24`,
+      '/usr/bin/python3',
+      script,
+      profile,
+      String(width),
+      String(height),
+      downloadsOf(profile),
+    ],
     {
       LANG: 'en_US.UTF-8',
       // the writable streams' swap files, removed with the window's folder

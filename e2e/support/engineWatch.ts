@@ -2,7 +2,8 @@
 // its page's state, its picture, and the saves in its own file system.
 import type { Frame, Page } from 'playwright-core';
 
-import { decodePng, type Pixels } from './pngPixels';
+import { changedShare, decodePng, type Pixels } from './pngPixels';
+import { until } from './until';
 
 export interface EngineState {
   booted: boolean;
@@ -68,4 +69,21 @@ export async function engineFile(page: Page, path: string): Promise<number[] | n
   const frame = engineFrame(page);
   if (!frame) return null;
   return frame.evaluate((file) => window.zarvaneEngineFile?.(file) ?? null, path);
+}
+
+/** Waits until the engine's picture differs from `before` by at least `share` of its pixels; a failure says how much did. */
+export async function pictureChanges(page: Page, before: Pixels, share: number, what: string, timeout?: number): Promise<Pixels> {
+  let seen = 0;
+  return until(
+    async () => {
+      const now = await enginePicture(page);
+      const changed = changedShare(before, now);
+      seen = Math.max(seen, changed);
+      return changed >= share ? now : null;
+    },
+    what,
+    timeout,
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)} (at most ${seen.toFixed(3)} of the picture changed)`);
+  });
 }

@@ -9,7 +9,9 @@ import { startContentServer, type ContentServer } from '../../tools/content-serv
 import { buildSamplePackets, sampleManifest, type ManifestVersions, type SamplePackets } from '../../tools/demo/sampleGame';
 import { startStaticServer, type StaticServer } from '../../tools/demo/staticServer';
 import { REPO_ROOT } from '../../tools/demo/webExport';
+import { openBrowserSession, type BrowserSession, type SessionOptions } from './chromium';
 import { exportLauncherForTests } from './demoBuild';
+import { waitForLaunch } from './pageWatch';
 
 export const SHOTS = path.join(REPO_ROOT, 'artifacts', 'e2e');
 
@@ -52,6 +54,29 @@ export async function serveSampleLauncher(work: string, versions: { main: number
       await content.close();
     },
   };
+}
+
+export interface SamplePlay {
+  served: SampleLauncher;
+  player: BrowserSession;
+}
+
+/**
+ * The sample launcher served, and a browser whose page has launched it with
+ * the demo core; `prepare` sets the browser up before the page first opens.
+ */
+export async function playSampleLauncher(
+  work: string,
+  versions: { main: number; patch: number },
+  session: SessionOptions,
+  prepare?: (player: BrowserSession) => Promise<void>,
+): Promise<SamplePlay> {
+  const served = await serveSampleLauncher(work, versions);
+  const player = await openBrowserSession(session);
+  await prepare?.(player);
+  await player.page.goto(`${served.web.url}/`);
+  await waitForLaunch(player.page);
+  return { served, player };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

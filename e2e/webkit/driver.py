@@ -1,12 +1,14 @@
 # A WebKitGTK window for the browser tests, driven over stdin/stdout with one
-# JSON record a line: {"id", "op": "goto"|"reload"|"eval"|"shot"|"size"|"quit", ...}
-# answered by {"id", "ok", "value"|"error"}. The private file system, its
+# JSON record a line: {"id", "op": "goto"|"reload"|"eval"|"shot"|"size"|"click"|"choose"|"quit", ...}
+# answered by {"id", "ok", "value"|"error"}. Downloads land in the folder named
+# last on the command line. The private file system, its
 # writable streams and the storage API are switched on as Safari ships them,
 # and the site's data lives in a folder of its own (WebKitWebDriver's
 # sessions use an ephemeral store, where the private file system fails).
 # A window the page opens (a sign-in popup) gets a window of its own.
 import base64
 import json
+import os
 import sys
 
 import gi
@@ -18,6 +20,7 @@ from gi.repository import Gdk, GLib, Gtk, WebKit2  # noqa: E402
 
 DATA_DIR = sys.argv[1]
 WIDTH, HEIGHT = int(sys.argv[2]), int(sys.argv[3])
+DOWNLOADS = sys.argv[4]
 FEATURES = {'FileSystem', 'FileSystemWritableStream', 'AccessHandle', 'StorageAPI'}
 
 settings = WebKit2.Settings()
@@ -77,6 +80,41 @@ def on_console(_view, message):
     return False
 
 
+# the files for the next file chooser, with the answer owed once it has them
+choosers = []
+
+
+def on_file_chooser(_view, request):
+    if choosers:
+        ident, files = choosers.pop(0)
+        request.select_files(files)
+        answer(ident)
+    else:
+        request.cancel()
+    # never a dialog of GTK's own: nobody would close it
+    return True
+
+
+view.connect('run-file-chooser', on_file_chooser)
+
+
+def on_download(_context, download):
+    # written under a name of its own until whole, so a reader never sees half a file
+    def decide(_download, name):
+        download.set_destination(os.path.join(DOWNLOADS, f'{name}.part'))
+        return True
+
+    def finished(_download):
+        written = download.get_destination()
+        os.rename(written, written[: -len('.part')])
+
+    download.connect('decide-destination', decide)
+    download.connect('finished', finished)
+
+
+context.connect('download-started', on_download)
+
+
 def answer(ident, value=None, error=None):
     record = {'id': ident, 'ok': error is None}
     if error is None:
@@ -125,6 +163,21 @@ def resize(ident, width, height):
     GLib.timeout_add(25, settled)
 
 
+def click(x, y):
+    """A press and release of the left button at a point of the view, as GTK hands them on."""
+    pointer = Gdk.Display.get_default().get_default_seat().get_pointer()
+    for kind in (Gdk.EventType.MOTION_NOTIFY, Gdk.EventType.BUTTON_PRESS, Gdk.EventType.BUTTON_RELEASE):
+        event = Gdk.Event.new(kind)
+        event.window = view.get_window()
+        event.send_event = True
+        event.time = Gtk.get_current_event_time()
+        event.x, event.y = float(x), float(y)
+        if kind != Gdk.EventType.MOTION_NOTIFY:
+            event.button = 1
+        event.set_device(pointer)
+        view.event(event)
+
+
 def handle(record):
     ident, op = record['id'], record['op']
     if op == 'goto':
@@ -140,6 +193,12 @@ def handle(record):
         GLib.timeout_add(50, lambda: (shot(ident), False)[1])
     elif op == 'size':
         resize(ident, int(record['width']), int(record['height']))
+    elif op == 'click':
+        click(record['x'], record['y'])
+        answer(ident)
+    elif op == 'choose':
+        # answered when a file chooser has taken the files
+        choosers.append((ident, record['files']))
     elif op == 'quit':
         answer(ident)
         Gtk.main_quit()
