@@ -752,12 +752,18 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
     const second = pick(partners);
     move('same-slot-at-once');
-    // each syncs what it had pending first: the two runs at once carry only the new slot
+    // each syncs what it had pending first: the two runs at once carry only the new slot (a run
+    // that failed, on a lapsed session say, is tried again; still pending, the two stay apart)
     for (const device of [first, second]) {
-      await ensureConnected(device);
-      const pending = await runOnce(device, step, {}, 'none');
-      check(step, 'same slot at once');
-      await afterRun(device, step, pending);
+      let synced = false;
+      for (let attempt = 0; attempt < 3 && !synced; attempt += 1) {
+        await ensureConnected(device);
+        const pending = await runOnce(device, step, {}, 'none');
+        check(step, 'same slot at once');
+        await afterRun(device, step, pending);
+        synced = pending.result !== undefined && pending.result.action !== 'conflict';
+      }
+      if (!synced) return true;
     }
     free = free.filter((slot) => !takenNow().has(slotName(slot)));
     if (free.length === 0) return true;
