@@ -29,7 +29,7 @@ import {
 } from './support/engineWatch';
 import { openEnginePlayer, touchSession, type EnginePlayer } from './support/enginePlayer';
 import { until } from './support/until';
-import { privateBytes } from './support/pageWatch';
+import { privateBytes, privateFiles } from './support/pageWatch';
 import { changedShare, colourCount, type Pixels } from './support/pngPixels';
 
 const WORK = path.join(REPO_ROOT, '.tmp', 'e2e', 'engine-saves');
@@ -282,6 +282,48 @@ test('a save imported while the save list is open shows in it at once', async ()
   }, 'the imported save in the list').catch(() => null);
   expect(after).not.toBeNull();
   await press('button-escape', 2);
+});
+
+test('two spellings of a slot in the folder: the newest becomes Save02.lsd, the other is renamed aside, and the engine loads it', async () => {
+  const folder = GAME.split('/');
+  const newest = Uint8Array.from(engineSave);
+  // an older save of the slot: the same file with another play time, still a save by its signature
+  const older = Uint8Array.from(engineSave);
+  older[older.length - 2] ^= 0x5a;
+  // the older one under the spelling that sorts last (the one an engine given every spelling keeps)
+  const write = (name: string, bytes: Uint8Array) =>
+    page.evaluate(
+      async ({ parts, name, bytes }) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(bytes));
+        await writable.close();
+        return (await (await dir.getFileHandle(name)).getFile()).lastModified;
+      },
+      { parts: folder, name, bytes: Array.from(bytes) },
+    );
+  const olderAt = await write('save02.lsd', older);
+  await until(async () => (await page.evaluate(() => Date.now())) > olderAt + 5, 'a later time for the newer file');
+  await write('Save2.lsd', newest);
+
+  await page.reload();
+  await waitForEngine(page);
+  const names = async () =>
+    Object.keys(await privateFiles(page))
+      .filter((name) => name.startsWith(`${GAME}/`) && /save0?2\.lsd/i.test(name))
+      .map((name) => name.slice(GAME.length + 1))
+      .sort();
+  const settledNames = await names();
+  expect(settledNames).toEqual(['Save02.lsd', expect.stringMatching(/^save02\.lsd\.renamed-[0-9a-z]+$/)]);
+  expect(await privateBytes(page, `${GAME}/Save02.lsd`)).toEqual(Array.from(newest));
+  expect(await privateBytes(page, `${GAME}/${settledNames[1]}`)).toEqual(Array.from(older));
+  // the engine has the one name, holding the newest save
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save02.lsd`)).toEqual(Array.from(newest));
+  expect(await engineFile(page, `${ENGINE_SAVES}/save02.lsd`)).toBeNull();
+  expect(await engineFile(page, `${ENGINE_SAVES}/Save2.lsd`)).toBeNull();
+  // and its Load screen loads it
+  await loadLatestSave();
 });
 
 test('a save downloaded while the engine starts is the one the engine is given', async () => {

@@ -195,7 +195,7 @@ test('1200 generated documents each give a catalog or "invalid-payload"', async 
   // Both outcomes are well represented, so the generator exercises both paths.
   expect(outcomes.catalog).toBeGreaterThan(150);
   expect(outcomes.invalid).toBeGreaterThan(150);
-});
+}, 120_000); // 1200 real requests in a row: a loaded machine takes several times the quiet one's 10 s
 
 test('no log line of these fetches carries an ID token', () => {
   expect(harness.seenTokens.size).toBeGreaterThan(0);

@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 import { buildPacketZip, startContentServer } from '../../tools/content-server';
 import type { ContentServer, Fault } from '../../tools/content-server';
 import { getTestAreas } from '../../test/support/areas';
+import { turnUntil } from '../../test/support/realTime';
 import { resetAppState, setAppState } from '../../test/support/standins/appState';
 import { installBootstrapDownloadModule } from '../../test/support/standins/bootstrapDownloadModule';
 import { replacePackagedFile, restorePackagedFiles } from '../../test/support/standins/expoAsset';
@@ -418,6 +419,8 @@ describe('first start with no network and no data', () => {
     act(async () => {
       await new Promise((done) => setImmediate(done));
     });
+  /** Real I/O goes on while the clock stands still: bounded by real time, never by a count of turns. */
+  const turnsUntil = (condition: () => boolean, what: string | (() => string)) => turnUntil(condition, what, turn, 20);
 
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
@@ -434,7 +437,7 @@ describe('first start with no network and no data', () => {
     server.setFault('/production.json', { type: 'no-headers', ms: 60000, times: 2 });
     const result = start();
     // let the first request reach the server (real I/O), then move the clock
-    for (let i = 0; i < 2000 && server.requestsTo('/production.json').length === 0; i += 1) await turn();
+    await turnsUntil(() => server.requestsTo('/production.json').length > 0, 'the first manifest request');
     await act(async () => {
       jest.advanceTimersByTime(mod.MANIFEST_TIMEOUT_MS - 1);
     });
@@ -443,7 +446,10 @@ describe('first start with no network and no data', () => {
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
-    for (let i = 0; i < 2000 && result.current.state.step !== 'error'; i += 1) await turn();
+    await turnsUntil(
+      () => result.current.state.step === 'error',
+      () => `the error (step: ${result.current.state.step})`,
+    );
     expect(result.current.state).toMatchObject({ step: 'error', message: i18n.t('bootstrapErrorNetworkInterrupted') });
     expect(result.current.launchResult).toBeNull();
 
@@ -451,7 +457,7 @@ describe('first start with no network and no data', () => {
     await act(async () => {
       jest.advanceTimersByTime(6000);
     });
-    for (let i = 0; i < 2000 && !server.requestsTo('/production.json').some((entry) => entry.completed); i += 1) await turn();
+    await turnsUntil(() => server.requestsTo('/production.json').some((entry) => entry.completed), 'the third manifest request');
     for (let i = 0; i < 50; i += 1) await turn();
     expect(server.requestsTo('/production.json')).toHaveLength(3);
     expect(result.current.state.step).toBe('error');
@@ -462,7 +468,10 @@ describe('first start with no network and no data', () => {
     server.setFault('/production.json', { type: 'status', status: 503 });
     const result = start();
     // no time passes on the clock: the three attempts fail on their own
-    for (let i = 0; i < 5000 && result.current.state.step !== 'error'; i += 1) await turn();
+    await turnsUntil(
+      () => result.current.state.step === 'error',
+      () => `the error (step: ${result.current.state.step})`,
+    );
     expect(result.current.state).toEqual({
       step: 'error',
       message: i18n.t('bootstrapErrorManifestUnavailable'),

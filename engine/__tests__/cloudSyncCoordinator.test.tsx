@@ -58,10 +58,23 @@ beforeEach(async () => {
   core = installEasyRpgLibretroModule();
 });
 
-afterEach(() => {
-  dialogs.restore();
-  core.uninstall();
-  jest.useRealTimers();
+/** Every screen a test opened: its runs must end within the test. */
+let opened: RenderedHost[] = [];
+
+afterEach(async () => {
+  const hosts = opened;
+  opened = [];
+  try {
+    // one run at a time per process: a run left going would refuse the next test's runs as busy
+    await support.until(
+      () => hosts.every((host) => !host.screen().cloud.isSyncInFlight),
+      () => `the end of the runs started by "${expect.getState().currentTestName}"`,
+    );
+  } finally {
+    dialogs.restore();
+    core.uninstall();
+    jest.useRealTimers();
+  }
 });
 
 const t = (key: Parameters<typeof import('../../app/i18n').t>[0]) => i18n.t(key);
@@ -75,7 +88,10 @@ const cloudNames = () =>
     .sort();
 
 async function untilLine(host: RenderedHost, pattern: RegExp, times = 1): Promise<void> {
-  await support.until(() => count(host, pattern) >= times, `the log line ${pattern} (log: ${lines(host).join(' | ')})`);
+  await support.until(
+    () => count(host, pattern) >= times,
+    () => `the log line ${pattern} (log: ${lines(host).join(' | ')})`,
+  );
 }
 
 /** A game screen; `connected` signs in first so that the stored session exists when it opens. */
@@ -86,9 +102,11 @@ async function openGame(options: { connected?: boolean; drawer?: boolean; web?: 
   if (options.web) {
     const config = computeRuntimeConfig({ manifestEnvironment: 'production', nativeEngine: 'webview' });
     const host = support.renderHost('https://player.example/play/', { drawer: options.drawer ?? true, config });
+    opened.push(host);
     return { host, dir };
   }
   const host = support.renderHost(dir, { drawer: options.drawer ?? true });
+  opened.push(host);
   await support.until(() => lines(host).includes('save native listener attached'), 'the screen start');
   await support.until(() => host.screen().coreStatus.includes('loaded=1'), 'the core start');
   return { host, dir };
@@ -419,7 +437,7 @@ describe('conflicts', () => {
     expect(lines(host)).toContain('cloud sync start strategy=cloud_to_local trigger=startup-resolve-cloud');
     expect(fs.readFileSync(path.join(dir, 'Save01.lsd'))).toEqual(Buffer.from(there));
     host.unmount();
-  }, 60_000); // three real runs on the local Google server, each with its own bounded wait
+  });
 
   test('"use cloud" on a new phone keeps its never-synced save and has the core re-read the downloaded one', async () => {
     const dir = support.makeGameFolder();

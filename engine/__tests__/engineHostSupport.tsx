@@ -12,6 +12,7 @@ import { setAppLanguagePreference } from '../../app/i18n';
 import { computeRuntimeConfig } from '../../app/runtimeConfig';
 import type { RuntimeConfig } from '../../app/runtimeConfig';
 import { getTestAreas } from '../../test/support/areas';
+import { turnUntil } from '../../test/support/realTime';
 import { resetAppState } from '../../test/support/standins/appState';
 import { resetAsyncStorage } from '../../test/support/standins/asyncStorage';
 import { EngineHost } from '../EngineHost';
@@ -49,15 +50,8 @@ export function makeGameFolder(): string {
  * `seconds` of real time, not after a number of turns: on a loaded machine
  * the file work takes longer while each turn stays as quick.
  */
-export async function until(condition: () => boolean, what: string, seconds = 10): Promise<void> {
-  // the process clock: the faked timers replace Date and performance
-  const deadline = process.hrtime.bigint() + BigInt(seconds * 1e9);
-  while (!condition()) {
-    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-  }
+export async function until(condition: () => boolean, what: string | (() => string), seconds = 10): Promise<void> {
+  await turnUntil(condition, what, () => act(async () => new Promise((resolve) => setImmediate(resolve))), seconds);
 }
 
 export async function advance(ms: number): Promise<void> {

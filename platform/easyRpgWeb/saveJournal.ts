@@ -42,6 +42,18 @@ export function forgetJournalSave(savePath: string, name: string, bytes: Uint8Ar
   if (store?.getItem(key)?.split(':')[1] === bytesToBase64(bytes)) store.removeItem(key);
 }
 
+/**
+ * The name beside the slot's file for a save that waited: "SaveNN.lsd.recovered", or with a
+ * number when an earlier recovery holds that name; null when one of them already holds it.
+ */
+async function recoveredName(fs: FileSystemService, savePath: string, file: string, bytes: Uint8Array): Promise<string | null> {
+  for (let n = 1; ; n += 1) {
+    const name = n === 1 ? `${file}.recovered` : `${file}.recovered-${n}`;
+    if (!(await fs.getInfo(`${savePath}/${name}`)).exists) return name;
+    if (sameBytes(await fs.readBytes(`${savePath}/${name}`), bytes)) return null;
+  }
+}
+
 /** Saves the engine wrote just before its page went, into the folder before anything reads it. */
 export async function recoverJournalSaves(fs: FileSystemService, savePath: string): Promise<void> {
   const store = journalStore();
@@ -67,10 +79,12 @@ export async function recoverJournalSaves(fs: FileSystemService, savePath: strin
         const current =
           info.exists && (info.modificationTimeMs ?? 0) > Number(time) ? await fs.readBytes(`${savePath}/${file}`) : null;
         if (!current || !sameBytes(current, bytes)) {
-          const target = current && isSave(current) ? `${file}.recovered` : file;
-          await fs.makeDirectory(savePath);
-          await fs.writeBytes(`${savePath}/${target}`, bytes);
-          console.info('[libretro] save-recovered', { file: target, size: bytes.length });
+          const target = current && isSave(current) ? await recoveredName(fs, savePath, file, bytes) : file;
+          if (target !== null) {
+            await fs.makeDirectory(savePath);
+            await fs.writeBytes(`${savePath}/${target}`, bytes);
+            console.info('[libretro] save-recovered', { file: target, size: bytes.length });
+          }
         }
       } catch (error) {
         // kept for the next start

@@ -22,9 +22,12 @@ it('three devices, 250 steps: no version lost, no half-written save, no false ha
   expect(report.conflictsShown).toBeGreaterThan(0);
   expect(report.kills + report.cuts).toBeGreaterThan(0);
   // new phones, saves during a run and into a slot the run downloads, slots created on two devices
-  // at once, another account, "delete all local", a saves ZIP, other spellings, files that are no save
+  // at once, another account, "delete all local", a saves ZIP, other spellings, files that are no save;
+  // saves in the web engine, a tab closed before the folder had its save, the game taken over by the
+  // profile's other tab, and both tabs syncing at once
   expect(Object.keys(report.moves).sort()).toEqual([
     'delete-all-local',
+    'engine-save',
     'name-spelling',
     'new-phone',
     'not-a-save',
@@ -32,6 +35,9 @@ it('three devices, 250 steps: no version lost, no half-written save, no false ha
     'same-slot-at-once',
     'save-during-run',
     'save-into-downloaded-slot',
+    'tab-closed-after-save',
+    'tab-takeover',
+    'two-tabs-sync',
     'zip-import',
   ]);
   expect(harness.leakedSecrets()).toEqual([]);

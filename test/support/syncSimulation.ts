@@ -16,16 +16,26 @@
 // dialog showed), half-written saves, files that are no save spreading, Drive
 // files whose hash is not that of their bytes, duplicate Drive files and a
 // last-synced record that disagrees with both sides. Runs inside jest.
-// Not modelled here: the web engine's own copy of the saves and two tabs of
-// one browser profile (they need the browser).
+// A browser profile plays too: its engine lists its own copy of the saves
+// (read from the folder at its start and again after a download, a delete or
+// an import, as the game screen has it do), writes each save first into the
+// page's storage and then into the folder, and a tab closed in between leaves
+// the save there for the next start to recover (the product's journal code).
+// The profile has two tabs: their runs share the folder and the stored
+// records and take turns under the product's Web Lock (a stand-in of
+// navigator.locks), and one tab at a time plays. A save in the engine replaces,
+// in the player's eyes, only what the engine showed for its slot.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { bytesToBase64 } from '../../platform/base64';
 import { toKeychainKey } from '../../platform/secureStore.native';
+import { CLOUD_LOG_DOWNLOAD_SLOT_START, CLOUD_LOG_DOWNLOAD_START } from '../../saves/cloudSyncLog';
 import type { GoogleAccount, GoogleServer } from '../../tools/google-server/server';
 import { prng } from '../resume/packetFixtures';
 import { makeSaveBytes } from './saveFixtures';
+import { createWebLocks } from './standins/webLocks';
 import { buildZip } from './zipFixtures';
 
 type Sync = typeof import('../../saves/cloudSaveSync');
@@ -33,6 +43,7 @@ type Auth = typeof import('../../saves/googleDriveAuth');
 type Transfer = typeof import('../../saves/localSaveTransfer');
 type KvStandin = typeof import('./standins/asyncStorage');
 type SecureStandin = typeof import('./standins/expoSecureStore');
+type Journal = typeof import('../../platform/easyRpgWeb/saveJournal');
 
 export interface SimulationOptions {
   server: GoogleServer;
@@ -40,6 +51,8 @@ export interface SimulationOptions {
   seed: number;
   steps: number;
   devices: number;
+  /** How many of the devices are browser profiles with the web engine and two tabs (1 unless told). */
+  browsers?: number;
   /** Slots the players use (few, so that devices meet on them). */
   slots?: number;
   /** Every log line of every device (for the credential check). */
@@ -79,7 +92,38 @@ interface Device {
   transfer: Transfer;
   kv: KvStandin;
   secure: SecureStandin;
+  /** A browser profile: the first tab's page is this device's modules. */
+  web?: WebProfile;
 }
+
+type Tab = Pick<Device, 'sync' | 'auth' | 'transfer'>;
+
+interface WebProfile {
+  /** The profile's localStorage: the engine's page writes each save there first. */
+  storage: Map<string, string>;
+  /** The second tab's page: its own modules, the profile's stored records. */
+  second: Tab;
+  /** What the engine of the tab that plays lists (its own copy), by slot; null while no tab plays. */
+  engine: Map<string, Uint8Array> | null;
+  playing: 0 | 1;
+}
+
+/** A Storage over a Map, as the page's localStorage. */
+function storageOver(entries: Map<string, string>): Storage {
+  return {
+    get length() {
+      return entries.size;
+    },
+    key: (index: number) => [...entries.keys()][index] ?? null,
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, String(value)),
+    removeItem: (key: string) => void entries.delete(key),
+    clear: () => entries.clear(),
+  };
+}
+
+/** The name the game screen's cloud runs take turns under among the tabs. */
+const CLOUD_RUN_LOCK = 'zarvane:save-cloud:run';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const slotName = (slot: number) => `Save${String(slot).padStart(2, '0')}.lsd`;
@@ -98,9 +142,14 @@ const ACCOUNTS: GoogleAccount[] = [
 
 type Modules = Omit<Device, 'index' | 'folder' | 'account'>;
 
-function loadModules(onLogLine: (line: string) => void): Modules {
+/** A page's modules; `shared` gives it the stored records of another page of its browser profile. */
+function loadModules(onLogLine: (line: string) => void, shared?: Pick<Modules, 'kv' | 'secure'>): Modules {
   let loaded: Modules | undefined;
   jest.isolateModules(() => {
+    if (shared) {
+      jest.doMock('@react-native-async-storage/async-storage', () => shared.kv);
+      jest.doMock('expo-secure-store', () => shared.secure);
+    }
     const log = require('../../app/log') as typeof import('../../app/log');
     log.setLogSinks([(_level, line, record) => onLogLine(record === undefined ? line : `${line} ${JSON.stringify(record)}`)]);
     loaded = {
@@ -109,6 +158,31 @@ function loadModules(onLogLine: (line: string) => void): Modules {
       transfer: require('../../saves/localSaveTransfer'),
       kv: require('@react-native-async-storage/async-storage'),
       secure: require('expo-secure-store'),
+    };
+  });
+  if (shared) {
+    jest.dontMock('@react-native-async-storage/async-storage');
+    jest.dontMock('expo-secure-store');
+  }
+  return loaded!;
+}
+
+/** The web engine's and the launch's code that does not depend on a page's state. */
+function loadWebModules() {
+  let loaded:
+    | {
+        journal: Journal;
+        files: typeof import('../../platform/fileSystem.native');
+        slots: typeof import('../../saves/localSlotState');
+        tabs: typeof import('../../platform/tabLock.web');
+      }
+    | undefined;
+  jest.isolateModules(() => {
+    loaded = {
+      journal: require('../../platform/easyRpgWeb/saveJournal'),
+      files: require('../../platform/fileSystem.native'),
+      slots: require('../../saves/localSlotState'),
+      tabs: require('../../platform/tabLock.web'),
     };
   });
   return loaded!;
@@ -144,11 +218,25 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
 
   const devices: Device[] = [];
   let phones = 0;
+  const browsers = options.browsers ?? 1;
+  const web = loadWebModules();
+  // the tabs of a browser profile take turns under its Web Locks
+  const locks = createWebLocks();
+  const page = globalThis as { navigator?: object; localStorage?: Storage };
+  const hadNavigator = 'navigator' in page;
+  const navigatorBefore = page.navigator;
+  page.navigator = { ...(navigatorBefore ?? {}), locks };
+  const secondTab = (modules: Pick<Modules, 'kv' | 'secure'>): Tab => {
+    const { sync, auth, transfer } = loadModules(logLine, modules);
+    return { sync, auth, transfer };
+  };
   const newDevice = (index: number, account: GoogleAccount): Device => {
     const folder = path.join(options.workDir, `device-${phones}`, 'game');
     phones += 1;
     fs.mkdirSync(folder, { recursive: true });
-    return { index, folder, account, ...loadModules(logLine) };
+    const device: Device = { index, folder, account, ...loadModules(logLine) };
+    if (index < browsers) device.web = { storage: new Map(), second: secondTab(device), engine: null, playing: 0 };
+    return device;
   };
   for (let i = 0; i < options.devices; i += 1) devices.push(newDevice(i, ACCOUNTS[0]));
 
@@ -167,6 +255,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     next.kv.resetAsyncStorage();
     for (const [key, value] of Object.entries(kvEntries)) await next.kv.default.setItem(key, value);
     for (const [key, value] of Object.entries(secureEntries)) next.secure.setItem(key, value);
+    // a browser closed: both tabs and the engine go, the page's storage stays
+    if (device.web) next.web = { storage: device.web.storage, second: secondTab(next), engine: null, playing: 0 };
     devices[device.index] = next;
     return next;
   };
@@ -191,6 +281,29 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       out.set(`${file.name}#${file.id}`, versionOf.get(md5(file.data)));
     return out;
   };
+  /** The saves waiting in a browser profile's page storage, by file name. */
+  const journalVersions = (device: Device): Map<string, number | undefined> => {
+    const out = new Map<string, number | undefined>();
+    if (!device.web) return out;
+    const prefix = web.journal.journalPrefix(device.folder);
+    for (const [key, value] of device.web.storage) {
+      if (!key.startsWith(prefix)) continue;
+      const text = value.slice(value.indexOf(':') + 1);
+      out.set(key.slice(prefix.length), versionOf.get(md5(Buffer.from(text, 'base64'))));
+    }
+    return out;
+  };
+  /** Runs `work` with the profile's storage as the page's localStorage. */
+  const inPage = async <T>(device: Device, work: () => Promise<T> | T): Promise<T> => {
+    const before = page.localStorage;
+    page.localStorage = storageOver(device.web!.storage);
+    try {
+      return await work();
+    } finally {
+      if (before === undefined) delete page.localStorage;
+      else page.localStorage = before;
+    }
+  };
   const falseHashes = new Set<string>();
   /** Where each version was last seen, for the report of a loss. */
   const seenAt = new Map<number, string>();
@@ -209,6 +322,14 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
           now.add(version);
           seenAt.set(version, `device ${device.index} ${name} at step ${step} (${label})`);
         }
+      }
+    }
+    // a save the engine wrote that waits in the page's storage is on the device
+    for (const device of devices) {
+      for (const [name, version] of journalVersions(device)) {
+        if (version === undefined) continue;
+        now.add(version);
+        seenAt.set(version, `device ${device.index} page storage ${name} at step ${step} (${label})`);
       }
     }
     for (const [name, version] of cloudVersions()) {
@@ -286,13 +407,87 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     fs.writeFileSync(file, newVersion());
   };
   /** Versions only `device` holds (no other device, no Drive): they go if the device loses them. */
-  const onlyOn = (device: Device, include: (name: string) => boolean = () => true): number[] => {
+  const onlyOn = (device: Device, include: (name: string) => boolean = () => true, withPageStorage = false): number[] => {
     const elsewhere = new Set<number | undefined>(cloudVersions().values());
     for (const other of devices)
-      if (other !== device) for (const version of localVersions(other, true).values()) elsewhere.add(version);
-    return [...localVersions(device, true)]
+      if (other !== device)
+        for (const version of [...localVersions(other, true).values(), ...journalVersions(other).values()])
+          elsewhere.add(version);
+    const held = [...localVersions(device, true)];
+    if (withPageStorage) held.push(...journalVersions(device));
+    return held
       .filter(([name, version]) => version !== undefined && !elsewhere.has(version) && include(name))
       .map(([, version]) => version!);
+  };
+
+  /** What the web engine lists from the folder: every spelling as its slot (the last in order wins), saves only. */
+  const engineSavesOf = (device: Device): Map<string, Uint8Array> => {
+    const out = new Map<string, Uint8Array>();
+    for (const name of fs.readdirSync(device.folder).sort()) {
+      const file = web.journal.canonicalSaveName(name);
+      const bytes = fs.readFileSync(path.join(device.folder, name));
+      if (file && web.journal.isSave(bytes)) out.set(file, bytes);
+    }
+    return out;
+  };
+  /** The folder changed under a playing engine and the game screen told it: it lists the folder again. */
+  const refreshEngine = (device: Device) => {
+    if (device.web?.engine) device.web.engine = engineSavesOf(device);
+  };
+  /**
+   * A tab starts the game (another tab's engine stops first, its saves in the
+   * folder): the launch settles the names, the engine's page recovers what
+   * waited in its storage, the engine lists the folder.
+   */
+  const startEngine = async (device: Device, tab: 0 | 1, step: number) => {
+    const profile = device.web!;
+    profile.engine = null;
+    await web.slots.restoreSetAsideSaves(device.folder);
+    await inPage(device, () => web.journal.recoverJournalSaves(web.files.fileSystem, device.folder));
+    // a save left in the page's storage past the start is one the player can load nowhere
+    for (const name of journalVersions(device).keys())
+      report.problems.push(
+        `step ${step}: device ${device.index} ${name} still waits in the page's storage after the engine started`,
+      );
+    profile.engine = engineSavesOf(device);
+    profile.playing = tab;
+    check(step, 'engine start');
+  };
+  /**
+   * The player saves in the web engine: in their eyes it replaces what the
+   * engine showed for the slot, nothing else. The engine's page writes it into
+   * its storage in the engine's task, the launcher into the folder after; a tab
+   * closed in between (`mayClose`) leaves it in the storage only.
+   */
+  const saveInEngine = async (device: Device, slot: number, mayClose: boolean) => {
+    const profile = device.web!;
+    const engine = profile.engine!;
+    const name = slotName(slot);
+    const shown = engine.get(name);
+    const seen = shown ? versionOf.get(md5(shown)) : undefined;
+    if (seen !== undefined) justified.add(seen);
+    hiddenByJunk.delete(path.join(device.folder, name));
+    const bytes = newVersion();
+    engine.set(name, bytes);
+    profile.storage.set(web.journal.journalPrefix(device.folder) + name, `${Date.now()}:${bytesToBase64(bytes)}`);
+    if (mayClose && random() < 0.12) {
+      move('tab-closed-after-save');
+      profile.engine = null;
+      return false;
+    }
+    fs.writeFileSync(path.join(device.folder, name), bytes);
+    await inPage(device, () => web.journal.forgetJournalSave(device.folder, name, bytes));
+    return true;
+  };
+  /** The player saves: in the engine of a browser profile (started first when no tab plays), else into the folder. */
+  const playerSave = async (device: Device, slot: number, step: number, mayClose = true): Promise<boolean> => {
+    if (!device.web) {
+      writeSave(device, slot);
+      return true;
+    }
+    if (!device.web.engine) await startEngine(device, random() < 0.5 ? 0 : 1, step);
+    move('engine-save');
+    return saveInEngine(device, slot, mayClose);
   };
 
   type RunOutcome = { result?: Awaited<ReturnType<Sync['runSaveCloudSync']>>; error?: unknown; killed?: boolean };
@@ -322,12 +517,20 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     step: number,
     args: RunArgs,
     fault: FaultKind,
-    options: { whileHeld?: () => void; countBytes?: boolean } = {},
+    options: { whileHeld?: () => unknown; countBytes?: boolean; tab?: 0 | 1 } = {},
   ): Promise<RunOutcome> => {
     report.runs += 1;
     const logFrom = server.requestLog.length;
     const uploadsFrom = server.uploads.length;
-    const running = device.sync.runSaveCloudSync({ saveDirPath: device.folder, logger: logLine, ...args });
+    const tab: Tab = options.tab === 1 && device.web ? device.web.second : device;
+    let downloaded = false;
+    const logger = (line: string) => {
+      logLine(line);
+      if (line.startsWith(CLOUD_LOG_DOWNLOAD_START) || line.startsWith(CLOUD_LOG_DOWNLOAD_SLOT_START)) downloaded = true;
+    };
+    const sync = () => tab.sync.runSaveCloudSync({ saveDirPath: device.folder, logger, ...args });
+    // a tab's run waits for the other tab's, as the game screen has it
+    const running = device.web ? web.tabs.withTabLock(CLOUD_RUN_LOCK, sync) : sync();
     let outcome: RunOutcome;
     if (fault === 'kill') {
       // wait until the run finishes or sits in the held request, then drop the app
@@ -341,7 +544,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
         outcome = { killed: true };
       } else outcome = done;
     } else {
-      if (options.whileHeld && (await settledOrHeld(running, logFrom)) === null) options.whileHeld();
+      if (options.whileHeld && (await settledOrHeld(running, logFrom)) === null) await options.whileHeld();
       outcome = await running.then(
         (result) => ({ result }),
         (error: unknown) => ({ error }),
@@ -352,6 +555,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       countMovedBytes(logFrom, uploadsFrom);
     }
     if (outcome.error !== undefined) report.failedRuns += 1;
+    // the game screen has the engine read the saves again after a run that downloaded (a failed run: not)
+    if (outcome.result && (downloaded || outcome.result.action === 'download')) refreshEngine(devices[device.index]);
     if (outcome.result && outcome.result.action !== 'conflict' && fault !== 'other')
       await checkAfterRun(
         devices[device.index],
@@ -499,7 +704,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
    * cloud saves restored from a backup. Its first run is the startup check.
    */
   const replacePhone = async (old: Device, step: number): Promise<Device> => {
-    for (const version of onlyOn(old)) justified.add(version);
+    for (const version of onlyOn(old, () => true, true)) justified.add(version);
     const phone = newDevice(old.index, old.account);
     devices[old.index] = phone;
     const cloud = server.files(phone.account.sub);
@@ -547,12 +752,18 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
     const second = pick(partners);
     move('same-slot-at-once');
-    // each syncs what it had pending first: the two runs at once carry only the new slot
+    // each syncs what it had pending first: the two runs at once carry only the new slot (a run
+    // that failed, on a lapsed session say, is tried again; still pending, the two stay apart)
     for (const device of [first, second]) {
-      await ensureConnected(device);
-      const pending = await runOnce(device, step, {}, 'none');
-      check(step, 'same slot at once');
-      await afterRun(device, step, pending);
+      let synced = false;
+      for (let attempt = 0; attempt < 3 && !synced; attempt += 1) {
+        await ensureConnected(device);
+        const pending = await runOnce(device, step, {}, 'none');
+        check(step, 'same slot at once');
+        await afterRun(device, step, pending);
+        synced = pending.result !== undefined && pending.result.action !== 'conflict';
+      }
+      if (!synced) return true;
     }
     free = free.filter((slot) => !takenNow().has(slotName(slot)));
     if (free.length === 0) return true;
@@ -586,7 +797,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     move('save-into-downloaded-slot');
     const slot = randomSlot();
     await ensureConnected(partner);
-    writeSave(partner, slot);
+    await playerSave(partner, slot, step, false);
     check(step, 'save');
     const first = await runOnce(partner, step, { localChangeHint: true }, 'none');
     check(step, 'save-event');
@@ -594,7 +805,10 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     await ensureConnected(device);
     server.addFault({ type: 'stall', ms: 40, method: 'GET', path: /^\/drive\/v3\/files(\/[^/]+)?$/, times: 1, skip: 2 });
     const saver = device;
-    return runOnce(device, step, {}, 'other', { whileHeld: () => writeSave(saver, slot) });
+    if (saver.web && !saver.web.engine) await startEngine(saver, 0, step);
+    return runOnce(device, step, {}, 'other', {
+      whileHeld: () => (saver.web ? saveInEngine(saver, slot, false) : writeSave(saver, slot)),
+    });
   };
 
   /** "Delete all local saves": what only this device held goes by the player's doing. */
@@ -602,6 +816,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     move('delete-all-local');
     for (const version of onlyOn(device, (name) => SAVE_RE.test(name))) justified.add(version);
     await device.transfer.deleteAllLocalSaves(device.folder);
+    refreshEngine(device);
     check(step, 'delete all local');
   };
 
@@ -628,6 +843,7 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     await prepared.commit();
     await prepared.discard();
     fs.rmSync(zipPath, { force: true });
+    refreshEngine(device);
     check(step, 'zip import');
   };
 
@@ -641,6 +857,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     const name = random() < 0.5 ? `save${String(slot).padStart(2, '0')}.lsd` : `Save${slot}.lsd`;
     // a newer save of the slot: it replaces the slot's save there, as any save does
     if (random() < 0.5) {
+      // in a browser profile only the launcher writes the folder: such a file is there before a start
+      if (device.web) device.web.engine = null;
       const previous = localVersions(device).get(slotName(slot));
       if (previous !== undefined) justified.add(previous);
       writeSave(device, slot, name);
@@ -663,6 +881,29 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       });
     }
     check(step, 'name spelling');
+  };
+
+  /**
+   * Both tabs of a browser profile sync at once: the playing tab's run for a
+   * save, the other tab's "sync now". They share the folder and the stored
+   * records; the Web Lock has the second wait for the first.
+   */
+  const twoTabsAtOnce = async (device: Device, step: number) => {
+    move('two-tabs-sync');
+    await ensureConnected(device);
+    await playerSave(device, randomSlot(), step, false);
+    check(step, 'save');
+    const playing = device.web!.playing;
+    const outcomes = await Promise.all(
+      ([playing, playing === 0 ? 1 : 0] as const).map((tab, i) =>
+        runOnce(device, step, i === 0 ? { localChangeHint: true } : {}, 'other', { tab }),
+      ),
+    );
+    check(step, 'two tabs');
+    const skipped = outcomes.flatMap((outcome) => (outcome.result?.skipped ?? []).map((entry) => entry.slot));
+    if (outcomes.every((outcome) => outcome.result && outcome.result.action !== 'conflict'))
+      await checkAfterRun(devices[device.index], step, false, skipped);
+    for (const outcome of outcomes) await afterRun(device, step, outcome);
   };
 
   /** A write cut at its start leaves an empty or garbled SaveNN.lsd on the device, or in Drive. */
@@ -706,15 +947,18 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     let args: RunArgs = {};
     let label = 'manual';
     let fault: FaultKind | null = null;
-    let whileHeld: (() => void) | undefined;
+    let whileHeld: (() => unknown) | undefined;
+    let tab: 0 | 1 = device.web?.playing ?? 0;
     if (roll < 0.45) {
-      writeSave(device, randomSlot());
+      const copied = await playerSave(device, randomSlot(), step);
       check(step, 'save');
+      if (!copied) continue; // the tab went before the launcher had the save: no run for it
       if (random() < 0.4) continue; // saved again before the debounce ran
       args = { localChangeHint: true };
       label = 'save-event';
     } else if (roll < 0.5) {
       writeSave(device, randomSlot());
+      refreshEngine(device);
       check(step, 'import');
       args = { localChangeHint: true, forceConflictOnOverwrite: true };
       label = 'import';
@@ -727,14 +971,15 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       // the player saves while the run for the previous save is under way
       move('save-during-run');
       const slot = randomSlot();
-      writeSave(device, slot);
+      await playerSave(device, slot, step, false);
       check(step, 'save');
       args = { localChangeHint: true };
       label = 'save-during-run';
       fault = 'other';
       server.addFault({ type: 'stall', ms: 40, method: 'GET', path: '/drive/v3/files' });
       const saver = device;
-      whileHeld = () => writeSave(saver, slot);
+      tab = saver.web?.playing ?? 0;
+      whileHeld = () => (saver.web ? saveInEngine(saver, slot, false) : writeSave(saver, slot));
     } else if (roll < 0.6) {
       if (await sameSlotAtOnce(device, step)) continue;
     } else if (roll < 0.62) {
@@ -763,14 +1008,25 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
       notASave(device, step);
       args = { localChangeHint: true };
       label = 'save-event';
+    } else if (roll < 0.76 && device.web) {
+      // the game opens in the profile's other tab: the engine that played stops, the new one starts
+      move('tab-takeover');
+      tab = device.web.engine ? (device.web.playing === 0 ? 1 : 0) : random() < 0.5 ? 0 : 1;
+      await startEngine(device, tab, step);
+      label = 'startup';
+    } else if (roll < 0.79 && device.web) {
+      await twoTabsAtOnce(device, step);
+      continue;
     }
     await ensureConnected(device);
-    const outcome = await runOnce(device, step, args, fault ?? (await armFault(device)), { whileHeld });
+    const outcome = await runOnce(device, step, args, fault ?? (await armFault(device)), { whileHeld, tab });
     check(step, label);
     await afterRun(device, step, outcome);
   }
 
-  // settle: every device syncs without faults until nothing is left to do
+  // settle: a save waiting in a page's storage goes into the folder at the engine's next start,
+  // then every device syncs without faults until nothing is left to do
+  for (const device of devices) if (device.web && journalVersions(device).size > 0) await startEngine(device, 0, report.steps);
   for (let round = 0; round < 3; round += 1) {
     for (const device of devices) {
       await ensureConnected(device);
@@ -780,6 +1036,8 @@ export async function runSyncSimulation(options: SimulationOptions): Promise<Sim
     }
   }
   server.setAccount(ACCOUNTS[0]);
+  if (hadNavigator) page.navigator = navigatorBefore;
+  else delete page.navigator;
   return report;
 }
 

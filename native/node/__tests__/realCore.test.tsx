@@ -12,6 +12,7 @@ import { getByGestureTestId } from 'react-native-gesture-handler/lib/module/jest
 import { State } from 'react-native-gesture-handler/lib/module/State';
 
 import { getTestAreas } from '../../../test/support/areas';
+import { realTimeLimit } from '../../../test/support/realTime';
 import { setUpGoogleHarness } from '../../../test/support/googleHarness';
 import { resetAppState } from '../../../test/support/standins/appState';
 import { resetAsyncStorage } from '../../../test/support/standins/asyncStorage';
@@ -66,17 +67,22 @@ const ticksOf = (status: string) => Number(/(?:^|\s)ticks=(\d+)/.exec(status)?.[
 
 /** Turns the loop (the core runs on its own thread) until the core's status satisfies `done`. */
 async function untilStatus(done: (status: string) => boolean, what: string, seconds = 30): Promise<string> {
-  const deadline = process.hrtime.bigint() + BigInt(seconds * 1e9);
-  for (;;) {
-    let status = '';
-    await act(async () => {
-      status = await bridge.getEasyRpgLibretroStatus();
-    });
-    if (done(status)) return status;
-    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what} (status: ${status})`);
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
+  // the real clock: the faked timers stand process.hrtime still as well
+  const limit = realTimeLimit(seconds);
+  try {
+    for (;;) {
+      let status = '';
+      await act(async () => {
+        status = await bridge.getEasyRpgLibretroStatus();
+      });
+      if (done(status)) return status;
+      if (limit.passed) throw new Error(`timed out after ${seconds} s waiting for ${what} (status: ${status})`);
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+  } finally {
+    limit.cancel();
   }
 }
 
@@ -160,7 +166,7 @@ test('the launcher boots TestGame-2000 on the real core, plays it with the on-sc
   await tapControl('button-enter'); // slot 1
 
   const saved = path.join(dir, 'Save01.lsd');
-  await support.until(() => lines(host).some((line) => line.startsWith('SAVE DETECTED native slot=1 ')), 'the save event');
+  await support.until(() => lines(host).some((line) => line.startsWith('SAVE DETECTED native slot=1 ')), 'the save event', 30);
   const bytes = fs.readFileSync(saved);
   expect(bytes.subarray(0, 12).toString('latin1')).toBe('\x0bLcfSaveData');
   expect(lines(host)).toContain(`SAVE DETECTED native slot=1 size=${bytes.length}`);
