@@ -93,12 +93,21 @@ async function untilFrames(count: number): Promise<void> {
 
 type Handlers = { onBegin?: (event: unknown) => void; onFinalize?: (event: unknown, success: boolean) => void };
 
-/** A finger on an on-screen control for a few frames, then off, then time for the game to answer. */
+const FAST = 8;
+
+/**
+ * A finger on an on-screen control for a few frames, then off, then time for the game to answer.
+ * The finger is held at the game's own speed: the engine repeats a key held 23 frames, which at
+ * eight times its speed is 48 ms, less than a loaded machine may take to lift the finger.
+ */
 async function tapControl(testID: string, settleFrames = 30): Promise<void> {
   const handlers = (getByGestureTestId(testID) as unknown as { handlers: Handlers }).handlers;
+  bridge.setEasyRpgLibretroFastMultiplier(1);
   act(() => handlers.onBegin?.({ state: State.BEGAN }));
   await untilFrames(6);
   act(() => handlers.onFinalize?.({ state: State.END }, true));
+  await untilFrames(2);
+  bridge.setEasyRpgLibretroFastMultiplier(FAST);
   await untilFrames(settleFrames);
 }
 
@@ -138,7 +147,7 @@ async function openGame(): Promise<{ host: RenderedHost; dir: string }> {
   const host = support.renderHost(dir);
   await untilStatus((status) => bridge.isCoreLoadedStatus(status) && / running=1 /.test(status), 'the core to start');
   // the game at eight times its speed: the host runs eight frames per tick
-  bridge.setEasyRpgLibretroFastMultiplier(8);
+  bridge.setEasyRpgLibretroFastMultiplier(FAST);
   return { host, dir };
 }
 
