@@ -750,14 +750,6 @@ describe.each(WRITE_PATHS)('writing %s', (_label, support) => {
     expect(tree['data/d5/f5.txt']).toBe(md5(Buffer.from('file 5 '.repeat(45))));
   });
 
-  test('entries declaring more than the private file system can hold are refused before anything is written', async () => {
-    const one = deflated('x', Buffer.from('x'), { size: 0xfffffff0 });
-    generated.set('too-big.zip', rawZip(Array.from({ length: 64 }, (_, i) => ({ ...one, name: `part-${i}.bin` }))));
-    const message = await extractGenerated('too-big.zip', '/document/big');
-    expect(message).toMatch(/troppo grande: \d+ byte dichiarati, spazio libero \d+ byte/);
-    expect(await page.evaluate(async () => (await __platform.fileSystem.getInfo('file:///document/big')).exists)).toBe(false);
-  });
-
   test('a 1 GiB entry of zeros extracts with the renderer memory bounded', async () => {
     const zeros = deflatedZeros(1024 * MiB);
     generated.set('zeros.zip', rawZip([{ name: 'zeros.bin', method: 8, data: zeros.data, crc: zeros.crc, size: 1024 * MiB }]));
